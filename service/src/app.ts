@@ -1,0 +1,45 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import fastifyStatic from '@fastify/static'
+import Fastify, { type FastifyInstance } from 'fastify'
+import { gatewayRoute, versionRoutes } from './areas/version/routes.js'
+import { installAuth } from './http/auth.js'
+import { installErrorHandling } from './http/errors.js'
+import type { Services } from './services.js'
+
+/** The endpoint families served under the service address `/api`, each one area's routes. */
+const apiAreas: Array<(app: FastifyInstance, services: Services) => void> = [versionRoutes]
+
+/** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
+const originAreas: Array<(app: FastifyInstance, services: Services) => void> = [gatewayRoute]
+
+export async function buildApp(services: Services, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    requestTimeout: 60_000,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+  })
+  installErrorHandling(app)
+  installAuth(app, services.db)
+  for (const area of originAreas) area(app, services)
+  await app.register(async (api) => {
+    for (const area of apiAreas) area(api, services)
+  }, { prefix: '/api' })
+  await serveBuiltApp(app, services.settings.appDist)
+  return app
+}
+
+/** The built app at `/`: hashed assets cached for a year, index.html never cached. */
+async function serveBuiltApp(app: FastifyInstance, dist: string): Promise<void> {
+  if (!fs.existsSync(path.join(dist, 'index.html'))) return
+  await app.register(fastifyStatic, {
+    root: dist,
+    wildcard: true,
+    cacheControl: false,
+    setHeaders(res, file) {
+      const hashed = file.includes(`${path.sep}assets${path.sep}`)
+      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

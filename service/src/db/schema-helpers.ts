@@ -1,0 +1,21 @@
+import { type CreateTableBuilder, type Kysely, sql } from 'kysely'
+
+export function isPostgres(db: Kysely<any>): boolean {
+  return db.getExecutor().adapter.constructor.name.startsWith('Postgres')
+}
+
+/** An auto-numbered primary key `id`, the one column type the two databases spell differently. */
+export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuilder<T, any>): CreateTableBuilder<T, any> {
+  return isPostgres(db)
+    ? table.addColumn('id', 'bigserial', (c) => c.primaryKey())
+    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+/** Makes the next id of `table` at least `next`. */
+export async function startIdsAt(db: Kysely<any>, table: string, next: number): Promise<void> {
+  if (isPostgres(db)) {
+    await sql`select setval(pg_get_serial_sequence(${table}, 'id'), ${next - 1})`.execute(db)
+  } else {
+    await sql`insert or replace into sqlite_sequence (name, seq) values (${table}, ${next - 1})`.execute(db)
+  }
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { User } from '../db/tables.js'
+import { Answer, loginRequired, success } from './envelope.js'
+
+export interface Call<B> {
+  body: B
+  /** The logged-in user; present whenever the endpoint was declared with `auth: true`. */
+  user: User
+  req: FastifyRequest
+}
+
+/** A JSON schema for the body's properties; `required` lists the fields that must be there. */
+export interface BodySchema {
+  properties: Record<string, object>
+  required?: string[]
+}
+
+interface Options {
+  /** The endpoint needs a login; without one it answers "login". */
+  auth?: boolean
+  body?: BodySchema
+}
+
+/**
+ * Declares one service endpoint: POST with a JSON object, answered with the envelope.
+ * The handler returns its `data` (or an `Answer` with a message) and throws `Refusal` to refuse.
+ */
+export function endpoint<B = Record<string, unknown>>(
+  app: FastifyInstance,
+  path: string,
+  options: Options,
+  handler: (call: Call<B>) => Promise<unknown> | unknown,
+): void {
+  app.post(path, {
+    schema: {
+      body: {
+        type: 'object',
+        properties: options.body?.properties ?? {},
+        required: options.body?.required ?? [],
+      },
+    },
+    handler: async (req) => {
+      let user: User | undefined
+      if (options.auth) {
+        user = (await app.authenticate(req)) ?? undefined
+        if (!user) return loginRequired
+      }
+      const result = await handler({ body: (req.body ?? {}) as B, user: user as User, req })
+      return result instanceof Answer ? success(result.data, result.msg) : success(result ?? null)
+    },
+  })
+}

@@ -1,0 +1,32 @@
+/** The answer of every endpoint: HTTP 200 with `{status, msg, data}`. */
+export interface Envelope {
+  status: 'success' | 'login' | 'fail'
+  msg: string
+  data: unknown
+}
+
+/** Thrown by the domain to refuse an action; the route layer turns it into a "fail" envelope. */
+export class Refusal extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'Refusal'
+  }
+}
+
+/** A success that carries a message for the user beside its data. */
+export class Answer {
+  constructor(
+    readonly data: unknown,
+    readonly msg: string,
+  ) {}
+}
+
+export function success(data: unknown, msg = ''): Envelope {
+  return { status: 'success', msg, data }
+}
+
+export function refusal(msg: string): Envelope {
+  return { status: 'fail', msg, data: null }
+}
+
+export const loginRequired: Envelope = { status: 'login', msg: '请先登录', data: null }

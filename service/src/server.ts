@@ -1,0 +1,24 @@
+import { buildApp } from './app.js'
+import { systemClock } from './clock.js'
+import { openDatabase } from './db/database.js'
+import { migrateToLatest } from './db/migrate.js'
+import { seed } from './seed.js'
+import { readSettings } from './settings.js'
+
+const settings = readSettings()
+const db = openDatabase(settings)
+await migrateToLatest(db)
+await seed(db, settings)
+const app = await buildApp({ settings, db, clock: systemClock }, { logger: true })
+
+async function stop(signal: string) {
+  app.log.info(`${signal}: stopping`)
+  await app.close()
+  await db.destroy()
+  process.exit(0)
+}
+process.once('SIGINT', () => void stop('SIGINT'))
+process.once('SIGTERM', () => void stop('SIGTERM'))
+
+await app.listen({ port: settings.port, host: settings.host })
+console.log(`\nVelunar is running: open ${settings.publicUrl}/ (a phone-sized window shows it best)\n`)
