@@ -1,6 +1,8 @@
+import path from 'node:path'
 import { buildApp } from './app.js'
 import { systemClock } from './clock.js'
 import { openDatabase } from './db/database.js'
+import { diskFileStore } from './files.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seed } from './seed.js'
 import { readSettings } from './settings.js'
@@ -9,7 +11,8 @@ const settings = readSettings()
 const db = openDatabase(settings)
 await migrateToLatest(db)
 await seed(db, settings)
-const app = await buildApp({ settings, db, clock: systemClock }, { logger: true })
+const files = diskFileStore(path.join(settings.dataDir, 'files'))
+const app = await buildApp({ settings, db, clock: systemClock, files }, { logger: true })
 
 async function stop(signal: string) {
   app.log.info(`${signal}: stopping`)

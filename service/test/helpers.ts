@@ -6,6 +6,7 @@ import { afterAll } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { manualClock } from '../src/clock.js'
 import { openDatabase } from '../src/db/database.js'
+import { diskFileStore, type FileStore } from '../src/files.js'
 import { migrateToLatest } from '../src/db/migrate.js'
 import type { Database } from '../src/db/tables.js'
 import type { Envelope } from '../src/http/envelope.js'
@@ -39,6 +40,7 @@ export interface TestService {
   db: Kysely<Database>
   clock: ReturnType<typeof manualClock>
   settings: Settings
+  files: FileStore
   /** POSTs one endpoint under the service address and gives its envelope. */
   call(path: string, body?: unknown, token?: string): Promise<Envelope>
   close(): Promise<void>
@@ -53,7 +55,8 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
   await migrateToLatest(db)
   await seed(db, settings)
   const clock = manualClock()
-  const app = await buildApp({ settings, db, clock })
+  const files = diskFileStore(`${dataDir}/files`)
+  const app = await buildApp({ settings, db, clock, files })
   const call = async (path: string, body: unknown = {}, token?: string) => {
     const res = await app.inject({
       method: 'POST',
@@ -68,6 +71,7 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
     db,
     clock,
     settings,
+    files,
     call,
     async close() {
       await app.close()

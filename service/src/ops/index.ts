@@ -1,0 +1,40 @@
+import path from 'node:path'
+import { systemClock } from '../clock.js'
+import { openDatabase } from '../db/database.js'
+import { migrateToLatest } from '../db/migrate.js'
+import { diskFileStore } from '../files.js'
+import { seed } from '../seed.js'
+import { readSettings } from '../settings.js'
+import type { OpsCommand } from './command.js'
+import { versionCommands } from './version.js'
+
+const commands: OpsCommand[] = [...versionCommands]
+
+function help(): string {
+  return ['npm run ops -- <command>', ...commands.map((c) => `  ${c.usage}`), '  help'].join('\n')
+}
+
+async function main(argv: string[]): Promise<number> {
+  const [name, ...args] = argv
+  const command = commands.find((c) => c.name === name)
+  if (!command) {
+    console.log(help())
+    return name === undefined || name === 'help' ? 0 : 1
+  }
+  const settings = readSettings()
+  const db = openDatabase(settings)
+  try {
+    await migrateToLatest(db)
+    await seed(db, settings)
+    const files = diskFileStore(path.join(settings.dataDir, 'files'))
+    console.log(await command.run({ settings, db, clock: systemClock, files }, args))
+    return 0
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e))
+    return 1
+  } finally {
+    await db.destroy()
+  }
+}
+
+process.exitCode = await main(process.argv.slice(2))
