@@ -61,6 +61,98 @@ export interface BillsTable {
   created_at: number
 }
 
+/** A code sent by SMS; only its hash is kept. Five wrong tries or one use void it. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** What the code is for: "reg", "login", "repasswd" or "phone". */
+  service: string
+  code_hash: string
+  tries: number
+  used: number
+  created_at: number
+  expires_at: number
+}
+
+/** A failed password login, counted per "phone:<number>" and per "ip:<address>". */
+export interface LoginFailuresTable {
+  id: Generated<number>
+  scope: string
+  created_at: number
+}
+
+export interface MessagesTable {
+  id: Generated<number>
+  sender_id: number
+  receiver_id: number
+  title: string
+  content: string
+  is_read: number
+  created_at: number
+}
+
+export interface TaskTypesTable {
+  id: Generated<number>
+  name: string
+  /** Object key of the icon in the file store. */
+  icon: string
+  content: string
+  /** The lowest unit price of the type, in cents. */
+  price: number
+  /** The least number of places of a task of the type. */
+  plan: number
+  sort: number
+  /** 1 keeps the type out of the catalog; tasks of it stay as they are. */
+  hidden: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  /** Object key of the picture. */
+  image: string
+  /** In-app route opened on tap; empty leads nowhere. */
+  url: string
+  sort: number
+}
+
+export interface NoticesTable {
+  id: Generated<number>
+  title: string
+  /** Sanitised rich text. */
+  content: string
+  created_at: number
+}
+
+export interface HelpCatesTable {
+  id: Generated<number>
+  parent_id: number | null
+  name: string
+  icon: string
+  sort: number
+}
+
+export interface HelpArticlesTable {
+  id: Generated<number>
+  cate_id: number | null
+  /** The names the app opens an article by, such as "jointips" or "/help/agreement". */
+  alias: string | null
+  url: string | null
+  title: string
+  /** Sanitised rich text. */
+  content: string
+  sort: number
+}
+
+/** A suggestion sent with `/advice/post`. */
+export interface AdvicesTable {
+  id: Generated<number>
+  user_id: number
+  title: string
+  content: string
+  image: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -68,6 +160,15 @@ export interface Database {
   accounts: AccountsTable
   transfers: TransfersTable
   bills: BillsTable
+  sms_codes: SmsCodesTable
+  login_failures: LoginFailuresTable
+  messages: MessagesTable
+  task_types: TaskTypesTable
+  banners: BannersTable
+  notices: NoticesTable
+  help_cates: HelpCatesTable
+  help_articles: HelpArticlesTable
+  advices: AdvicesTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>
