@@ -1,0 +1,35 @@
+// Headless Chromium for browser tests: one browser per test file, a phone-sized context per scenario.
+import fs from 'node:fs'
+import path from 'node:path'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { findChromium } from '../../scripts/lib/chromium.mjs'
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('No Chromium found: put chromium on PATH or set CHROMIUM_PATH')
+  return chromium.launch({
+    executablePath,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+/** A fresh context shaped like a phone: 375x812 points at twice the pixels, touch, a mobile user agent. */
+export function phone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
+    locale: 'zh-CN',
+  })
+}
+
+const screenshots = path.resolve(import.meta.dirname, '../screenshots')
+
+/** Saves a screenshot as e2e/screenshots/<name>.png for a person to look at; nothing compares it. */
+export async function shot(page: Page, name: string): Promise<void> {
+  fs.mkdirSync(screenshots, { recursive: true })
+  await page.screenshot({ path: path.join(screenshots, `${name}.png`) })
+}

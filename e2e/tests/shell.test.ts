@@ -1,0 +1,107 @@
+// The app shell in a phone-sized Chromium against the real service: discovery, the device headers, the tab bar.
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phone, shot } from '../support/browser'
+import { startService, type RunningService } from '../support/service'
+
+const deviceHeaders = [
+  'http-u-timestamp', 'http-u-appid', 'http-u-client', 'http-u-package', 'http-u-version', 'http-u-channel',
+  'http-u-brand', 'http-u-model', 'http-u-osname', 'http-u-osversion', 'http-u-cpu', 'http-u-localized',
+  'http-u-uuid', 'http-u-idfa', 'http-u-idfv', 'http-u-ssid', 'http-u-bssid', 'http-u-imei', 'http-u-imsi',
+  'http-u-androidid', 'http-u-resolution', 'http-u-carrier', 'http-u-network',
+]
+
+interface Sent {
+  url: URL
+  method: string
+  headers: Record<string, string>
+}
+
+let service: RunningService
+let browser: Browser
+let context: BrowserContext
+let page: Page
+const sent: Sent[] = []
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+  context = await phone(browser)
+  page = await context.newPage()
+  const pending: Array<Promise<void>> = []
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url())
+    if (url.origin !== service.url || !(url.pathname === '/gateway' || url.pathname.startsWith('/api/'))) return
+    // Headers are read in order of sending, so the list keeps the order the app made its calls in.
+    const entry: Sent = { url, method: request.method(), headers: {} }
+    sent.push(entry)
+    pending.push(request.allHeaders().then((h) => void (entry.headers = h)))
+  })
+  // The first-run agreement dialog of the home screen would cover the tab bar.
+  await context.addInitScript(() => localStorage.setItem('agreement', '1'))
+  const released = page.waitForResponse((r) => r.url().endsWith('/api/version/release'))
+  await page.goto(`${service.url}/`)
+  await page.locator('.van-tabbar').waitFor()
+  await released
+  await Promise.all(pending)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+describe('the app shell', () => {
+  it('asks discovery first, bare, and then sends every call with the shared device headers', async () => {
+    await shot(page, 'shell-home')
+    const [discovery, ...later] = sent
+    expect(discovery.url.pathname).toBe('/gateway')
+    expect(discovery.method).toBe('GET')
+    expect([...discovery.url.searchParams.keys()].sort()).toEqual(['channel', 'client', 'code'])
+    expect(discovery.url.searchParams.get('code')).toBe('2020031501')
+    const ownHeaders = Object.keys(discovery.headers).filter((name) => name === 'content-type' || name.startsWith('http-u-'))
+    expect(ownHeaders).toEqual([])
+
+    const calls = later.filter((s) => s.url.pathname.startsWith('/api/'))
+    expect(calls.map((c) => c.url.pathname)).toContain('/api/version/release')
+    const timestamps = new Set<string>()
+    for (const call of calls) {
+      expect(call.method).toBe('POST')
+      expect(call.headers['content-type']).toBe('application/json')
+      expect(Object.keys(call.headers)).toEqual(expect.arrayContaining(deviceHeaders))
+      expect(call.headers['http-u-auth']).toBeUndefined()
+      timestamps.add(call.headers['http-u-timestamp'])
+    }
+    expect([...timestamps]).toHaveLength(1)
+    expect([...timestamps][0]).toMatch(/^\d{10}$/)
+    expect(calls[0].headers['http-u-client']).toBe('android')
+    expect(calls[0].headers['http-u-resolution']).toBe('1624x750')
+  })
+
+  it('shows five tab entries and keeps each tab screen alive while another tab is in front', async () => {
+    const items = page.locator('.van-tabbar-item')
+    await expect.poll(() => items.count()).toBe(5)
+    const home = '[data-route="/pages/index/index"]'
+    const bonus = '[data-route="/pages/bonus/index"]'
+    const mark = (selector: string) =>
+      page.$eval(selector, (el) => void ((el as HTMLElement & { mark?: boolean }).mark = true))
+    // A screen rebuilt on return would be a new element without the mark.
+    const marked = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement & { mark?: boolean }).mark === true)
+    const inFront = (selector: string) => page.$eval(selector, (el) => el.classList.contains('screen--front'))
+
+    await mark(home)
+    await items.nth(1).click()
+    await expect.poll(() => inFront(bonus)).toBe(true)
+    await shot(page, 'shell-bonus-tab')
+    await mark(bonus)
+    expect(await inFront(home)).toBe(false)
+    expect(await marked(home)).toBe(true)
+
+    await items.nth(0).click()
+    await expect.poll(() => inFront(home)).toBe(true)
+    expect(await marked(home)).toBe(true)
+    await items.nth(1).click()
+    await expect.poll(() => inFront(bonus)).toBe(true)
+    expect(await marked(bonus)).toBe(true)
+  })
+})

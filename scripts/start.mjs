@@ -1,0 +1,23 @@
+// `npm start`: installs what is missing, builds the app and runs the service that serves it, until Ctrl-C.
+import { spawn } from 'node:child_process'
+import { ensureInstalled } from './lib/install.mjs'
+import { root, run } from './lib/run.mjs'
+import { serviceCommand } from './lib/service.mjs'
+
+ensureInstalled()
+
+console.log('Building the app...')
+if (run('npm', ['run', 'build', '-w', 'app']) !== 0) {
+  console.error('The app did not build; see the errors above.')
+  process.exit(1)
+}
+
+const { command, args } = serviceCommand()
+// Its own process group, so that Ctrl-C reaches the service once, from here, and it can close the database cleanly.
+const service = spawn(command, args, { cwd: root, stdio: 'inherit', detached: true })
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => service.kill(signal))
+}
+service.on('exit', (code, signal) => {
+  process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1))
+})
