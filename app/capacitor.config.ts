@@ -1,0 +1,9 @@
+import type { CapacitorConfig } from '@capacitor/cli'
+
+const config: CapacitorConfig = {
+  appId: 'com.qx.quelt',
+  appName: 'Velunar',
+  webDir: 'dist',
+}
+
+export default config

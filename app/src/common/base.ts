@@ -1,0 +1,124 @@
+import { globalData } from '../app/globalData'
+import { appSettings, discoveryOrigin } from '../app/settings'
+import { storage } from '../platform'
+
+/** The body of every service answer. */
+export interface Envelope {
+  status: string
+  msg: string
+  data: any
+}
+
+/** The whole HTTP answer; only the envelope in `data` decides what a caller does. */
+export interface Answer {
+  statusCode: number
+  header: Record<string, string>
+  data: Envelope
+}
+
+export interface RequestOptions {
+  path: string
+  data?: Record<string, unknown>
+  method?: string
+  header?: Record<string, string>
+}
+
+export interface HandlerOptions extends RequestOptions {
+  success?: (answer: Answer) => void
+  /** Called when no answer came (after the network failure dialog), to take down indicators. */
+  fail?: () => void
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+// A body that is no JSON object (an error page) yields an envelope without status, which callers treat as refused.
+function toEnvelope(text: string): Envelope {
+  let body: unknown
+  try {
+    body = JSON.parse(text)
+  } catch {
+    body = undefined
+  }
+  if (!isRecord(body)) return { status: '', msg: '', data: null }
+  return {
+    ...body,
+    status: typeof body.status === 'string' ? body.status : '',
+    msg: typeof body.msg === 'string' ? body.msg : '',
+    data: body.data,
+  }
+}
+
+/** One HTTP exchange under the app's time-out; undefined when no answer arrived. */
+async function exchange(url: string, init: RequestInit): Promise<Answer | undefined> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), appSettings.timeoutMs)
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal })
+    const header: Record<string, string> = {}
+    response.headers.forEach((value, name) => {
+      header[name] = value
+    })
+    return { statusCode: response.status, header, data: toEnvelope(await response.text()) }
+  } catch {
+    return undefined
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function isServiceAddress(value: unknown): value is string {
+  return typeof value === 'string' && /^https?:\/\//.test(value)
+}
+
+/** Asks the discovery endpoint for the two addresses; false when it gave none usable. */
+async function discover(): Promise<boolean> {
+  const { client, channel, versionCode } = globalData.config
+  const query = new URLSearchParams({ client, channel, code: String(versionCode) })
+  const answer = await exchange(`${discoveryOrigin()}/gateway?${query}`, { method: 'GET' })
+  const found = answer?.data.data
+  // Anything but two addresses counts as no answer, so no call goes to an address that is not the service's.
+  if (!isRecord(found) || !isServiceAddress(found.api) || !isServiceAddress(found.attach)) return false
+  globalData.api.gateway = found.api
+  globalData.attach.gateway = found.attach
+  return true
+}
+
+async function send(options: RequestOptions): Promise<Answer | undefined> {
+  if (!globalData.api.gateway) return undefined
+  const header: Record<string, string> = { ...globalData.api.header, ...options.header }
+  const token = await storage.get<string>('session')
+  if (typeof token === 'string' && token !== '') header['Http-U-Auth'] = token
+  return exchange(globalData.api.gateway + options.path, {
+    method: options.method ?? globalData.api.method,
+    headers: header,
+    body: JSON.stringify(options.data ?? {}),
+  })
+}
+
+/** Awaitable call; learns the service address first while it is still unknown. False when no answer came. */
+export async function syncrequest(options: RequestOptions): Promise<Answer | false> {
+  if (!globalData.api.gateway && !(await discover())) {
+    globalData.api.fail()
+    return false
+  }
+  const answer = await send(options)
+  if (!answer) {
+    globalData.api.fail()
+    return false
+  }
+  return answer
+}
+
+/** Call that reports its answer to `success`; never runs discovery. */
+export function request(options: HandlerOptions): void {
+  void send(options).then((answer) => {
+    if (answer) {
+      options.success?.(answer)
+      return
+    }
+    globalData.api.fail()
+    options.fail?.()
+  })
+}

@@ -1,0 +1,91 @@
+import { ref, type Ref } from 'vue'
+import { handleAnswer } from './answer'
+import { syncrequest, type Answer } from './base'
+import { hideListLoading, showListLoading } from './dialogs'
+import { stopPullDownRefresh } from './lifecycle'
+
+export type LoadStatus = 'more' | 'loading' | 'noMore'
+
+export interface PagedListOptions {
+  path: string
+  /** The filter fields of every page call, read anew for each call. */
+  fields?: () => Record<string, unknown>
+  /** An empty first page or refresh leaves the items held before in place. */
+  keepOnEmpty?: boolean
+  /** The first page is asked with `offset` 0 instead of none. */
+  offsetZero?: boolean
+  /** The first load shows the list loading indicator. */
+  firstLoadIndicator?: boolean
+  /** A refresh sets `loadStatus` to "more" when it starts. */
+  moreOnRefresh?: boolean
+  /** How answers are handled; the standard handling unless the screen names a variant. */
+  handle?: (answer: Answer, onSuccess: (data: any) => void) => void
+}
+
+export interface PagedList<T> {
+  items: Ref<T[]>
+  loadStatus: Ref<LoadStatus>
+  loadFirst: () => Promise<void>
+  loadMore: () => Promise<void>
+  refresh: () => Promise<void>
+  switchFilter: () => Promise<void>
+}
+
+/** A list loaded page by page with `offset` = the number of items held. */
+export function usePagedList<T = Record<string, any>>(options: PagedListOptions): PagedList<T> {
+  const items = ref([]) as Ref<T[]>
+  const loadStatus = ref<LoadStatus>('more')
+  const handle = options.handle ?? handleAnswer
+  // Answers of a first page that a later one superseded (a quick second filter switch) are dropped.
+  let generation = 0
+
+  const call = (offset?: number) =>
+    syncrequest({ path: options.path, data: { ...options.fields?.(), ...(offset === undefined ? {} : { offset }) } })
+  const pageOf = (data: unknown) => (Array.isArray(data) ? (data as T[]) : [])
+
+  async function firstPage(): Promise<void> {
+    const mine = ++generation
+    const answer = await call(options.offsetZero ? 0 : undefined)
+    if (!answer || mine !== generation) return
+    handle(answer, (data) => {
+      const page = pageOf(data)
+      if (page.length > 0 || !options.keepOnEmpty) items.value = page
+      loadStatus.value = page.length > 0 ? 'more' : 'noMore'
+    })
+  }
+
+  async function withListLoading(work: () => Promise<void>): Promise<void> {
+    showListLoading()
+    try {
+      await work()
+    } finally {
+      hideListLoading()
+    }
+  }
+
+  return {
+    items,
+    loadStatus,
+    loadFirst: () => (options.firstLoadIndicator ? withListLoading(firstPage) : firstPage()),
+    async loadMore() {
+      const mine = generation
+      loadStatus.value = 'loading'
+      const answer = await call(items.value.length)
+      if (!answer || mine !== generation) return
+      handle(answer, (data) => {
+        const page = pageOf(data)
+        items.value = [...items.value, ...page]
+        loadStatus.value = page.length > 0 ? 'more' : 'noMore'
+      })
+    },
+    async refresh() {
+      if (options.moreOnRefresh) loadStatus.value = 'more'
+      try {
+        await firstPage()
+      } finally {
+        stopPullDownRefresh()
+      }
+    },
+    switchFilter: () => withListLoading(firstPage),
+  }
+}

@@ -1,0 +1,11 @@
+// Screens reach the phone only through these facilities. Adding one: create `<facility>.ts` here with
+// an interface, a `web` implementation (browser and tests) and a `native` one on the Capacitor plugin,
+// export `export const <facility>: <Interface> = isNative ? native : web` (see `clipboard.ts`),
+// and re-export it below.
+export { browser, type Browser } from './browser'
+export { clipboard, type Clipboard } from './clipboard'
+export { device, type Device, type DeviceFacts } from './device'
+export { isNative } from './native'
+export { network, type Network } from './network'
+export { runtime, type Runtime, type RuntimeInfo } from './runtime'
+export { storage, type KeyValueStorage } from './storage'
