@@ -2,16 +2,40 @@ import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
+import { accountRoutes } from './areas/accounts/routes.js'
+import { billRoutes } from './areas/bill/routes.js'
+import { bonusRoutes } from './areas/bonus/routes.js'
+import { catalogRoutes } from './areas/catalog/routes.js'
+import { helpRoutes } from './areas/help/routes.js'
+import { marketRoutes } from './areas/market/routes.js'
+import { membershipRoutes } from './areas/membership/routes.js'
+import { messageRoutes } from './areas/messages/routes.js'
+import { sandboxRoutes } from './areas/sandbox/routes.js'
+import { storageRoutes, uploadTokenRoute } from './areas/storage/routes.js'
+import { taskRoutes } from './areas/tasks/routes.js'
 import { gatewayRoute, versionRoutes } from './areas/version/routes.js'
 import { installAuth } from './http/auth.js'
+import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/errors.js'
 import type { Services } from './services.js'
 
 /** The endpoint families served under the service address `/api`, each one area's routes. */
-const apiAreas: Array<(app: FastifyInstance, services: Services) => void> = [versionRoutes]
+const apiAreas: Array<(app: FastifyInstance, services: Services) => void> = [
+  versionRoutes,
+  accountRoutes,
+  messageRoutes,
+  catalogRoutes,
+  helpRoutes,
+  uploadTokenRoute,
+  marketRoutes,
+  bonusRoutes,
+  taskRoutes,
+  billRoutes,
+  membershipRoutes,
+]
 
 /** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
-const originAreas: Array<(app: FastifyInstance, services: Services) => void> = [gatewayRoute]
+const originAreas: Array<(app: FastifyInstance, services: Services) => void> = [gatewayRoute, storageRoutes, sandboxRoutes]
 
 export async function buildApp(services: Services, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -21,6 +45,7 @@ export async function buildApp(services: Services, options: { logger?: boolean }
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
   })
   installErrorHandling(app)
+  installCors(app)
   installAuth(app, services.db)
   for (const area of originAreas) area(app, services)
   await app.register(async (api) => {

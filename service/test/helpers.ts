@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
@@ -8,7 +8,8 @@ import { manualClock } from '../src/clock.js'
 import { openDatabase } from '../src/db/database.js'
 import { diskFileStore, type FileStore } from '../src/files.js'
 import { migrateToLatest } from '../src/db/migrate.js'
-import type { Database } from '../src/db/tables.js'
+import type { Database, NewUser } from '../src/db/tables.js'
+import { startSession } from '../src/http/auth.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { seed } from '../src/seed.js'
 import { readSettings, type Settings } from '../src/settings.js'
@@ -78,4 +79,48 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
       await db.destroy()
     },
   }
+}
+
+/** A password as the app sends it: SHA-1 (hex) of its MD5 (hex). */
+export function digestOf(password: string): string {
+  return createHash('sha1').update(createHash('md5').update(password).digest('hex')).digest('hex')
+}
+
+/** The password every `registerUser` account has. */
+export const testPassword = 'secret123'
+
+/** A phone number no other test uses. */
+export function freshPhone(): string {
+  return `13${String(randomInt(0, 1_000_000_000)).padStart(9, '0')}`
+}
+
+/** The newest code the sandbox SMS gateway sent to `phone`. */
+export async function lastSmsCode(s: TestService, phone: string): Promise<string> {
+  const res = await s.app.inject({ method: 'GET', url: `/sandbox/sms?phone=${phone}` })
+  return (res.json() as Envelope & { data: Array<{ code: string }> }).data[0]?.code ?? ''
+}
+
+/** Registers a user through the SMS code and `/passport/reg`, as the app does, with `testPassword`. */
+export async function registerUser(s: TestService, phone = freshPhone()): Promise<{ token: string; id: number; phone: string }> {
+  const sent = await s.call('/smscode/send', { type: 'sms', service: 'reg', phone })
+  if (sent.status !== 'success') throw new Error(`code for ${phone}: ${sent.msg}`)
+  const reg = await s.call('/passport/reg', { phone, code: await lastSmsCode(s, phone), passwd: digestOf(testPassword) })
+  if (reg.status !== 'success') throw new Error(`registration of ${phone}: ${reg.msg}`)
+  const token = reg.data as string
+  const info = await s.call('/user/info', {}, token)
+  return { token, id: (info.data as { uid: number }).uid, phone }
+}
+
+/** A user written straight into the database, with a login token, for tests that are not about accounts. */
+export async function userWithToken(
+  s: TestService,
+  fields: Partial<Omit<NewUser, 'id'>> = {},
+): Promise<{ token: string; id: number }> {
+  const row = await s.db
+    .insertInto('users')
+    .values({ phone: freshPhone(), nick: '测试用户', created_at: s.clock.now(), ...fields } as NewUser)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const id = Number(row.id)
+  return { id, token: await startSession(s.db, id, 'android', s.clock.now()) }
 }

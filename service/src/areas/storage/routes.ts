@@ -1,0 +1,47 @@
+import path from 'node:path'
+import type { FastifyError, FastifyInstance } from 'fastify'
+import { diskFileStore, isObjectKey } from '../../files.js'
+import { endpoint } from '../../http/endpoint.js'
+import type { Services } from '../../services.js'
+import { StoreError, attachment, mintUploadToken, uploadBase64 } from './domain.js'
+
+/** Base64 grows a picture by a third; the body may hold the largest picture and some slack. */
+const uploadBodyLimit = 15 * 1024 * 1024
+
+export function uploadTokenRoute(app: FastifyInstance, { settings, clock }: Services): void {
+  endpoint(app, '/qiniu/token', { auth: true }, () => mintUploadToken(settings, clock.now()))
+}
+
+/** The object store at the origin: the base64 upload and the attachments, answering as the store does. */
+export function storageRoutes(app: FastifyInstance, services: Services): void {
+  const thumbs = diskFileStore(path.join(services.settings.dataDir, 'thumbs'))
+
+  void app.register(async (store) => {
+    store.addContentTypeParser('application/octet-stream', { parseAs: 'string', bodyLimit: uploadBodyLimit }, (_req, body, done) =>
+      done(null, body),
+    )
+    store.setErrorHandler((error: FastifyError, req, reply) => {
+      if (error instanceof StoreError) return reply.code(error.status).send({ error: error.message })
+      if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'file too large' })
+      if (error.statusCode && error.statusCode < 500) return reply.code(400).send({ error: 'bad request' })
+      req.log.error(error)
+      return reply.code(500).send({ error: 'internal error' })
+    })
+
+    store.post<{ Params: { size: string; key: string } }>('/putb64/:size/key/:key', async (req) =>
+      uploadBase64(services, { authorization: req.headers.authorization, size: req.params.size, encodedKey: req.params.key, body: req.body }),
+    )
+    store.all('/putb64/*', async (_req, reply) => reply.code(400).send({ error: 'bad upload address' }))
+  })
+
+  app.get<{ Params: { key: string } }>('/files/:key', async (req, reply) => {
+    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
+    const found = isObjectKey(req.params.key) ? await attachment(services.files, thumbs, req.params.key, query) : null
+    if (!found) return reply.code(404).send({ error: 'no such file' })
+    return reply
+      .header('Content-Type', found.type)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(found.bytes)
+  })
+}
