@@ -153,6 +153,90 @@ export interface AdvicesTable {
   created_at: number
 }
 
+/** Task states: "audit", "run", "stop", "fail", "done", "refund", and "removed" for a deleted draft. */
+export type TaskState = 'audit' | 'run' | 'stop' | 'fail' | 'done' | 'refund' | 'removed'
+
+/** A published task; money in cents, option fields hold the option keys. */
+export interface TasksTable {
+  id: Generated<number>
+  trader_id: number
+  type_id: number
+  platform: string
+  title: string
+  /** The sign-up conditions (`limit` on the wire). */
+  conditions: Generated<string>
+  /** The current unit price; a sign-up keeps the price of its moment. */
+  price: number
+  plan: number
+  /** Places not held by any sign-up. */
+  surplus: number
+  /** Passed submissions. */
+  done_count: Generated<number>
+  /** The red envelope in all, and what of it was paid out. */
+  bonus: number
+  bonus_paid: Generated<number>
+  bonus_at: Generated<number>
+  oslimit: string
+  postduration: string
+  auditduration: string
+  redo: string
+  genderlimit: Generated<string>
+  phonelimit: Generated<string>
+  prolimit: Generated<string>
+  state: TaskState
+  refuse: Generated<string>
+  /** 1 once the task has ever run; only a task that never ran may be deleted. */
+  ran: Generated<number>
+  refunded: Generated<number>
+  views: Generated<number>
+  pinned_at: Generated<number>
+  created_at: number
+}
+
+export interface TaskStepsTable {
+  id: Generated<number>
+  task_id: number
+  no: number
+  title: string
+  kind: string
+  /** A text, or the object key of a picture. */
+  content: string
+}
+
+export type JoinState = 'join' | 'post' | 'success' | 'fail' | 'review' | 'report' | 'cancel' | 'timeout'
+
+/** A sign-up of a tasker on a task. */
+export interface JoinsTable {
+  id: Generated<number>
+  task_id: number
+  user_id: number
+  state: JoinState
+  /** 1 while the sign-up holds one of the task's places. */
+  holds: number
+  /** The unit price fixed when signing up. */
+  price: number
+  /** The proof map as JSON text: step id to typed text or screenshot key. */
+  answers: Generated<string>
+  refuse: Generated<string>
+  /** 1 once a re-review was asked for or its period is over. */
+  reviewed: Generated<number>
+  reward: Generated<number>
+  bonus_share: Generated<number>
+  client: Generated<string>
+  joined_at: number
+  posted_at: Generated<number>
+  audited_at: Generated<number>
+  /** When the sweep must look at it next (submit deadline, audit deadline, end of the re-review period); 0 for never. */
+  due_at: Generated<number>
+}
+
+/** An exported CSV file of a task's sign-ups; its address works until `expires_at`. */
+export interface TaskExportsTable {
+  key: string
+  task_id: number
+  expires_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -169,6 +253,10 @@ export interface Database {
   help_cates: HelpCatesTable
   help_articles: HelpArticlesTable
   advices: AdvicesTable
+  tasks: TasksTable
+  task_steps: TaskStepsTable
+  joins: JoinsTable
+  task_exports: TaskExportsTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
-import type { Db } from '../db/tables.js'
+import type { Kysely, Transaction } from 'kysely'
+import type { Database, Db } from '../db/tables.js'
 import { Refusal } from '../http/envelope.js'
 
 /**
@@ -68,4 +69,21 @@ export async function addBill(
     .insertInto('bills')
     .values({ user_id: line.userId, kind: line.kind, delta: line.delta, title: line.title, created_at: line.at })
     .execute()
+}
+
+/** PostgreSQL's deadlock and serialization failures: the transaction did nothing and may simply run again. */
+function mayRetry(e: unknown): boolean {
+  const code = (e as { code?: string }).code
+  return code === '40P01' || code === '40001'
+}
+
+/** Runs `fn` in one transaction, again (a few times) when PostgreSQL broke it off to resolve a deadlock. */
+export async function inTransaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(fn)
+    } catch (e) {
+      if (attempt >= 5 || !mayRetry(e)) throw e
+    }
+  }
 }

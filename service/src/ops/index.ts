@@ -6,9 +6,11 @@ import { diskFileStore } from '../files.js'
 import { seed } from '../seed.js'
 import { readSettings } from '../settings.js'
 import type { OpsCommand } from './command.js'
+import { moneyCommands } from './money.js'
+import { taskCommands } from './tasks.js'
 import { versionCommands } from './version.js'
 
-const commands: OpsCommand[] = [...versionCommands]
+const commands: OpsCommand[] = [...versionCommands, ...taskCommands, ...moneyCommands]
 
 function help(): string {
   return ['npm run ops -- <command>', ...commands.map((c) => `  ${c.usage}`), '  help'].join('\n')

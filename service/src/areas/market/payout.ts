@@ -1,0 +1,57 @@
+import { sql } from 'kysely'
+import type { Db, JoinState } from '../../db/tables.js'
+import { addBill, platformRevenue, transfer, trustAccount, userAccount } from '../../domain/ledger.js'
+import { lockTask } from '../tasks/repo.js'
+import { rewardsOf } from '../tasks/records.js'
+import { type Join, moveJoin } from './repo.js'
+
+/** Commission on a friend's task reward, by level; paid by the platform, never taken from the friend. */
+const commissionPercent = [8, 2]
+
+/**
+ * Passes a submission and pays it, unless another request moved the sign-up first (then nothing is paid).
+ * The trader pays the unit price fixed at sign-up; the tasker gets the reward of their membership and one
+ * share of the red envelope; the rest is platform revenue.
+ */
+export async function passJoin(trx: Db, join: Join, from: JoinState[], now: number, dueBy?: number): Promise<boolean> {
+  const task = await lockTask(trx, join.task_id)
+  if (!task) return false
+  if (!(await moveJoin(trx, join.id, from, { state: 'success', holds: 1, audited_at: now, due_at: 0 }, dueBy))) return false
+
+  const tasker = await trx.selectFrom('users').select(['tasker_expire', 'inviter_id']).where('id', '=', join.user_id).executeTakeFirstOrThrow()
+  const rewards = rewardsOf(join.price)
+  const reward = tasker.tasker_expire > now ? rewards.vip : rewards.ordinary
+  const left = task.bonus - task.bonus_paid
+  const share = task.plan - task.done_count <= 1 ? left : Math.min(Math.floor(task.bonus / task.plan), left)
+
+  const ref = `join:${join.id}`
+  const trust = trustAccount(task.id)
+  await transfer(trx, { from: trust, to: userAccount(join.user_id), cents: reward + share, reason: 'task.reward', ref, at: now })
+  await transfer(trx, { from: trust, to: platformRevenue, cents: join.price - reward, reason: 'task.fee', ref, at: now })
+  await addBill(trx, { userId: join.user_id, kind: 'amount', delta: reward, title: `任务奖励：${task.title}`, at: now })
+  if (share > 0) await addBill(trx, { userId: join.user_id, kind: 'amount', delta: share, title: `红包奖励：${task.title}`, at: now })
+  await trx.updateTable('users').set({ score: sql`score + 1` }).where('id', '=', join.user_id).execute()
+  await addBill(trx, { userId: join.user_id, kind: 'score', delta: 1, title: `完成任务：${task.title}`, at: now })
+  await payCommissions(trx, tasker.inviter_id, reward, ref, now)
+
+  await trx.updateTable('joins').set({ reward, bonus_share: share }).where('id', '=', join.id).execute()
+  const done = task.done_count + 1
+  const state = done >= task.plan && (task.state === 'run' || task.state === 'stop') ? 'done' : task.state
+  await trx.updateTable('tasks').set({ done_count: done, bonus_paid: task.bonus_paid + share, state }).where('id', '=', task.id).execute()
+  return true
+}
+
+async function payCommissions(trx: Db, inviterId: number | null, reward: number, ref: string, now: number): Promise<void> {
+  let next = inviterId
+  for (const [level, percent] of commissionPercent.entries()) {
+    if (!next) return
+    const inviter = await trx.selectFrom('users').select(['id', 'inviter_id']).where('id', '=', next).executeTakeFirst()
+    if (!inviter) return
+    const cents = Math.floor((reward * percent) / 100)
+    if (cents > 0) {
+      await transfer(trx, { from: platformRevenue, to: userAccount(inviter.id), cents, reason: `commission.${level + 1}`, ref, at: now })
+      await addBill(trx, { userId: inviter.id, kind: 'amount', delta: cents, title: level === 0 ? '一级好友任务提成' : '二级好友任务提成', at: now })
+    }
+    next = inviter.inviter_id
+  }
+}

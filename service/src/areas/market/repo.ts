@@ -1,0 +1,86 @@
+import type { Insertable, Selectable } from 'kysely'
+import type { Db, JoinState, JoinsTable } from '../../db/tables.js'
+import { pageSize } from '../tasks/repo.js'
+
+export type Join = Selectable<JoinsTable>
+
+export async function findJoin(db: Db, id: number): Promise<Join | undefined> {
+  return db.selectFrom('joins').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/** The caller's newest sign-up on a task: the one its detail screen shows. */
+export async function latestJoin(db: Db, taskId: number, userId: number): Promise<Join | undefined> {
+  return db.selectFrom('joins').selectAll().where('task_id', '=', taskId).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst()
+}
+
+/** The newest finished sign-up (passed or reported), from which the repeat days count. */
+export async function lastFinished(db: Db, taskId: number, userId: number): Promise<Join | undefined> {
+  return db
+    .selectFrom('joins')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('user_id', '=', userId)
+    .where('state', 'in', ['success', 'report'])
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
+}
+
+export async function insertJoin(db: Db, join: Insertable<JoinsTable>): Promise<number> {
+  const row = await db.insertInto('joins').values(join).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+/** Moves a sign-up from one of `from` to the new values unless another request moved it first. */
+export async function moveJoin(db: Db, id: number, from: JoinState[], to: Partial<Join>, dueBy?: number): Promise<boolean> {
+  let q = db.updateTable('joins').set(to).where('id', '=', id).where('state', 'in', from)
+  if (dueBy !== undefined) q = q.where('due_at', '>', 0).where('due_at', '<=', dueBy)
+  const r = await q.executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export async function joinsOfUser(db: Db, userId: number, state: JoinState, offset: number) {
+  return db
+    .selectFrom('joins')
+    .innerJoin('tasks', 'tasks.id', 'joins.task_id')
+    .innerJoin('users', 'users.id', 'tasks.trader_id')
+    .select(['joins.id', 'joins.task_id', 'joins.state', 'joins.price', 'joins.reward', 'joins.bonus_share', 'joins.refuse'])
+    .select(['tasks.title', 'tasks.bonus', 'users.avatar'])
+    .where('joins.user_id', '=', userId)
+    .where('joins.state', '=', state)
+    .orderBy('joins.id', 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute()
+}
+
+export async function joinsOfTask(db: Db, taskId: number, state: JoinState, offset: number) {
+  return db
+    .selectFrom('joins')
+    .innerJoin('users', 'users.id', 'joins.user_id')
+    .select(['joins.id', 'joins.user_id', 'joins.state', 'joins.refuse', 'users.avatar', 'users.nick'])
+    .where('joins.task_id', '=', taskId)
+    .where('joins.state', '=', state)
+    .orderBy('joins.id', state === 'post' ? 'asc' : 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute()
+}
+
+/** The oldest other submission of the task waiting for audit, or 0. */
+export async function nextWaiting(db: Db, taskId: number, exceptId: number): Promise<number> {
+  const row = await db
+    .selectFrom('joins')
+    .select('id')
+    .where('task_id', '=', taskId)
+    .where('state', '=', 'post')
+    .where('id', '!=', exceptId)
+    .orderBy('posted_at')
+    .orderBy('id')
+    .executeTakeFirst()
+  return row ? Number(row.id) : 0
+}
+
+/** Sign-ups whose deadline has come, for the sweep. */
+export async function dueJoins(db: Db, now: number, limit: number): Promise<Join[]> {
+  return db.selectFrom('joins').selectAll().where('due_at', '>', 0).where('due_at', '<=', now).orderBy('due_at').limit(limit).execute()
+}

@@ -1,0 +1,200 @@
+import type { Kysely } from 'kysely'
+import { sql } from 'kysely'
+import type { Database, User } from '../../db/tables.js'
+import { addBill, inTransaction } from '../../domain/ledger.js'
+import { Refusal } from '../../http/envelope.js'
+import type { Services } from '../../services.js'
+import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../tasks/catalog.js'
+import { lockTask, releasePlace, stepsOf } from '../tasks/repo.js'
+import { passJoin } from './payout.js'
+import { type Join, dueJoins, findJoin, insertJoin, lastFinished, latestJoin, moveJoin } from './repo.js'
+
+/** A failed tasker may ask for a re-review within this time; the place stays held meanwhile. */
+export const reviewPeriodMs = 24 * 3600_000
+const dayMs = 24 * 3600_000
+
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: string }).code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+/** Signs the user up: takes one place atomically, so concurrent sign-ups never overbook a task. */
+export async function joinTask({ db, clock }: Services, user: User, taskId: number, client: string): Promise<string> {
+  await sweepDue(db, clock.now())
+  const options = await publishOptions(db)
+  return inTransaction(db, async (trx) => {
+    const now = clock.now()
+    const task = await lockTask(trx, taskId)
+    if (!task || task.state === 'audit' || task.state === 'fail') throw new Refusal('任务不存在')
+    if (task.state !== 'run') throw new Refusal('该任务已停止报名')
+    if (task.trader_id === user.id) throw new Refusal('不能报名自己发布的任务')
+    if ((task.oslimit === 'android' || task.oslimit === 'ios') && client !== task.oslimit) {
+      throw new Refusal(`该任务${optionValue(options, 'oslimit', task.oslimit)}设备参与`)
+    }
+    const last = await latestJoin(trx, task.id, user.id)
+    if (last && ['join', 'post', 'review'].includes(last.state)) throw new Refusal('您已报名该任务')
+    const again = last && ['fail', 'cancel', 'timeout'].includes(last.state) ? last : undefined
+    if (!again) {
+      const finished = await lastFinished(trx, task.id, user.id)
+      const days = repeatDays(task.redo)
+      if (finished && days === 0) throw new Refusal('该任务不可重复参与')
+      if (finished && now < finished.joined_at + days * dayMs) throw new Refusal(`该任务${days}天内只能参与一次`)
+    }
+    if (!again?.holds) {
+      const taken = await trx
+        .updateTable('tasks')
+        .set({ surplus: sql`surplus - 1` })
+        .where('id', '=', task.id)
+        .where('state', '=', 'run')
+        .where('surplus', '>', 0)
+        .executeTakeFirst()
+      if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('该任务名额已满')
+    }
+    const fresh = { state: 'join' as const, holds: 1, price: task.price, client, joined_at: now, due_at: now + submitMs(task.postduration) }
+    if (again) {
+      const reset = { ...fresh, refuse: '', reviewed: 0, posted_at: 0, audited_at: 0, reward: 0, bonus_share: 0 }
+      if (!(await moveJoin(trx, again.id, [again.state], reset))) throw new Refusal('您已报名该任务')
+    } else {
+      try {
+        await insertJoin(trx, { task_id: task.id, user_id: user.id, answers: '{}', ...fresh })
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new Refusal('您已报名该任务')
+        throw e
+      }
+    }
+    return `报名成功，请在${optionValue(options, 'postduration', task.postduration)}内提交资料`
+  })
+}
+
+/** The caller's own sign-up, after the sweep has brought it up to date. */
+async function ownJoin(db: Kysely<Database>, now: number, user: User, joinId: number): Promise<Join> {
+  await sweepDue(db, now)
+  const join = await findJoin(db, joinId)
+  if (!join || join.user_id !== user.id) throw new Refusal('报名记录不存在')
+  return join
+}
+
+export async function cancelJoin({ db, clock }: Services, user: User, joinId: number): Promise<void> {
+  const join = await ownJoin(db, clock.now(), user, joinId)
+  if (join.state !== 'join') throw new Refusal('只有未提交的报名可以放弃')
+  await inTransaction(db, async (trx) => {
+    await lockTask(trx, join.task_id)
+    if (!(await moveJoin(trx, join.id, ['join'], { state: 'cancel', holds: 0, due_at: 0 }))) throw new Refusal('只有未提交的报名可以放弃')
+    await releasePlace(trx, join.task_id)
+  })
+}
+
+/** Checks the proof of a submission: every "input" step answered, every "diagram" step with a stored screenshot. */
+export async function postJoin({ db, clock, files }: Services, user: User, joinId: number, stepsText: string): Promise<void> {
+  let posted: unknown
+  try {
+    posted = JSON.parse(stepsText)
+  } catch {
+    throw new Refusal('提交资料格式错误')
+  }
+  if (!posted || typeof posted !== 'object' || Array.isArray(posted)) throw new Refusal('提交资料格式错误')
+  const join = await ownJoin(db, clock.now(), user, joinId)
+  if (join.state !== 'join') throw new Refusal(join.state === 'timeout' ? '已超过提交时限，请重新报名' : '该报名不能提交资料')
+  const steps = await stepsOf(db, join.task_id)
+  const bySid = new Map(steps.map((s) => [String(s.id), s]))
+  const given = posted as Record<string, unknown>
+  const answers: Record<string, string> = {}
+  for (const [sid, value] of Object.entries(JSON.parse(join.answers) as Record<string, string>)) {
+    if (bySid.get(sid)?.kind === 'input') answers[sid] = value
+  }
+  for (const [sid, value] of Object.entries(given)) {
+    const step = bySid.get(sid)
+    if (!step || (step.kind !== 'input' && step.kind !== 'diagram')) throw new Refusal('提交资料与任务步骤不符')
+    if (typeof value !== 'string' || value.length > 500) throw new Refusal(`第${step.no}步的资料格式错误`)
+    answers[sid] = value.trim()
+  }
+  for (const step of steps) {
+    const answer = answers[String(step.id)]
+    if (step.kind === 'input' && !answer) throw new Refusal(`请填写第${step.no}步的信息`)
+    if (step.kind === 'diagram') {
+      if (typeof given[String(step.id)] !== 'string' || !answer) throw new Refusal(`请上传第${step.no}步的截图`)
+      if (!(await files.has(answer))) throw new Refusal(`第${step.no}步的截图不存在，请重新上传`)
+    }
+  }
+  const now = clock.now()
+  const task = await db.selectFrom('tasks').select('auditduration').where('id', '=', join.task_id).executeTakeFirstOrThrow()
+  const moved = await db
+    .updateTable('joins')
+    .set({ state: 'post', answers: JSON.stringify(answers), posted_at: now, due_at: now + auditMs(task.auditduration) })
+    .where('id', '=', join.id)
+    .where('state', '=', 'join')
+    .where('due_at', '>', now)
+    .executeTakeFirst()
+  if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('已超过提交时限，请重新报名')
+}
+
+export async function askReview({ db, clock }: Services, user: User, joinId: number): Promise<void> {
+  const join = await ownJoin(db, clock.now(), user, joinId)
+  if (join.state !== 'fail') throw new Refusal('只有未通过的报名可以申请复审')
+  if (join.reviewed || !join.holds) throw new Refusal('复审期已过或已申请过复审')
+  if (!(await moveJoin(db, join.id, ['fail'], { state: 'review', reviewed: 1, due_at: 0 }))) throw new Refusal('只有未通过的报名可以申请复审')
+}
+
+export type Verdict = 'success' | 'fail' | 'report'
+
+/** The trader's audit of a submission waiting in "post". */
+export async function auditJoin(db: Kysely<Database>, now: number, join: Join, verdict: Verdict, reason: string): Promise<void> {
+  // A submission whose audit time ran out has passed by itself; the trader's verdict comes too late.
+  await sweepDue(db, now)
+  await inTransaction(db, async (trx) => {
+    const moved =
+      verdict === 'success'
+        ? await passJoin(trx, join, ['post'], now)
+        : await failJoin(trx, join, verdict, reason, now)
+    if (!moved) throw new Refusal('该报名非待审核状态')
+  })
+}
+
+async function failJoin(trx: Kysely<Database>, join: Join, verdict: 'fail' | 'report', reason: string, now: number): Promise<boolean> {
+  await lockTask(trx, join.task_id)
+  if (verdict === 'fail') {
+    return moveJoin(trx, join.id, ['post'], { state: 'fail', refuse: reason, audited_at: now, due_at: now + reviewPeriodMs })
+  }
+  if (!(await moveJoin(trx, join.id, ['post'], { state: 'report', refuse: reason, holds: 0, audited_at: now, due_at: 0 }))) return false
+  await releasePlace(trx, join.task_id)
+  await trx.updateTable('users').set({ credit: sql`credit - 10` }).where('id', '=', join.user_id).execute()
+  await addBill(trx, { userId: join.user_id, kind: 'credit', delta: -10, title: '任务被举报', at: now })
+  return true
+}
+
+/** Staff's verdict on a re-review: pass pays, a final fail releases the place. */
+export async function settleReview(db: Kysely<Database>, now: number, joinId: number, pass: boolean): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    const join = await findJoin(trx, joinId)
+    if (!join || join.state !== 'review') throw new Refusal(`sign-up ${joinId} is not waiting for a re-review`)
+    if (pass) {
+      if (!(await passJoin(trx, join, ['review'], now))) throw new Refusal(`sign-up ${joinId} is not waiting for a re-review`)
+      return
+    }
+    await lockTask(trx, join.task_id)
+    if (!(await moveJoin(trx, join.id, ['review'], { state: 'fail', holds: 0 }))) throw new Refusal(`sign-up ${joinId} is not waiting for a re-review`)
+    await releasePlace(trx, join.task_id)
+  })
+}
+
+/**
+ * Applies every deadline that has come: an unsubmitted sign-up times out, an unaudited submission passes,
+ * a failed sign-up's re-review period ends. Each in its own transaction, guarded, so runs may overlap.
+ */
+export async function sweepDue(db: Kysely<Database>, now: number): Promise<number> {
+  let handled = 0
+  for (let batch = 0; batch < 10; batch++) {
+    const due = await dueJoins(db, now, 100)
+    for (const join of due) {
+      await inTransaction(db, async (trx) => {
+        if (join.state === 'post') return void (await passJoin(trx, join, ['post'], now, now))
+        await lockTask(trx, join.task_id)
+        const to = join.state === 'join' ? { state: 'timeout' as const, holds: 0, due_at: 0 } : { holds: 0, reviewed: 1, due_at: 0 }
+        if (await moveJoin(trx, join.id, ['join', 'fail'], to, now)) await releasePlace(trx, join.task_id)
+      })
+      handled++
+    }
+    if (due.length < 100) break
+  }
+  return handled
+}

@@ -1,0 +1,122 @@
+import { sql } from 'kysely'
+import type { Db, TaskState, TasksTable } from '../../db/tables.js'
+import type { Insertable, Selectable } from 'kysely'
+import { isPostgres } from '../../db/schema-helpers.js'
+
+export type Task = Selectable<TasksTable>
+export type TaskWithTrader = Task & { avatar: string; nick: string }
+export const pageSize = 20
+
+export interface StepInput {
+  title: string
+  kind: string
+  content: string
+}
+
+export async function insertTask(db: Db, task: Insertable<TasksTable>): Promise<number> {
+  const row = await db.insertInto('tasks').values(task).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function replaceSteps(db: Db, taskId: number, steps: StepInput[]): Promise<void> {
+  await db.deleteFrom('task_steps').where('task_id', '=', taskId).execute()
+  await db
+    .insertInto('task_steps')
+    .values(steps.map((s, i) => ({ task_id: taskId, no: i + 1, title: s.title, kind: s.kind, content: s.content })))
+    .execute()
+}
+
+export async function stepsOf(db: Db, taskId: number) {
+  return db.selectFrom('task_steps').select(['id', 'no', 'title', 'kind', 'content']).where('task_id', '=', taskId).orderBy('no').execute()
+}
+
+function withTrader(db: Db) {
+  return db.selectFrom('tasks').innerJoin('users', 'users.id', 'tasks.trader_id').selectAll('tasks').select(['users.avatar', 'users.nick'])
+}
+
+export async function findTask(db: Db, id: number): Promise<TaskWithTrader | undefined> {
+  return withTrader(db).where('tasks.id', '=', id).where('tasks.state', '!=', 'removed').executeTakeFirst()
+}
+
+/** Moves a task from one of `from` to `to` unless another request moved it first; says whether it did. */
+export async function moveTask(db: Db, id: number, from: TaskState[], to: Partial<Task>): Promise<boolean> {
+  const r = await db.updateTable('tasks').set(to).where('id', '=', id).where('state', 'in', from).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+export interface FeedFilter {
+  type?: number
+  word?: string
+  custom?: 'new' | 'official'
+  since?: number
+}
+
+/** Running tasks with places left: pinned first (newest pin first), then newest. */
+export async function feed(db: Db, f: FeedFilter, offset: number): Promise<TaskWithTrader[]> {
+  let q = withTrader(db).where('tasks.state', '=', 'run').where('tasks.surplus', '>', 0)
+  if (f.type) q = q.where('tasks.type_id', '=', f.type)
+  if (f.word) {
+    const word = f.word
+    const like = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+    q = q.where((eb) => {
+      const title = eb(eb.ref('tasks.title'), 'like', sql<string>`${like} escape '\\'`)
+      return /^\d{1,10}$/.test(word) ? eb.or([title, eb('tasks.trader_id', '=', Number(word))]) : title
+    })
+  }
+  if (f.custom === 'new') q = q.where('tasks.created_at', '>=', f.since ?? 0)
+  if (f.custom === 'official') q = q.where('users.official', '=', 1)
+  return q.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset).execute()
+}
+
+export async function traderTasks(db: Db, traderId: number, state: TaskState, offset: number): Promise<Task[]> {
+  return db
+    .selectFrom('tasks')
+    .selectAll()
+    .where('trader_id', '=', traderId)
+    .where('state', '=', state)
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset(offset)
+    .execute()
+}
+
+export async function stateCounts(db: Db, traderId: number): Promise<Map<string, number>> {
+  const rows = await db
+    .selectFrom('tasks')
+    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('trader_id', '=', traderId)
+    .groupBy('state')
+    .execute()
+  return new Map(rows.map((r) => [r.state, Number(r.n)]))
+}
+
+/** Sign-ups of tasks by state, as `{taskId: {state: count}}`. */
+export async function joinCounts(db: Db, taskIds: number[]): Promise<Map<number, Record<string, number>>> {
+  const counts = new Map<number, Record<string, number>>(taskIds.map((id) => [id, {}]))
+  if (!taskIds.length) return counts
+  const rows = await db
+    .selectFrom('joins')
+    .select(['task_id', 'state', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('task_id', 'in', taskIds)
+    .groupBy(['task_id', 'state'])
+    .execute()
+  for (const r of rows) counts.get(Number(r.task_id))![r.state] = Number(r.n)
+  return counts
+}
+
+export async function signupCount(db: Db, taskId: number): Promise<number> {
+  const row = await db.selectFrom('joins').select((eb) => eb.fn.countAll<number>().as('n')).where('task_id', '=', taskId).executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Reads a task for a change: on PostgreSQL the row stays locked until the transaction ends (SQLite runs one writer at a time). */
+export async function lockTask(db: Db, id: number): Promise<Task | undefined> {
+  let q = db.selectFrom('tasks').selectAll().where('id', '=', id).where('state', '!=', 'removed')
+  if (isPostgres(db)) q = q.forUpdate()
+  return q.executeTakeFirst()
+}
+
+/** Gives a place back to a task. */
+export async function releasePlace(db: Db, id: number): Promise<void> {
+  await db.updateTable('tasks').set({ surplus: sql`surplus + 1` }).where('id', '=', id).execute()
+}
