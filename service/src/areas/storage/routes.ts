@@ -1,5 +1,5 @@
 import path from 'node:path'
-import type { FastifyError, FastifyInstance } from 'fastify'
+import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { diskFileStore, isObjectKey } from '../../files.js'
 import { endpoint } from '../../http/endpoint.js'
 import type { Services } from '../../services.js'
@@ -7,6 +7,13 @@ import { StoreError, attachment, mintUploadToken, uploadBase64 } from './domain.
 
 /** Base64 grows a picture by a third; the body may hold the largest picture and some slack. */
 const uploadBodyLimit = 15 * 1024 * 1024
+
+/** The store's own statuses go beyond 599 (614: the key exists), which only the raw response can send. */
+function sendStoreError(reply: FastifyReply, status: number, error: string): void {
+  reply.hijack()
+  reply.raw.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8', 'Access-Control-Allow-Origin': '*' })
+  reply.raw.end(JSON.stringify({ error }))
+}
 
 export function uploadTokenRoute(app: FastifyInstance, { settings, clock }: Services): void {
   endpoint(app, '/qiniu/token', { auth: true }, () => mintUploadToken(settings, clock.now()))
@@ -21,7 +28,7 @@ export function storageRoutes(app: FastifyInstance, services: Services): void {
       done(null, body),
     )
     store.setErrorHandler((error: FastifyError, req, reply) => {
-      if (error instanceof StoreError) return reply.code(error.status).send({ error: error.message })
+      if (error instanceof StoreError) return sendStoreError(reply, error.status, error.message)
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'file too large' })
       if (error.statusCode && error.statusCode < 500) return reply.code(400).send({ error: 'bad request' })
       req.log.error(error)
