@@ -1,0 +1,177 @@
+// Records that cross the wire, named as the service names them.
+
+/** One row of a task list, from `/tasker/tasks` and the other task lists. */
+export interface TaskListItem {
+  tid: number
+  avatar: string
+  bonus: string
+  title: string
+  type: string
+  platform: string
+  oslimit?: string
+  vipamount: string
+  amount: string
+  surplus: number
+  plan: number
+}
+
+/** The kinds of step a task can hold; older tasks may carry others, which show only their title. */
+export type StepType = 'link' | 'copytext' | 'image' | 'qrcode' | 'input' | 'diagram'
+
+/** One step of a task as the tasker sees it. */
+export interface Step {
+  sid: number
+  no: number
+  title: string
+  type: StepType | string
+  content: string
+  response: string
+}
+
+/** A task with the current user's sign-up on it, from `/tasker/view`. */
+export interface TaskDetail extends TaskListItem {
+  state: string
+  statestr: string
+  jid: number
+  postduration: string
+  auditduration: string
+  limit: string
+  steps: Step[]
+}
+
+/** The broadcast notice of the home screen; an empty `content` means none. */
+export interface Broadcast {
+  id: number | string
+  content: string
+}
+
+export interface Banner {
+  image: string
+  url: string
+}
+
+/** The user record (`/user/info`). */
+export interface UserRecord {
+  uid: number
+  nick: string
+  avatar: string
+  gender: number
+  genderstr: string
+  amount: string
+}
+
+/** Which memberships the user holds (`/membership/info`); the flags are 0 or 1. */
+export interface MembershipRecord {
+  taskerexpire: number
+  traderexpire: number
+  taskerexpirestr?: string
+  traderexpirestr?: string
+  taskertips?: string
+  tradertips?: string
+  avatar?: string
+  nick?: string
+}
+
+/** A task type (`/task/types`). */
+export interface TaskType {
+  id: number
+  name: string
+  icon: string
+  content: string
+  price: string
+  plan: number | string
+}
+
+/** One entry of an option list: `key` is sent, `value` is shown. */
+export interface PublishOption {
+  key: string
+  value: string
+}
+
+/** The option lists of `/trader/publishoptions`. */
+export type PublishOptions = Record<
+  'postduration' | 'oslimit' | 'auditduration' | 'redo' | 'genderlimit' | 'phonelimit' | 'prolimit',
+  PublishOption[]
+>
+
+/** A step as the trader composes it; `content` of a picture step is its object key. */
+export interface StepRecord {
+  title: string
+  type: string
+  content: string
+  sid?: number | string
+  no?: number
+}
+
+/** One state the service groups a trader's tasks into, from `/trader/states`. */
+export interface TaskStateRecord {
+  state: string
+  name: string
+  count: number | string
+}
+
+/** A trader's published task as `/trader/tasks` lists it. */
+export interface PublishedTask {
+  tid: number
+  title: string
+  amount: string
+  bonus: string
+  type: string
+  platform: string
+  state: string
+  surplus: number
+  plan: number
+  refuse: string
+  /** Counters of the task's sign-ups by sign-up state; `post` is the number waiting for audit. */
+  effect?: Record<string, number | string>
+}
+
+/** The full record of one published task (`/trader/detail`), handed on whole to the screens that change it. */
+export interface ManagedTask extends PublishedTask {
+  trust: string
+  refund: string
+  [field: string]: unknown
+}
+
+/** One sign-up of a task as the trader's list shows it (`/trader/joins`). */
+export interface JoinRow {
+  jid: number
+  avatar: string
+  nick: string
+  uid: number
+  statestr: string
+  refuse: string
+}
+
+/** One sign-up with the tasker's answers (`/trader/view`); step pictures are complete addresses. */
+export interface JoinDetail extends JoinRow {
+  state: string
+  jointime: string
+  posttime: string
+  steps: Step[]
+}
+
+/** One of the tasker's own sign-ups (`/tasker/joins`). */
+export interface SignUpItem {
+  tid: number
+  jid?: number
+  avatar: string
+  bonus: string
+  title: string
+  state: string
+  statestr: string
+  amount: string
+  refuse: string
+}
+
+/** One line of the bill (`/bill/list`); each carries the change and the value after it of the account asked for. */
+export interface BillEntry {
+  remark: string
+  created: string
+  logamount?: string
+  amount?: string
+  logscore?: string | number
+  score?: string | number
+  logcredit?: string | number
+  credit?: string | number
+}
