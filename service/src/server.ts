@@ -5,6 +5,7 @@ import { openDatabase } from './db/database.js'
 import { diskFileStore } from './files.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seed } from './seed.js'
+import { startSweep } from './domain/sweep.js'
 import { readSettings } from './settings.js'
 
 const settings = readSettings()
@@ -12,11 +13,14 @@ const db = openDatabase(settings)
 await migrateToLatest(db)
 await seed(db, settings)
 const files = diskFileStore(path.join(settings.dataDir, 'files'))
-const app = await buildApp({ settings, db, clock: systemClock, files }, { logger: true })
+const services = { settings, db, clock: systemClock, files }
+const app = await buildApp(services, { logger: true })
+const stopSweep = startSweep(services, 5000, (e) => app.log.error(e))
 
 async function stop(signal: string) {
   app.log.info(`${signal}: stopping`)
   await app.close()
+  await stopSweep()
   await db.destroy()
   process.exit(0)
 }

@@ -46,7 +46,8 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
     await republishTask(services, user, body)
     return new Answer(null, '任务已重新发布')
   })
-  endpoint<TaskForm>(app, '/trader/modify', { auth, body: { properties: formFields, required: ['tid'] } }, async ({ body, user }) => {
+  // The modify screen sends the whole record back, its steps as the list it received; they are not read.
+  endpoint<TaskForm>(app, '/trader/modify', { auth, body: { properties: { ...formFields, steps: {} }, required: ['tid'] } }, async ({ body, user }) => {
     await modifyTask(services, user, body)
     return new Answer(null, '任务已修改')
   })
