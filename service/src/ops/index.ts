@@ -5,12 +5,14 @@ import { migrateToLatest } from '../db/migrate.js'
 import { diskFileStore } from '../files.js'
 import { seed } from '../seed.js'
 import { readSettings } from '../settings.js'
+import { accountCommands } from './accounts.js'
+import { catalogCommands } from './catalog.js'
 import type { OpsCommand } from './command.js'
 import { moneyCommands } from './money.js'
 import { taskCommands } from './tasks.js'
 import { versionCommands } from './version.js'
 
-const commands: OpsCommand[] = [...versionCommands, ...taskCommands, ...moneyCommands]
+const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...moneyCommands]
 
 function help(): string {
   return ['npm run ops -- <command>', ...commands.map((c) => `  ${c.usage}`), '  help'].join('\n')
