@@ -42,7 +42,7 @@ export async function buildApp(services: Services, options: { logger?: boolean }
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false } },
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   installErrorHandling(app)
   installCors(app)
