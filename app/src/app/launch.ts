@@ -88,15 +88,17 @@ export function linkRoute(argument: string): string | undefined {
   return findRoute(parseUrl(route).path) ? route : undefined
 }
 
+/** Opens the route of a waiting launch link; true when there was one. */
+async function openLaunchLink(): Promise<boolean> {
+  const route = linkRoute(await runtime.takeLaunchArgument())
+  if (route) openRoute(route)
+  return route !== undefined
+}
+
 /** Each coming to the foreground: a link opens its route; otherwise the upgrade check runs while it is wanted. */
 export async function onAppShow(): Promise<void> {
   const { config } = globalData
-  const route = linkRoute(await runtime.takeLaunchArgument())
-  if (route) {
-    openRoute(route)
-    return
-  }
-  if (!config.forceUpgrade) return
+  if ((await openLaunchLink()) || !config.forceUpgrade) return
   const answer = await syncrequest({ path: '/version/last', data: { client: config.client, channel: config.channel } })
   if (!answer || answer.data.status !== 'success') return
   const last = (answer.data.data ?? {}) as Record<string, unknown>
@@ -123,7 +125,7 @@ export async function startApp(): Promise<void> {
     void onAppShow()
   })
   runtime.onPause(appHidden)
-  runtime.onAppUrlOpen(() => void onAppShow())
+  runtime.onAppUrlOpen(() => void openLaunchLink())
   void checkRelease()
   await onAppShow()
 }

@@ -1,8 +1,12 @@
 import { clipboard } from '../platform'
 import { successToast } from './dialogs'
 
-/** Copies a text to the system clipboard, then shows "复制成功". */
+/** Copies a text to the system clipboard, then shows "复制成功"; a refused copy shows nothing. */
 export async function copyText(text: string): Promise<void> {
-  await clipboard.copy(text)
+  try {
+    await clipboard.copy(text)
+  } catch {
+    return
+  }
   successToast('复制成功')
 }

@@ -32,11 +32,12 @@ export function dismissDialog(): boolean {
   return true
 }
 
-/** A modal dialog with "确定" and, when `cancel` is set, "取消"; true only when "确定" was pressed. */
-export function modal(options: { text: string; title?: string; cancel?: boolean }): Promise<boolean> {
+/** A modal dialog with "确定" (or `confirmText`) and, when `cancel` is set, "取消"; true only when confirmed. */
+export function modal(options: { text: string; title?: string; cancel?: boolean; confirmText?: string }): Promise<boolean> {
   return ask({
     message: options.text,
     title: options.title ?? '提示',
+    confirmButtonText: options.confirmText ?? '确定',
     showCancelButton: options.cancel ?? false,
     cancelButtonText: '取消',
   })

@@ -59,7 +59,8 @@ const uuidKey = 'device-uuid'
 function browserUuid(): string {
   let uuid = localStorage.getItem(uuidKey)
   if (!uuid) {
-    uuid = crypto.randomUUID()
+    // getRandomValues works on plain-HTTP pages too, where randomUUID is withheld.
+    uuid = Array.from(crypto.getRandomValues(new Uint8Array(16)), (byte) => byte.toString(16).padStart(2, '0')).join('')
     localStorage.setItem(uuidKey, uuid)
   }
   return uuid

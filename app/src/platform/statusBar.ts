@@ -1,0 +1,26 @@
+import { Capacitor } from '@capacitor/core'
+import { StatusBar as NativeStatusBar, Style } from '@capacitor/status-bar'
+import { isNative } from './native'
+
+/** "brand": light text over the brand colour (own-bar screens); "plain": dark text over white (the system bar). */
+export type StatusBarTheme = 'brand' | 'plain'
+
+export interface StatusBar {
+  setTheme(theme: StatusBarTheme): void
+}
+
+const web: StatusBar = {
+  setTheme() {},
+}
+
+const native: StatusBar = {
+  setTheme(theme) {
+    void NativeStatusBar.setStyle({ style: theme === 'brand' ? Style.Dark : Style.Light })
+    // On Android the bar sits above the web view and takes a colour; on iOS the page draws beneath it.
+    if (Capacitor.getPlatform() === 'android') {
+      void NativeStatusBar.setBackgroundColor({ color: theme === 'brand' ? '#e8412c' : '#ffffff' })
+    }
+  },
+}
+
+export const statusBar: StatusBar = isNative ? native : web
