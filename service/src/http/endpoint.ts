@@ -31,6 +31,8 @@ export function endpoint<B = Record<string, unknown>>(
   options: Options,
   handler: (call: Call<B>) => Promise<unknown> | unknown,
 ): void {
+  // Users of an endpoint that needs a login, found before the body is checked so a visitor hears "login" first.
+  const users = new WeakMap<FastifyRequest, User>()
   app.post(path, {
     schema: {
       body: {
@@ -39,13 +41,14 @@ export function endpoint<B = Record<string, unknown>>(
         required: options.body?.required ?? [],
       },
     },
+    preValidation: async (req, reply) => {
+      if (!options.auth) return
+      const user = await app.authenticate(req)
+      if (!user) return reply.send(loginRequired)
+      users.set(req, user)
+    },
     handler: async (req) => {
-      let user: User | undefined
-      if (options.auth) {
-        user = (await app.authenticate(req)) ?? undefined
-        if (!user) return loginRequired
-      }
-      const result = await handler({ body: (req.body ?? {}) as B, user: user as User, req })
+      const result = await handler({ body: (req.body ?? {}) as B, user: users.get(req) as User, req })
       return result instanceof Answer ? success(result.data, result.msg) : success(result ?? null)
     },
   })
