@@ -20,6 +20,13 @@ async function openCategories(answers: Record<string, Script>, setup: { release?
   return { service, screen, rows }
 }
 
+// The tips dialog is the app's own box over the whole screen, not a system dialog.
+function tipsDialog() {
+  const box = document.querySelector<HTMLElement>('.screen-dialog')
+  if (!box || box.closest<HTMLElement>('.van-overlay')?.style.display === 'none') return undefined
+  return { title: box.querySelector('h3')!.textContent, buttons: [...box.querySelectorAll('button')] }
+}
+
 describe('the category screen', () => {
   it('lists the stored types without asking for them', async () => {
     const { service, rows } = await openCategories({}, { stored: { '/task/types': types } })
@@ -52,7 +59,7 @@ describe('the category screen', () => {
       ['never shows off the release presentation', 0, {}, false],
     ])('%s', async (_, release, stored, shown) => {
       await openCategories({ '/task/types': ok(types) }, { release, stored })
-      expect(openDialog()?.title === '发布必读').toBe(shown)
+      expect(tipsDialog()?.title === '发布必读').toBe(shown)
     })
 
     it.each([
@@ -60,12 +67,13 @@ describe('the category screen', () => {
       ['开始发布', true],
     ])('after "%s" shows again at the next showing: %s', async (button, again) => {
       const { screen } = await openCategories({ '/task/types': ok(types) }, { release: 1 })
-      expect(openDialog()?.buttons).toEqual(['不再提示', '开始发布'])
-      await pressDialog(button)
-      expect(openDialog()).toBeUndefined()
+      expect(tipsDialog()?.buttons.map((element) => element.textContent)).toEqual(['不再提示', '开始发布'])
+      tipsDialog()!.buttons.find((element) => element.textContent === button)!.click()
+      await settle()
+      expect(tipsDialog()).toBeUndefined()
       await screen.hide()
       await screen.show()
-      expect(openDialog()?.title === '发布必读').toBe(again)
+      expect(tipsDialog()?.title === '发布必读').toBe(again)
       expect(localStorage.getItem('nopromptpublish')).toBe(again ? null : '1')
     })
   })
