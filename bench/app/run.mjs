@@ -24,7 +24,7 @@ const bareDist = path.join(work, 'bare')
 if (run('npx', ['vite', 'build', '--manifest', '--outDir', appDist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: path.join(root, 'app') }) !== 0) {
   process.exit(1)
 }
-await build({ root: path.join(root, 'bench/app/bare'), configFile: false, logLevel: 'warn', build: { outDir: bareDist, manifest: true } })
+await build({ root: path.join(root, 'bench/app/bare'), configFile: false, logLevel: 'warn', build: { outDir: bareDist, emptyOutDir: true, manifest: true } })
 
 function readManifest(dist) {
   return JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8'))

@@ -1,4 +1,6 @@
 // The real service for browser tests, started as `npm start` starts it, on a free port with its own data.
+// In a test file: `service = await startService()` in beforeAll, `await service.stop()` in afterAll, and open
+// `${service.url}/` in a context from `phone(browser)` (./browser). The app must be built (`npm test` builds it).
 import { execFile, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
