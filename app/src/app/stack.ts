@@ -91,9 +91,15 @@ function createEntry(route: RouteDef, url: string, params: Params, transition: n
     loaded: false,
     shown: false,
   })
-  void loadScreen(route.path).then((component) => {
-    entry.component.value = markRaw(component ?? EmptyScreen)
-  })
+  void loadScreen(route.path)
+    .catch((error: unknown) => {
+      // A chunk that cannot be fetched (offline after an update) leaves an empty screen, not a dead stack.
+      console.error(error)
+      return undefined
+    })
+    .then((component) => {
+      entry.component.value = markRaw(component ?? EmptyScreen)
+    })
   return entry
 }
 
@@ -163,14 +169,14 @@ function rewindAddress(steps: number): void {
   else writeAddress(false)
 }
 
-export function openScreen(url: string, transition = 200): void {
+export function openScreen(url: string, transition = 200, newHistoryEntry = true): void {
   const target = screenTarget(url)
   if (!target) return
   change(() => {
     stack.push(createEntry(target.route, url, target.params, transition))
     return []
   })
-  writeAddress(true)
+  writeAddress(newHistoryEntry)
 }
 
 export function replaceScreen(url: string): void {
@@ -224,7 +230,16 @@ export function backKey(): void {
 }
 
 function onPopState(event: PopStateEvent): void {
-  const depth = (event.state as AddressState | null)?.depth ?? 0
+  const state = event.state as AddressState | null
+  if (!state) {
+    // An address typed or followed within the page: its route opens on the entry the browser just made.
+    const url = location.hash.slice(1)
+    const route = findRoute(parseUrl(url).path)
+    if (route && !route.tab) openScreen(url, 200, false)
+    else writeAddress(false)
+    return
+  }
+  const depth = state.depth
   if (depth === stack.length) {
     writeAddress(false)
   } else if (depth > stack.length) {

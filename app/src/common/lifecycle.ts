@@ -20,7 +20,8 @@
  *   </script>
  *
  * The shell draws the navigation bar (or, on own-bar routes, a status-bar spacer), the pull-down
- * wrapper and the tab bar around the screen; the screen draws only its content.
+ * wrapper and the tab bar around the screen; the screen draws only its content. Import Vant widgets
+ * one by one (`import { Button } from 'vant'`): the build adds the stylesheet of each one imported.
  */
 import { getCurrentInstance, inject, type InjectionKey } from 'vue'
 import { front, stack, tabEntries, type Params, type ScreenEntry, type ScreenHooks } from '../app/stack'

@@ -138,6 +138,16 @@ describe('the screen stack', () => {
     expect(events.at(-1)).toBe('help/list:show')
   })
 
+  it('opens the route of an address typed into the page', async () => {
+    await startOnHome()
+    startStack()
+    history.pushState(null, '', '#/pages/help/list?id=9')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    await settle()
+    expect(front()?.params).toEqual({ id: '9' })
+    expect(history.state).toEqual({ depth: 1 })
+  })
+
   it('tells the front screen when the app goes to the background and comes back', async () => {
     const screen = await startOnHome()
     await navigate(() => openRoute('/pages/my/bill'))
