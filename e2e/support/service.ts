@@ -41,6 +41,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
 
   await waitUntilUp(url, child).catch((e: Error) => {
     child.kill('SIGTERM')
+    fs.rmSync(dataDir, { recursive: true, force: true })
     throw new Error(`${e.message}:\n${output}`)
   })
 
