@@ -1,0 +1,14 @@
+import { describe, expect, it } from 'vitest'
+import { passwordDigest } from '../../src/common/digest'
+
+// Expected values made with node's crypto: sha1(md5(text).hex).hex over the UTF-8 bytes.
+describe('the password digest', () => {
+  it.each([
+    ['', '67a74306b06d0c01624fe0d0249a570f4d093747'],
+    ['abc123', '1fb586718403e6b398655502d2114f5ac27badd1'],
+    ['Velunar!', '6ca37e66d4517667b3b5682cd07f6ce6a7310af9'],
+    ['密码测试', 'bdd87804eb54913a80d40cce8bc665bb698c1a2e'],
+  ])('digests %j as lower-case hex SHA-1 of the MD5', (text, digest) => {
+    expect(passwordDigest(text)).toBe(digest)
+  })
+})
