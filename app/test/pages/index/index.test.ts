@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest'
 import { front, stack } from '../../../src/app/stack'
 import type { TaskListItem } from '../../../src/common/records'
 import TaskRow from '../../../src/components/task/TaskRow.vue'
+import { screenDialogText } from '../../screenDialog'
 import { mountScreen, openDialog, pressDialog, scriptService, settle, type Script } from '../../screen'
 
 const item = (tid: number, fields: Partial<TaskListItem> = {}): TaskListItem => ({
@@ -37,11 +38,7 @@ async function openHome(answers: Record<string, Script> = loaded, agreed = true)
     status: () => screen.element().find('.load-more').attributes('data-status'),
     titles: () => screen.element().findAll('.task-row__name').map((title) => title.text()),
     cells: () => screen.element().findAll('.van-grid-item__text').map((cell) => cell.text()),
-    agreement: () => {
-      const overlay = document.querySelector<HTMLElement>('.screen-dialog__mask')
-      const shown = overlay && overlay.style.display !== 'none' && !/-leave-/.test(overlay.className)
-      return shown ? (overlay.querySelector('.screen-dialog')?.textContent ?? undefined) : undefined
-    },
+    agreement: screenDialogText,
   }
 }
 
