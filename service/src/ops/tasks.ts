@@ -1,4 +1,5 @@
 import { passReview, refuseReview } from '../areas/tasks/publish.js'
+import { feedChanged } from '../areas/market/freshness.js'
 import { settleReview } from '../areas/market/signups.js'
 import { Refusal } from '../http/envelope.js'
 import { type OpsCommand, OpsRefusal } from './command.js'
@@ -16,6 +17,7 @@ export const taskCommands: OpsCommand[] = [
       const taskId = id(tid, 'tid')
       if (verdict === 'pass') {
         if (!(await passReview(db, taskId))) throw new OpsRefusal(`task ${taskId} is not waiting for review`)
+        feedChanged(db)
         return `task ${taskId} passed and runs`
       }
       if (verdict !== 'refuse' || !reason.join(' ').trim()) throw new OpsRefusal('usage: review <tid> pass | review <tid> refuse <reason>')

@@ -6,6 +6,7 @@ import { Refusal } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../tasks/catalog.js'
 import { lockTask, releasePlace, stepsOf } from '../tasks/repo.js'
+import { dueNoted, feedChanged, marksOf } from './freshness.js'
 import { passJoin } from './payout.js'
 import { type Join, dueJoins, findJoin, insertJoin, lastFinished, latestJoin, moveJoin } from './repo.js'
 
@@ -22,7 +23,7 @@ function isUniqueViolation(e: unknown): boolean {
 export async function joinTask({ db, clock }: Services, user: User, taskId: number, client: string): Promise<string> {
   await sweepDue(db, clock.now())
   const options = await publishOptions(db)
-  return inTransaction(db, async (trx) => {
+  const answer = await inTransaction(db, async (trx) => {
     const now = clock.now()
     const task = await lockTask(trx, taskId)
     if (!task || task.state === 'audit' || task.state === 'fail') throw new Refusal('任务不存在')
@@ -62,8 +63,11 @@ export async function joinTask({ db, clock }: Services, user: User, taskId: numb
         throw e
       }
     }
-    return `报名成功，请在${optionValue(options, 'postduration', task.postduration)}内提交资料`
+    return { due: fresh.due_at, msg: `报名成功，请在${optionValue(options, 'postduration', task.postduration)}内提交资料` }
   })
+  dueNoted(db, answer.due)
+  feedChanged(db)
+  return answer.msg
 }
 
 /** The caller's own sign-up, after the sweep has brought it up to date. */
@@ -82,6 +86,7 @@ export async function cancelJoin({ db, clock }: Services, user: User, joinId: nu
     if (!(await moveJoin(trx, join.id, ['join'], { state: 'cancel', holds: 0, due_at: 0 }))) throw new Refusal('只有未提交的报名可以放弃')
     await releasePlace(trx, join.task_id)
   })
+  feedChanged(db)
 }
 
 /** Checks the proof of a submission: every "input" step answered, every "diagram" step with a stored screenshot. */
@@ -118,14 +123,16 @@ export async function postJoin({ db, clock, files }: Services, user: User, joinI
   }
   const now = clock.now()
   const task = await db.selectFrom('tasks').select('auditduration').where('id', '=', join.task_id).executeTakeFirstOrThrow()
+  const due = now + auditMs(task.auditduration)
   const moved = await db
     .updateTable('joins')
-    .set({ state: 'post', answers: JSON.stringify(answers), posted_at: now, due_at: now + auditMs(task.auditduration) })
+    .set({ state: 'post', answers: JSON.stringify(answers), posted_at: now, due_at: due })
     .where('id', '=', join.id)
     .where('state', '=', 'join')
     .where('due_at', '>', now)
     .executeTakeFirst()
   if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('已超过提交时限，请重新报名')
+  dueNoted(db, due)
 }
 
 export async function askReview({ db, clock }: Services, user: User, joinId: number): Promise<void> {
@@ -148,6 +155,8 @@ export async function auditJoin(db: Kysely<Database>, now: number, join: Join, v
         : await failJoin(trx, join, verdict, reason, now)
     if (!moved) throw new Refusal('该报名非待审核状态')
   })
+  if (verdict === 'fail') dueNoted(db, now + reviewPeriodMs)
+  feedChanged(db)
 }
 
 async function failJoin(trx: Kysely<Database>, join: Join, verdict: 'fail' | 'report', reason: string, now: number): Promise<boolean> {
@@ -175,13 +184,17 @@ export async function settleReview(db: Kysely<Database>, now: number, joinId: nu
     if (!(await moveJoin(trx, join.id, ['review'], { state: 'fail', holds: 0 }))) throw new Refusal(`sign-up ${joinId} is not waiting for a re-review`)
     await releasePlace(trx, join.task_id)
   })
+  feedChanged(db)
 }
 
 /**
  * Applies every deadline that has come: an unsubmitted sign-up times out, an unaudited submission passes,
  * a failed sign-up's re-review period ends. Each in its own transaction, guarded, so runs may overlap.
  */
-export async function sweepDue(db: Kysely<Database>, now: number): Promise<number> {
+export async function sweepDue(db: Kysely<Database>, now: number, force = false): Promise<number> {
+  const marks = marksOf(db)
+  if (!force && marks.nextDue && now < marks.nextDue) return 0
+  const noted = marks.noted
   let handled = 0
   for (let batch = 0; batch < 10; batch++) {
     const due = await dueJoins(db, now, 100)
@@ -196,5 +209,9 @@ export async function sweepDue(db: Kysely<Database>, now: number): Promise<numbe
     }
     if (due.length < 100) break
   }
+  if (handled) feedChanged(db)
+  const next = await db.selectFrom('joins').select((eb) => eb.fn.min('due_at').as('at')).where('due_at', '>', 0).executeTakeFirst()
+  // A deadline written while this sweep looked may be missing from `next`: then the next read looks again.
+  marks.nextDue = marks.noted !== noted ? 0 : Number(next?.at ?? 0) || Number.POSITIVE_INFINITY
   return handled
 }

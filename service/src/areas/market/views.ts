@@ -6,6 +6,7 @@ import type { Services } from '../../services.js'
 import { optionValue, publishOptions, taskTypeNames } from '../tasks/catalog.js'
 import { joinStateNames, picture, stepWithAnswer, rewardsOf, taskerPrices } from '../tasks/records.js'
 import { type FeedFilter, type TaskWithTrader, feed, findTask, stepsOf } from '../tasks/repo.js'
+import { cachedPage } from './freshness.js'
 import { joinsOfUser, latestJoin } from './repo.js'
 import { sweepDue } from './signups.js'
 
@@ -36,8 +37,11 @@ export async function taskFeed(services: Services, filter: FeedFilter, offset: n
   const now = clock.now()
   await sweepDue(db, now)
   const since = filter.custom === 'new' ? startOfDay(now, settings.timeZone) : undefined
-  const c = await context(services)
-  return (await feed(db, { ...filter, since }, offset)).map((t) => listItem(t, c))
+  // Every visitor sees the same pages, so they are built once for all until a task changes.
+  return cachedPage(db, JSON.stringify([filter, since, offset]), now, async () => {
+    const c = await context(services)
+    return (await feed(db, { ...filter, since }, offset)).map((t) => listItem(t, c))
+  })
 }
 
 /** A task's detail with the caller's sign-up on it; a visitor sees the empty state. */

@@ -6,6 +6,7 @@ import { formatCents, parseCents, parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { Refusal } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
+import { feedChanged } from '../market/freshness.js'
 import { sweepDue } from '../market/signups.js'
 import { joinStateNames } from './records.js'
 import { type Task, lockTask, moveTask, stepsOf } from './repo.js'
@@ -16,11 +17,13 @@ const exportLifeMs = 30 * 60_000
 
 /** Runs a change of one of the trader's own tasks in a transaction, the task row locked first. */
 async function withOwnTask<T>(db: Kysely<Database>, user: User, tid: number, fn: (trx: Kysely<Database>, task: Task) => Promise<T>): Promise<T> {
-  return inTransaction(db, async (trx) => {
+  const result = await inTransaction(db, async (trx) => {
     const task = await lockTask(trx, tid)
     if (!task || task.trader_id !== user.id) throw new Refusal('任务不存在')
     return fn(trx, task)
   })
+  feedChanged(db)
+  return result
 }
 
 function requireState(task: Task, states: TaskState[], msg: string): void {

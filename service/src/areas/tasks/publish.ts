@@ -6,6 +6,7 @@ import { Refusal } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import type { OptionList } from '../catalog/domain.js'
 import { publishableType, publishOptions } from './catalog.js'
+import { feedChanged } from '../market/freshness.js'
 import { pictureKinds } from './records.js'
 import { type StepInput, insertTask, lockTask, moveTask, replaceSteps, signupCount } from './repo.js'
 
@@ -142,7 +143,7 @@ async function readWholeForm(services: Services, user: User, form: TaskForm) {
 export async function publishTask(services: Services, user: User, form: TaskForm): Promise<number> {
   const { db, clock } = services
   const { described, money, steps } = await readWholeForm(services, user, form)
-  return inTransaction(db, async (trx) => {
+  const id = await inTransaction(db, async (trx) => {
     const now = clock.now()
     const { cost, ...values } = money
     const id = await insertTask(trx, {
@@ -161,6 +162,8 @@ export async function publishTask(services: Services, user: User, form: TaskForm
     await afterSubmit(trx, services, id)
     return id
   })
+  feedChanged(db)
+  return id
 }
 
 /** A task the trader may rewrite: theirs, and not running, finished or settled. */
@@ -201,6 +204,7 @@ export async function republishTask(services: Services, user: User, form: TaskFo
     await replaceSteps(trx, task.id, steps)
     await afterSubmit(trx, services, task.id)
   })
+  feedChanged(db)
 }
 
 /** Changes the descriptive settings only; sign-ups already made are audited as they were made. */
@@ -213,4 +217,5 @@ export async function modifyTask(services: Services, user: User, form: TaskForm)
     await trx.updateTable('tasks').set({ ...described, state: 'audit', refuse: '' }).where('id', '=', task.id).execute()
     await afterSubmit(trx, services, task.id)
   })
+  feedChanged(db)
 }
