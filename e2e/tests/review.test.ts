@@ -1,0 +1,171 @@
+// A trader works through a queue of three submissions on the audit screen against the real service.
+import { createHash } from 'node:crypto'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phone, shot } from '../support/browser'
+import { startService, type RunningService } from '../support/service'
+
+const traderPhone = '13900000101'
+const taskerPhones = ['13900000102', '13900000103', '13900000104']
+const title = '关注公众号并填写昵称'
+
+let service: RunningService
+let browser: Browser
+let page: Page
+
+const digest = (text: string) => createHash('sha1').update(createHash('md5').update(text).digest('hex')).digest('hex')
+
+async function call(path: string, body: Record<string, unknown>, token = ''): Promise<{ status: string; msg: string; data: any }> {
+  const res = await fetch(`${service.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { 'Http-U-Auth': token } : {}) },
+    body: JSON.stringify(body),
+  })
+  const answer = (await res.json()) as { status: string; msg: string; data: any }
+  if (answer.status !== 'success') throw new Error(`${path}: ${answer.msg}`)
+  return answer
+}
+
+async function register(phoneNumber: string): Promise<string> {
+  await call('/smscode/send', { type: 'sms', service: 'reg', phone: phoneNumber })
+  const code = await service.smsCode(phoneNumber, 'reg')
+  return (await call('/passport/reg', { phone: phoneNumber, code, passwd: digest('review-pass-1') })).data as string
+}
+
+/** A tasker signs up for the task and submits the typed nickname as proof. */
+async function submit(token: string, tid: number, nick: string): Promise<void> {
+  await call('/tasker/join', { tid }, token)
+  const task = (await call('/tasker/view', { tid }, token)).data as { jid: number; steps: Array<{ sid: number; type: string }> }
+  const proof = Object.fromEntries(task.steps.filter((step) => step.type === 'input').map((step) => [String(step.sid), nick]))
+  await call('/tasker/post', { jid: task.jid, steps: JSON.stringify(proof) }, token)
+}
+
+/** The screen in front: the shell keeps the screens below it in the page, hidden. */
+function front(route: string) {
+  return page.locator(`section.screen--front[data-route="${route}"]`)
+}
+
+async function dialog(text: string, button: string): Promise<void> {
+  const open = page.locator('.van-dialog', { hasText: text })
+  await open.waitFor()
+  await open.locator('.van-dialog__footer button', { hasText: button }).click()
+  await open.waitFor({ state: 'hidden' })
+}
+
+/** A screenshot once the screen's slide-in and any popup's fade have finished. */
+async function still(name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)))
+  await shot(page, name)
+}
+
+/** The counters of the management screen by label. */
+async function counters(): Promise<Record<string, string>> {
+  const cells = front('/pages/my/tasks/manage').locator('.manage__counters .van-grid-item')
+  const entries = await cells.evaluateAll((elements) =>
+    elements.map((cell) => [cell.querySelector('.manage__counter-label')!.textContent!, cell.querySelector('.manage__counter-value')!.textContent!]),
+  )
+  return Object.fromEntries(entries)
+}
+
+beforeAll(async () => {
+  service = await startService()
+  const trader = await register(traderPhone)
+  await service.ops('grant', traderPhone, 'trader', '30')
+  await service.ops('credit', traderPhone, '100')
+  const types = (await call('/task/types', {})).data as Array<{ id: number; price: string; plan: number | string }>
+  const type = types[0]!
+  await call(
+    '/trader/publish',
+    {
+      type: type.id, platform: '公众号', title, limit: '新用户', amount: type.price, plan: String(Math.max(10, Number(type.plan))), bonus: '',
+      oslimit: 'all', postduration: '30', auditduration: '24', redo: '0',
+      steps: JSON.stringify([
+        { title: '复制公众号名称并搜索关注', type: 'copytext', content: 'Velunar' },
+        { title: '填写你的昵称', type: 'input', content: '' },
+      ]),
+    },
+    trader,
+  )
+  const tid = ((await call('/trader/tasks', { state: 'run' }, trader)).data as Array<{ tid: number }>)[0]!.tid
+  for (const [index, taskerPhone] of taskerPhones.entries()) await submit(await register(taskerPhone), tid, `做任务的人${index + 1}`)
+
+  browser = await launchBrowser()
+  const context = await phone(browser)
+  await context.addInitScript((token) => {
+    localStorage.setItem('agreement', '1')
+    localStorage.setItem('session', JSON.stringify(token))
+  }, trader)
+  page = await context.newPage()
+  await page.goto(`${service.url}/#/pages/my/tasks/index`)
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+describe('reviewing a queue of submissions', () => {
+  it('passes, fails and reports one after the other and lands on the list', async () => {
+    const states = front('/pages/my/tasks/index')
+    await states.locator('.van-cell', { hasText: '进行中' }).waitFor()
+    await still('review-states')
+    await states.locator('.van-cell', { hasText: '进行中' }).click()
+
+    const list = front('/pages/my/tasks/list')
+    await list.locator('.published-task', { hasText: title }).waitFor()
+    await expect(list.locator('.published-task__pending').textContent()).resolves.toBe('(待审3单)')
+    await still('review-list')
+    await list.locator('.published-task', { hasText: title }).click()
+
+    const manage = front('/pages/my/tasks/manage')
+    await manage.locator('.published-task', { hasText: title }).waitFor()
+    expect(await counters()).toMatchObject({ 待审核: '3', 成功量: '0', 失败量: '0', 举报量: '0' })
+    await still('review-manage')
+    await manage.locator('.manage__counters .van-grid-item', { hasText: '待审核' }).click()
+
+    const joins = front('/pages/my/tasks/joins')
+    await expect(joins.locator('.join-card').first().waitFor()).resolves.toBeUndefined()
+    expect(await joins.locator('.join-card').count()).toBe(3)
+    await still('review-joins')
+    await joins.locator('.join-card').first().click()
+
+    const audit = front('/pages/my/tasks/join')
+    const seen: string[] = []
+    // Each audit screen is a fresh one, showing the next submission's answer once it has loaded.
+    const nextAnswer = async () => {
+      const answer = audit.locator('.step-view input')
+      await expect.poll(() => answer.inputValue().catch(() => '')).toMatch(/^做任务的人\d$/)
+      await expect.poll(() => answer.inputValue()).not.toBe(seen.at(-1))
+      seen.push(await answer.inputValue())
+    }
+    await nextAnswer()
+    await still('review-audit')
+    await audit.locator('.audit__pass').click()
+    await dialog('继续审核', '确定')
+
+    await nextAnswer()
+    await audit.locator('.audit__fail').click()
+    await audit.locator('input[placeholder="输入不通过或举报理由"]').fill('昵称与截图不符')
+    await still('review-reason')
+    await audit.locator('.audit__reason-confirm').click()
+    await dialog('继续审核', '确定')
+
+    await nextAnswer()
+    await audit.locator('.van-nav-bar__right').click()
+    await audit.locator('input[placeholder="输入不通过或举报理由"]').fill('恶意提交')
+    await audit.locator('.audit__reason-confirm').click()
+    await dialog('已举报', '确定')
+
+    await joins.locator('.load-more[data-status="noMore"]').waitFor()
+    expect(await joins.locator('.join-card').count()).toBe(0)
+    expect(seen.sort()).toEqual(['做任务的人1', '做任务的人2', '做任务的人3'])
+    await still('review-done')
+
+    // The list replaced the audit screen above the first list; two steps back reach the management screen.
+    await joins.locator('.van-nav-bar__left').click()
+    await joins.locator('.van-nav-bar__left').click()
+    await manage.waitFor()
+    await expect.poll(counters).toMatchObject({ 待审核: '0', 成功量: '1', 失败量: '1', 举报量: '1' })
+    await still('review-manage-after')
+  })
+})
