@@ -58,6 +58,8 @@ describe('the audit screen', () => {
 
     await tap('.step-view__copy button')
     expect(copy).toHaveBeenCalledWith('ABC123')
+    await tap('.step-view[data-type="diagram"] .step-view__proof .van-image')
+    expect(document.querySelector('.van-image-preview img')?.getAttribute('src')).toBe('http://pics.test/proof.png')
   })
 
   it('shows a single gray button with the state text when the sign-up is not waiting', async () => {
