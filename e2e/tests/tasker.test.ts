@@ -1,0 +1,181 @@
+// A tasker's road in a phone-sized Chromium against the real service: agreement, feed, login, sign-up, proof.
+import { createHash } from 'node:crypto'
+import sharp from 'sharp'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phone, shot } from '../support/browser'
+import { startService, type RunningService } from '../support/service'
+
+const digest = (text: string) => createHash('sha1').update(createHash('md5').update(text, 'utf8').digest('hex')).digest('hex')
+const traderPhone = '13900000001'
+const taskerPhone = '13900000002'
+const password = 'secret123'
+const taskCount = 22
+
+let service: RunningService
+let browser: Browser
+let page: Page
+
+async function call(path: string, body: Record<string, unknown>, token = '') {
+  const res = await fetch(`${service.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { 'Http-U-Auth': token } : {}) },
+    body: JSON.stringify(body),
+  })
+  return (await res.json()) as { status: string; msg: string; data: any }
+}
+
+async function register(phoneNumber: string): Promise<string> {
+  await call('/smscode/send', { type: 'sms', service: 'reg', phone: phoneNumber })
+  const code = await service.smsCode(phoneNumber, 'reg')
+  const answer = await call('/passport/reg', { phone: phoneNumber, code, passwd: digest(password) })
+  if (answer.status !== 'success') throw new Error(`reg: ${answer.msg}`)
+  return answer.data as string
+}
+
+const png = (colour: string) => sharp({ create: { width: 60, height: 100, channels: 3, background: colour } }).png().toBuffer()
+
+/** The trader's example picture, stored the way the app stores one. */
+async function storeExample(token: string): Promise<string> {
+  const upload = (await call('/qiniu/token', {}, token)).data as string
+  const key = 'example1.png'
+  const res = await fetch(`${service.url}/putb64/-1/key/${Buffer.from(key).toString('base64')}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/octet-stream', Authorization: `UpToken ${upload}` },
+    body: (await png('#36c')).toString('base64'),
+  })
+  if (res.status !== 200) throw new Error(`upload: ${await res.text()}`)
+  return key
+}
+
+async function publishTasks(): Promise<void> {
+  const token = await register(traderPhone)
+  await service.ops('grant', traderPhone, 'trader', '30')
+  await service.ops('credit', traderPhone, '1000')
+  const example = await storeExample(token)
+  const steps = JSON.stringify([
+    { title: '复制邀请码', type: 'copytext', content: 'VEL123' },
+    { title: '填写注册昵称', type: 'input', content: '' },
+    { title: '上传注册成功截图', type: 'diagram', content: example },
+  ])
+  for (let n = 1; n <= taskCount; n++) {
+    const answer = await call(
+      '/trader/publish',
+      { type: 1, platform: '测试应用', title: `注册测试应用第${n}单`, limit: '新用户', amount: '1.00', plan: '10', bonus: '', oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', steps },
+      token,
+    )
+    if (answer.status !== 'success') throw new Error(`publish: ${answer.msg}`)
+  }
+}
+
+const visibleDialog = () => page.locator('.van-dialog:visible .van-dialog__message')
+async function pressDialog(): Promise<void> {
+  await page.locator('.van-dialog:visible .van-dialog__confirm').click()
+  await page.locator('.van-dialog:visible').waitFor({ state: 'hidden' })
+}
+const front = '.screen--front'
+const rows = `${front} .task-row`
+
+async function openFirstTask(): Promise<void> {
+  await page.locator(rows).first().click()
+  await page.locator(`${front}[data-route="/pages/index/task"] .task__actions`).waitFor()
+  const tips = page.locator('.screen-dialog:visible .task__tips-off')
+  if (await tips.isVisible()) await tips.click()
+}
+
+beforeAll(async () => {
+  service = await startService()
+  await register(taskerPhone)
+  await publishTasks()
+  browser = await launchBrowser()
+  page = await (await phone(browser)).newPage()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+describe('a tasker', () => {
+  it('accepts the agreement once', async () => {
+    await page.goto(`${service.url}/`)
+    const agreement = page.locator('.screen-dialog:visible')
+    await expect.poll(() => agreement.textContent()).toContain('服务协议和隐私政策')
+    await shot(page, 'tasker-agreement')
+    await agreement.locator('.home__agree').click()
+    await agreement.waitFor({ state: 'hidden' })
+    await page.reload()
+    await page.locator(rows).first().waitFor()
+    expect(await page.locator('.screen-dialog:visible').count()).toBe(0)
+  })
+
+  it('scrolls the feed over more than one page to its end', async () => {
+    await expect.poll(() => page.locator(rows).count()).toBe(20)
+    await shot(page, 'tasker-home')
+    const scrollDown = () => page.locator(`${front} .screen__body`).evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await scrollDown()
+    await expect.poll(() => page.locator(rows).count()).toBe(taskCount)
+    await page.locator(`${front} .screen__body`).evaluate((el) => el.scrollTo(0, 0))
+    await scrollDown()
+    await expect.poll(() => page.locator(`${front} .load-more`).getAttribute('data-status')).toBe('noMore')
+  })
+
+  it('as a visitor is told to log in by the service, and the task reloads', async () => {
+    await page.locator(`${front} .screen__body`).evaluate((el) => el.scrollTo(0, 0))
+    await openFirstTask()
+    await shot(page, 'tasker-task-visitor')
+    const views = page.waitForResponse((r) => r.url().endsWith('/api/tasker/view'))
+    await page.locator(`${front} .task__actions button`, { hasText: '确定报名' }).click()
+    await expect.poll(() => visibleDialog().textContent()).toBe('请先登录')
+    await pressDialog()
+    await views
+    expect(await page.locator(`${front}`).getAttribute('data-route')).toBe('/pages/index/task')
+  })
+
+  it('logs in on the login screen and lands on the home tab', async () => {
+    await page.goBack()
+    await page.locator('.van-tabbar-item').nth(4).click()
+    const login = page.locator(`${front}[data-route="/pages/account/login"]`)
+    await login.waitFor()
+    await login.locator('input[type="tel"]').fill(taskerPhone)
+    await login.locator('input[placeholder="请输入登录密码"]').fill(password)
+    await shot(page, 'tasker-login')
+    await login.locator('.login__submit').click()
+    await page.locator(`${front}[data-route="/pages/index/index"]`).waitFor()
+  })
+
+  it('signs up, uploads a screenshot, types an answer and submits', async () => {
+    await openFirstTask()
+    await page.locator(`${front} .task__actions button`, { hasText: '确定报名' }).click()
+    await expect.poll(() => visibleDialog().textContent()).not.toBe('请先登录')
+    await pressDialog()
+    await page.locator(`${front} .task__actions button`, { hasText: '提交资料' }).waitFor()
+
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator(`${front} .step-view__tile`).click()
+    await (await chooser).setFiles({ name: 'SHOT.PNG', mimeType: 'image/png', buffer: await png('#e8412c') })
+    const screenshot = page.locator(`${front} .step-view__proof img`)
+    await expect.poll(() => screenshot.getAttribute('src')).toMatch(new RegExp(`^${service.url}/files/[a-z0-9]+\\.png$`))
+    await expect.poll(() => screenshot.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(60)
+
+    await page.locator(`${front} .step-view__input input`).fill('小明')
+    await shot(page, 'tasker-proof')
+    await page.locator(`${front} .task__actions button`, { hasText: '提交资料' }).click()
+    await expect.poll(() => visibleDialog().textContent()).toBe('提交成功，请等待审核')
+    await pressDialog()
+    await page.locator(`${front} .task__band`).waitFor()
+    expect(await page.locator(`${front} .task-row__corner`).textContent()).toMatch(/^审核时限：/)
+    expect(await page.locator(`${front} .task__actions button`).isDisabled()).toBe(true)
+    await shot(page, 'tasker-posted')
+  })
+
+  it('takes the blocking indicator down when the service does not answer', async () => {
+    await page.goBack()
+    await page.locator(rows).nth(1).click()
+    await page.locator(`${front}[data-route="/pages/index/task"] .task__actions`).waitFor()
+    await service.stop()
+    await page.locator(`${front} .task__actions button`, { hasText: '确定报名' }).click()
+    await expect.poll(() => visibleDialog().textContent()).toBe('网络请求错误，请稍候再试！')
+    await expect.poll(() => page.locator('.van-toast:visible').count()).toBe(0)
+  })
+})
