@@ -83,22 +83,21 @@ describe.each(databases)('sign-ups over time on %s', (kind) => {
     expect((await s.call('/tasker/join', { tid: task.tid }, u.token)).msg).toBe('该任务不可重复参与')
   })
 
-  it.each([
-    ['own task', async (tid: number, t: { token: string }) => s.call('/tasker/join', { tid }, t.token), '不能报名自己发布的任务'],
-    ['second open sign-up', async (tid: number, _t: unknown, u: { token: string }) => {
+  type Act = (tid: number, t: { token: string }, u: { token: string }) => Promise<{ msg: string }>
+  const cases: Array<[string, Act, string, Record<string, string>?]> = [
+    ['own task', (tid, t) => s.call('/tasker/join', { tid }, t.token), '不能报名自己发布的任务'],
+    ['a second open sign-up', async (tid, _, u) => {
       await s.call('/tasker/join', { tid }, u.token)
       return s.call('/tasker/join', { tid }, u.token)
     }, '您已报名该任务'],
-    ['another device', async (tid: number, _t: unknown, u: { token: string }) => s.call('/tasker/join', { tid }, u.token), '该任务仅限苹果设备参与', { oslimit: 'ios' }],
-  ] as Array<[string, (tid: number, t: { token: string }, u: { token: string }) => Promise<{ msg: string }>, string, Record<string, string>?]>)(
-    'refuses a sign-up: %s',
-    async (_, act, msg, form = {}) => {
+    ['another device', (tid, _, u) => s.call('/tasker/join', { tid }, u.token), '该任务仅限苹果设备参与', { oslimit: 'ios' }],
+  ]
+  it.each(cases)('refuses a sign-up: %s', async (_, act, msg, form = {}) => {
     const t = await trader(s)
     const task = await publish(s, t.token, form)
     const u = await userWithToken(s)
     expect((await act(task.tid, t, u)).msg).toBe(msg)
-  },
-  )
+  })
 
   it('lets a tasker do a task again after its repeat days', async () => {
     const t = await trader(s)

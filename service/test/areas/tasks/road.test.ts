@@ -68,6 +68,31 @@ describe.each(databases)('the road of one task on %s', (kind) => {
     expect(await balance(s, member.token)).toBe('1.80')
   })
 
+  it('shares the red envelope equally, the last share taking the remainder, and ends the task when all places pass', async () => {
+    const t = await trader(s)
+    const task = await publish(s, t.token, { type: 8, amount: '3.00', plan: '5', bonus: '1.01' })
+    const shares = []
+    for (let i = 0; i < 5; i++) {
+      const u = await userWithToken(s)
+      await s.call('/trader/audit', { jid: await joinAndPost(s, u.token, task), state: 'success' }, t.token)
+      shares.push(((await s.call('/bill/list', { type: 'amount' }, u.token)).data as Array<{ logamount: string }>)[0].logamount)
+    }
+    expect(shares).toEqual(['+0.20', '+0.20', '+0.20', '+0.20', '+0.21'])
+    expect((await s.call('/trader/detail', { tid: task.tid }, t.token)).data).toMatchObject({ state: 'done', surplus: 0 })
+    expect((await s.call('/trader/refund', { tid: task.tid }, t.token)).msg).toBe('结算成功，退还0.00元')
+  })
+
+  it('pays the inviters 8 % and 2 % of the reward out of platform revenue, not from the friend', async () => {
+    const t = await trader(s)
+    const task = await publish(s, t.token, { amount: '10.00' })
+    const grand = await userWithToken(s)
+    const inviter = await userWithToken(s, { inviter_id: grand.id })
+    const friend = await userWithToken(s, { inviter_id: inviter.id })
+    await s.call('/trader/audit', { jid: await joinAndPost(s, friend.token, task), state: 'success' }, t.token)
+    expect([await balance(s, friend.token), await balance(s, inviter.token), await balance(s, grand.token)]).toEqual(['7.82', '0.62', '0.15'])
+    expect(await ledgerSum(s)).toBe(0)
+  })
+
   it('answers the membership record', async () => {
     const u = await userWithToken(s, { nick: '阿明' })
     expect((await s.call('/membership/info', {}, u.token)).data).toMatchObject({ taskerexpire: 0, traderexpire: 0, taskerexpirestr: '未开通', nick: '阿明' })
