@@ -3,6 +3,7 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { diskFileStore, isObjectKey } from '../../files.js'
 import { endpoint } from '../../http/endpoint.js'
 import type { Services } from '../../services.js'
+import { exportExpired } from '../tasks/manage.js'
 import { StoreError, attachment, mintUploadToken, uploadBase64 } from './domain.js'
 
 /** Base64 grows a picture by a third; the body may hold the largest picture and some slack. */
@@ -45,6 +46,7 @@ export function storageRoutes(app: FastifyInstance, services: Services): void {
     const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
     const found = isObjectKey(req.params.key) ? await attachment(services.files, thumbs, req.params.key, query) : null
     if (!found) return reply.code(404).send({ error: 'no such file' })
+    if (await exportExpired(services.db, req.params.key, services.clock.now())) return reply.code(404).send({ error: 'link expired' })
     return reply
       .header('Content-Type', found.type)
       .header('Cache-Control', 'public, max-age=31536000, immutable')

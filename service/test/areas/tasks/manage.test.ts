@@ -75,6 +75,10 @@ describe.each(databases)('managing a task on %s', (kind) => {
     const csv = (await s.files.read(res.data as string))!.toString()
     expect(csv).toContain('报名ID,用户ID,昵称,状态,报名时间,提交时间,1.填写昵称,2.截图注册成功页')
     expect(csv).toContain(`,'=危险,待审核,2026-12-22 14:00,2026-12-22 14:00,小明,shot.`)
+    const download = () => s.app.inject({ method: 'GET', url: `/files/${res.data}` })
+    expect((await download()).statusCode).toBe(200)
+    s.clock.advance(31 * 60_000)
+    expect((await download()).statusCode).toBe(404)
   })
 
   it('republishes a task nobody joined, charging the difference; modifies one that was joined', async () => {
