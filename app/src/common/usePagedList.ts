@@ -10,7 +10,7 @@ export interface PagedListOptions {
   path: string
   /** The filter fields of every page call, read anew for each call. */
   fields?: () => Record<string, unknown>
-  /** An empty first page or refresh leaves the items held before in place. */
+  /** An empty first page or refresh leaves the items held before in place; a filter switch still replaces them. */
   keepOnEmpty?: boolean
   /** The first page is asked with `offset` 0 instead of none. */
   offsetZero?: boolean
@@ -43,14 +43,14 @@ export function usePagedList<T = Record<string, any>>(options: PagedListOptions)
     syncrequest({ path: options.path, data: { ...options.fields?.(), ...(offset === undefined ? {} : { offset }) } })
   const pageOf = (data: unknown) => (Array.isArray(data) ? (data as T[]) : [])
 
-  async function firstPage(): Promise<void> {
+  async function firstPage(keep = options.keepOnEmpty): Promise<void> {
     const mine = ++generation
     const answer = await call(options.offsetZero ? 0 : undefined)
     if (!answer || mine !== generation) return
     handle(answer, (data) => {
       const page = pageOf(data)
-      if (page.length > 0 || !options.keepOnEmpty) items.value = page
-      loadStatus.value = page.length > 0 ? 'more' : 'noMore'
+      if (page.length > 0 || !keep) items.value = page
+      loadStatus.value = items.value.length > 0 ? 'more' : 'noMore'
     })
   }
 
@@ -86,6 +86,6 @@ export function usePagedList<T = Record<string, any>>(options: PagedListOptions)
         stopPullDownRefresh()
       }
     },
-    switchFilter: () => withListLoading(firstPage),
+    switchFilter: () => withListLoading(() => firstPage(false)),
   }
 }

@@ -43,7 +43,7 @@ describe('usePagedList', () => {
 
   it.each([
     ['replaces the items with an empty first page', {}, [], 'noMore'],
-    ['keeps the items on an empty first page when asked to', { keepOnEmpty: true }, [1, 2], 'noMore'],
+    ['keeps the items on an empty first page when asked to', { keepOnEmpty: true }, [1, 2], 'more'],
   ] as const)('%s', async (_, options, expected, status) => {
     const { list } = listWith([page(1, 2), page()], options)
     await list.loadFirst()
