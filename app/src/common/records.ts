@@ -175,3 +175,54 @@ export interface BillEntry {
   logcredit?: string | number
   credit?: string | number
 }
+
+/** A running task that carries a red-envelope bonus (`/bonus/tasks`). */
+export interface BonusTask {
+  tid: number
+  avatar: string
+  nick: string
+  bonustime: string
+  bonus: string
+  title: string
+  platform: string
+  type: string
+}
+
+/** Someone who received a share of a red envelope. */
+export interface BonusReceiver {
+  avatar: string
+  nick: string
+  bonus: string
+  jointime: string
+}
+
+/** Who has received shares of a task's red envelope (`/bonus/detail`); `users` is one page of them. */
+export interface BonusReceipt {
+  avatar: string
+  title: string
+  bonus: string
+  gotCount: number
+  totalCount: number
+  gotBonus: string
+  totalBonus: string
+  users: BonusReceiver[]
+}
+
+/** A help category (`/help/cates`); `parent` 1 means it holds further categories, anything else articles. */
+export interface HelpCate {
+  cid: number | string
+  name: string
+  icon?: string
+  parent: number | string
+}
+
+/** A help article (`/help/list`, `/help/detail`); `content` is rich text. */
+export interface HelpArticle {
+  title: string
+  content: string
+}
+
+/** A notice (`/notice/detail`); `content` is rich text. */
+export interface Notice {
+  content: string
+}
