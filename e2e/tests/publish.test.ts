@@ -74,6 +74,7 @@ async function addStep(step: (typeof steps)[number], index: number) {
     await (await chooser).setFiles({ name: step.picture, mimeType: 'image/png', buffer: await picture(['#e8412c', '#ff8a1f', '#2c7be8'][index % 3]!) })
     await editor.locator('.step-editor__picture img').waitFor()
   }
+  if (index === 0) await still('publish-03-editor')
   await editor.getByRole('button', { name: '添加' }).click()
   await editor.waitFor({ state: 'hidden' })
 }
@@ -92,7 +93,7 @@ async function openForm(withTips: boolean): Promise<void> {
 
 /** A screenshot once the screens have slid into place. */
 async function still(name: string) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)))
+  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))))
   await shot(page, name)
 }
 
@@ -147,7 +148,7 @@ describe('publishing a task', () => {
       expect((await fetch(address.split('?')[0]!)).status).toBe(200)
     }
     await form().locator('.step-cards').scrollIntoViewIfNeeded()
-    await still('publish-03-steps')
+    await still('publish-04-steps')
   })
 
   it('finds everything again after leaving the form and reloading the app', async () => {
@@ -170,7 +171,7 @@ describe('publishing a task', () => {
     expect(await preview.locator('.task-preview__title').textContent()).toContain(title)
     expect(await preview.locator('.task-preview__bonus').count()).toBe(1)
     expect(await stepTitles(preview)).toEqual(steps.map((step) => step.title))
-    await still('publish-04-preview')
+    await still('publish-05-preview')
     await preview.getByRole('button', { name: '返回' }).click()
     await form().waitFor()
   })
@@ -183,7 +184,7 @@ describe('publishing a task', () => {
     await overview.waitFor()
     const counted = overview.locator('.van-cell', { hasText: /审核中|进行中/ }).filter({ hasText: '1' })
     await expect.poll(() => counted.count()).toBeGreaterThan(0)
-    await still('publish-05-states')
+    await still('publish-06-states')
     expect(sent).toHaveLength(1)
     expect(await page.evaluate(() => localStorage.getItem('/trader/publish'))).toBeNull()
   })
