@@ -1,3 +1,4 @@
+import type { Step, StepRecord } from '../../common/records'
 import { pictureAddress } from '../../common/uploadPicture'
 
 /** A kind of step: `key` is stored in the step, `value` is its label, `title` and `content` the placeholders. */
@@ -33,4 +34,9 @@ export const textKinds = ['link', 'copytext']
 /** A step picture on the trader's screens, in the width asked of the picture store. */
 export function stepPicture(key: string, width: 600 | 240): string {
   return `${pictureAddress(key)}?imageView2/0/w/${width}`
+}
+
+/** A composed step in the form the task screens show, numbered by its position. */
+export function numberedStep(step: StepRecord, index: number): Step {
+  return { sid: 0, response: '', ...step, no: index + 1 } as Step
 }
