@@ -105,14 +105,19 @@ export async function onAppShow(): Promise<void> {
   if (!(Number(last.code) > config.versionCode)) return
   config.forceUpgrade = Number(last.forced) === 1
   if (Number(last.escalating) === 0) return
+  await offerUpgrade(last, Number(last.forced) === 0)
+}
+
+/** The upgrade dialog for the newest version; "确定" hands its address to the system (the store app on iOS). */
+export async function offerUpgrade(last: Record<string, unknown>, cancel: boolean): Promise<void> {
   const confirmed = await modal({
     title: typeof last.title === 'string' && last.title ? last.title : '版本升级',
     text: String(last.content ?? ''),
-    cancel: Number(last.forced) === 0,
+    cancel,
   })
   if (!confirmed) return
   const url = String(last.url ?? '')
-  if (config.client === 'ios') await browser.launchApp(url)
+  if (globalData.config.client === 'ios') await browser.launchApp(url)
   else await browser.openUrl(url)
 }
 
