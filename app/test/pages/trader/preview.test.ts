@@ -51,6 +51,16 @@ describe('the preview', () => {
     expect(screen.element().find('.step-view__picture img').attributes('src')).toBe(`${attachAddress}/code.png?imageView2/0/w/600`)
   })
 
+  it.each([
+    [undefined, true],
+    ['run', true],
+    ['', false],
+  ])('with the task state %j offers "保存二维码": %s', async (state, offered) => {
+    const screen = await openPreview({ ...task, state })
+    expect(screen.text().includes('保存二维码')).toBe(offered)
+    expect(screen.text()).not.toContain('报名后显示')
+  })
+
   it('shows the heading of the steps alone for a task without steps, and goes back with "返回"', async () => {
     const screen = await openPreview({ ...task, steps: [] })
     expect(screen.element().find('.task-preview__steps').text()).toBe('接单步骤(请参照以下步骤完成任务)')
