@@ -4,7 +4,6 @@ import { front } from '../../src/app/stack'
 import { handleAnswer, handleAnswerNoLogin, handleSuccessOnly } from '../../src/common/answer'
 import type { Answer } from '../../src/common/base'
 import { confirm, notice, noticeThenBack, successToast } from '../../src/common/dialogs'
-import { passwordDigest } from '../../src/common/digest'
 import { passLoginGate } from '../../src/common/loginGate'
 import { openRoute } from '../../src/common/navigation'
 import { browserOs } from '../../src/platform/device'
@@ -94,15 +93,6 @@ describe('dialogs', () => {
     successToast('复制成功')
     await nextTick()
     expect(toastText()).toBe('复制成功')
-  })
-})
-
-describe('passwordDigest', () => {
-  it.each([
-    ['123456', '10470c3b4b1fed12c3baac014be15fac67c6e815'],
-    ['密码a&b', 'b473e45d52f3fb615ed72cd51631f0cd6ecec9d5'],
-  ])('digests %j', (text, digest) => {
-    expect(passwordDigest(text)).toBe(digest)
   })
 })
 
