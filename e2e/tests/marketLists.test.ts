@@ -1,0 +1,153 @@
+// The tasker's lists in a phone-sized Chromium against the real service: the hall by type, search,
+// the official list, the red-envelope tab with its dialog and the receipt of a red envelope.
+import { createHash } from 'node:crypto'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launchBrowser, phone, shot } from '../support/browser'
+import { startService, type RunningService } from '../support/service'
+
+const digest = (text: string) => createHash('sha1').update(createHash('md5').update(text, 'utf8').digest('hex')).digest('hex')
+const traderPhone = '13900000011'
+const taskerPhone = '13900000012'
+
+let service: RunningService
+let browser: Browser
+let page: Page
+
+async function call(path: string, body: Record<string, unknown>, token = '') {
+  const res = await fetch(`${service.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...(token ? { 'Http-U-Auth': token } : {}) },
+    body: JSON.stringify(body),
+  })
+  const answer = (await res.json()) as { status: string; msg: string; data: any }
+  if (answer.status !== 'success') throw new Error(`${path}: ${answer.msg}`)
+  return answer.data
+}
+
+async function register(phoneNumber: string): Promise<string> {
+  await call('/smscode/send', { type: 'sms', service: 'reg', phone: phoneNumber })
+  const code = await service.smsCode(phoneNumber, 'reg')
+  return (await call('/passport/reg', { phone: phoneNumber, code, passwd: digest('lists-pass-1') })) as string
+}
+
+const steps = JSON.stringify([{ title: '填写注册昵称', type: 'input', content: '' }])
+const published = [
+  { type: 1, platform: '测试应用', title: '注册测试应用领新人礼包', bonus: '6' },
+  { type: 1, platform: '快看小说', title: '下载快看小说并阅读三章', bonus: '' },
+  { type: 2, platform: '短视频', title: '关注短视频账号并点赞最新作品', bonus: '8.8' },
+]
+
+/** An official trader publishes three tasks, two with a red envelope; a tasker earns a share of the first. */
+async function prepare(): Promise<void> {
+  const trader = await register(traderPhone)
+  const tasker = await register(taskerPhone)
+  await service.ops('grant', traderPhone, 'trader', '30')
+  await service.ops('credit', traderPhone, '1000')
+  await service.ops('official', traderPhone, 'on')
+  for (const task of published) {
+    await call(
+      '/trader/publish',
+      { ...task, limit: '新用户', amount: '2.00', plan: '20', oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', steps },
+      trader,
+    )
+  }
+  const [bonusTask] = (await call('/bonus/tasks', {})) as Array<{ tid: number }>
+  await call('/tasker/join', { tid: bonusTask!.tid }, tasker)
+  const view = (await call('/tasker/view', { tid: bonusTask!.tid }, tasker)) as { jid: number; steps: Array<{ sid: number }> }
+  await call('/tasker/post', { jid: view.jid, steps: JSON.stringify({ [view.steps[0]!.sid]: '小明' }) }, tasker)
+  await call('/trader/audit', { jid: view.jid, state: 'success' }, trader)
+}
+
+const front = (route: string) => page.locator(`section.screen--front[data-route="${route}"]`)
+
+/** A screenshot once the screen's slide-in and any popup's fade have finished. */
+async function still(name: string): Promise<void> {
+  // Spinners run forever, and headless Chromium may hold a closed popup's fade-out, so the wait is capped.
+  await page.evaluate(() =>
+    Promise.race([
+      Promise.allSettled(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished),
+      ),
+      new Promise((resolve) => setTimeout(resolve, 1500)),
+    ]),
+  )
+  await shot(page, name)
+}
+
+beforeAll(async () => {
+  service = await startService()
+  await prepare()
+  browser = await launchBrowser()
+  const context = await phone(browser)
+  await context.addInitScript(() => localStorage.setItem('agreement', '1'))
+  page = await context.newPage()
+  await page.goto(`${service.url}/`)
+  await front('/pages/index/index').locator('.task-row').first().waitFor()
+})
+
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+describe('the task lists', () => {
+  it('opens the hall on the tapped type and switches to all types', async () => {
+    const second = front('/pages/index/index').locator('.van-grid-item').nth(3)
+    const name = (await second.textContent())!.trim()
+    await second.click()
+    const hall = front('/pages/index/types')
+    await expect.poll(() => hall.locator('.van-tab--active').textContent()).toBe(name)
+    await expect.poll(() => hall.locator('.task-row').count()).toBe(1)
+    await still('lists-hall')
+    await hall.locator('.van-tab', { hasText: '全部' }).click()
+    await expect.poll(() => hall.locator('.task-row').count()).toBe(3)
+    await page.goBack()
+  })
+
+  it('searches from the home box and again from the search screen', async () => {
+    await front('/pages/index/index').locator('.van-search input').fill('快看')
+    await front('/pages/index/index').locator('.van-search input').press('Enter')
+    const search = front('/pages/index/search')
+    await expect.poll(() => search.locator('.task-row__name').allTextContents()).toEqual(['下载快看小说并阅读三章'])
+    await still('lists-search')
+    await search.locator('.van-search input').fill('没有这个任务')
+    await search.locator('.van-search input').press('Enter')
+    await expect.poll(() => search.locator('.load-more').getAttribute('data-status')).toBe('noMore')
+    expect(await search.locator('.van-search input').getAttribute('placeholder')).toBe('没有这个任务')
+    await search.locator('.van-search__action').click()
+    await front('/pages/index/index').waitFor()
+  })
+
+  it('lists the official tasks under their own title', async () => {
+    await front('/pages/index/index').locator('.van-grid-item', { hasText: '官方任务' }).click()
+    const custom = front('/pages/index/custom')
+    await expect.poll(() => custom.locator('.task-row').count()).toBe(3)
+    expect(await custom.locator('.van-nav-bar__title').textContent()).toBe('官方任务')
+    await still('lists-official')
+    await page.goBack()
+  })
+})
+
+describe('red envelopes', () => {
+  it('shows the envelopes, opens one and its receipt', async () => {
+    await page.locator('.van-tabbar-item', { hasText: '红包' }).click()
+    const tab = front('/pages/bonus/index')
+    await expect.poll(() => tab.locator('.bonus-task').count()).toBe(2)
+    await still('lists-bonus')
+    await tab.locator('.bonus-task', { hasText: '关注短视频' }).click()
+    await page.locator('.bonus-popup__box').waitFor()
+    await still('lists-bonus-envelope')
+    await page.locator('.bonus-popup__detail').click()
+    const detail = front('/pages/bonus/detail')
+    await expect.poll(() => detail.locator('.bonus-user').count()).toBe(1)
+    expect(await detail.textContent()).toContain('已领取1/20个')
+    await still('lists-bonus-detail')
+    await detail.locator('.van-nav-bar__left').click()
+    await tab.waitFor()
+    expect(await page.locator('.bonus-popup__box').isVisible()).toBe(false)
+  })
+})
