@@ -62,6 +62,11 @@ async function pullDown(page: Page): Promise<void> {
   await cdp.detach()
 }
 
+/** Scrolls the front screen to its top or bottom, to show a long form whole in two screenshots. */
+async function scroll(page: Page, to: 'top' | 'bottom'): Promise<void> {
+  await page.locator('section.screen--front .screen__body').evaluate((body, to) => body.scrollTo(0, to === 'top' ? 0 : body.scrollHeight), to)
+}
+
 /** Picks a picture in the page's file chooser. */
 async function choosePicture(page: Page, tap: () => Promise<void>, name: string, png: Buffer): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
@@ -133,13 +138,13 @@ async function drawPicture(page: Page, kind: 'qrcode' | 'card', word = ''): Prom
 }
 
 /** The trader's way to the task: 我的, 我发布的任务, the state 进行中, the task. */
-async function openManage() {
+async function openManage(name: string) {
   await tab(trader, '我的', '/pages/my/index')
   await screen(trader, '/pages/my/index').getByText('我发布的任务').click()
   await screen(trader, '/pages/my/tasks/index').getByText('进行中').click()
   const list = screen(trader, '/pages/my/tasks/list')
   await list.getByText(title).waitFor()
-  await shot(trader, 'road-10-published-list')
+  await shot(trader, name)
   await list.getByText(title).click()
   return screen(trader, '/pages/my/tasks/manage')
 }
@@ -216,7 +221,10 @@ describe('the road of one task', () => {
     await addStep(trader, '二维码', '长按保存二维码，用微信扫码下载', await drawPicture(trader, 'qrcode'))
     await addStep(trader, '文本描述(网址、口令、邀请码等)', '注册时填写邀请码', 'VELUNAR2026')
     await addStep(trader, '验证图(需要用户上传截图审核)', '注册成功后截屏上传', await drawPicture(trader, 'card', '注册成功'))
+    await scroll(trader, 'top')
     await shot(trader, 'road-05-publish-form')
+    await scroll(trader, 'bottom')
+    await shot(trader, 'road-05-publish-steps')
     await form.getByRole('button', { name: '预览' }).click()
     await screen(trader, '/pages/trader/preview').waitFor()
     await shot(trader, 'road-05-preview')
@@ -258,7 +266,7 @@ describe('the road of one task', () => {
   })
 
   it('the trader opens it from the states overview, taps "待审核" and passes it', async () => {
-    const manage = await openManage()
+    const manage = await openManage('road-10-published-list')
     await expect.poll(() => manage.locator('.manage__counter--post .manage__counter-value').textContent()).toBe('1')
     await shot(trader, 'road-11-manage')
     await manage.locator('.manage__counter--post').click()
@@ -268,17 +276,19 @@ describe('the road of one task', () => {
     await audit.getByRole('button', { name: '审核通过' }).waitFor()
     await shot(trader, 'road-12-audit')
     await audit.getByRole('button', { name: '审核通过' }).click()
+    await trader.locator('.van-dialog').waitFor()
+    await shot(trader, 'road-13-audit-passed')
     await trader.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
   })
 
   it('the tasker\'s "已通过" list holds it and the balance has risen by the reward', async () => {
     expect(await balance(tasker)).toBe(`¥${reward}`)
-    await shot(tasker, 'road-13-tasker-balance')
+    await shot(tasker, 'road-14-tasker-balance')
     await screen(tasker, '/pages/my/index').getByText('已通过').click()
     const joins = screen(tasker, '/pages/my/joins/index')
     await joins.locator('.my-join', { hasText: title }).waitFor()
     expect(await joins.locator('.my-join .my-join__amount').first().textContent()).toBe(`¥${reward}`)
-    await shot(tasker, 'road-14-tasker-passed')
+    await shot(tasker, 'road-15-tasker-passed')
   })
 
   it('the trader\'s bill and trust show the cost', async () => {
@@ -287,12 +297,12 @@ describe('the road of one task', () => {
     const bill = screen(trader, '/pages/my/bill')
     const cost = (Number(price) * places).toFixed(2)
     await expect.poll(() => bill.locator('.bill-entry__change').allTextContents()).toEqual([`-${cost}`, '+100.00'])
-    await shot(trader, 'road-15-trader-bill')
+    await shot(trader, 'road-16-trader-bill')
 
     // Of the two places held in trust, the one passed has been paid out.
-    const manage = await openManage()
+    const manage = await openManage('road-17-published-list-after-audit')
     const trust = manage.locator('.manage__money-cell', { hasText: '托管金额' }).locator('.manage__money-value')
     await expect.poll(() => trust.textContent()).toBe(price)
-    await shot(trader, 'road-16-trader-trust')
+    await shot(trader, 'road-18-trader-trust')
   })
 })
