@@ -73,7 +73,7 @@ function isServiceAddress(value: unknown): value is string {
 }
 
 /** Asks the discovery endpoint for the two addresses; false when it gave none usable. */
-async function discover(): Promise<boolean> {
+async function askGateway(): Promise<boolean> {
   const { client, channel, versionCode } = globalData.config
   const query = new URLSearchParams({ client, channel, code: String(versionCode) })
   const answer = await exchange(`${discoveryOrigin()}/gateway?${query}`, { method: 'GET' })
@@ -83,6 +83,15 @@ async function discover(): Promise<boolean> {
   globalData.api.gateway = found.api
   globalData.attach.gateway = found.attach
   return true
+}
+
+/** Discoveries under way: a `request` made meanwhile waits for them rather than failing on a sound network. */
+const discoveries = new Set<Promise<boolean>>()
+
+function discover(): Promise<boolean> {
+  const asking = askGateway().finally(() => discoveries.delete(asking))
+  discoveries.add(asking)
+  return asking
 }
 
 async function send(options: RequestOptions): Promise<Answer | undefined> {
@@ -111,14 +120,16 @@ export async function syncrequest(options: RequestOptions): Promise<Answer | fal
   return answer
 }
 
-/** Call that reports its answer to `success`; never runs discovery. */
+/** Call that reports its answer to `success`; never runs discovery, but waits for one under way. */
 export function request(options: HandlerOptions): void {
-  void send(options).then((answer) => {
-    if (answer) {
-      options.success?.(answer)
-      return
-    }
-    globalData.api.fail()
-    options.fail?.()
-  })
+  void Promise.all(globalData.api.gateway ? [] : discoveries)
+    .then(() => send(options))
+    .then((answer) => {
+      if (answer) {
+        options.success?.(answer)
+        return
+      }
+      globalData.api.fail()
+      options.fail?.()
+    })
 }

@@ -119,6 +119,17 @@ describe('request', () => {
     expect(success).toHaveBeenCalledWith(expect.objectContaining({ data: expect.objectContaining({ status: 'success', data: 3 }) }))
   })
 
+  it('made while a discovery is under way, waits for it and goes to the address it learns', async () => {
+    const service = scriptService({ '/version/release': { status: 'success', data: 1 }, '/message/unread': { status: 'success', data: 3 } })
+    const success = vi.fn()
+    void syncrequest({ path: '/version/release' })
+    request({ path: '/message/unread', success })
+    await settle()
+    expect(success).toHaveBeenCalledOnce()
+    expect(openDialog()).toBeUndefined()
+    expect(service.calls.map((call) => call.path)).toEqual(['/gateway', '/version/release', '/message/unread'])
+  })
+
   it.each([
     ['while the service address is still unknown', ''],
     ['when the call gets no answer', serviceAddress],
