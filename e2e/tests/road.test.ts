@@ -159,9 +159,14 @@ async function balance(page: Page): Promise<string> {
 
 /** From the app's first start: the agreement, the My tab's login gate, the registration screen with an SMS code. */
 async function register(page: Page, number: string, name: string): Promise<void> {
+  await page.getByRole('button', { name: '同意' }).waitFor()
+  await shot(page, `road-00-${name}-first-start`)
   await page.getByRole('button', { name: '同意' }).click()
   await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
-  await screen(page, '/pages/account/login').getByText('免费注册').click()
+  const login = screen(page, '/pages/account/login')
+  await login.getByText('免费注册').waitFor()
+  await shot(page, `road-00-${name}-login-gate`)
+  await login.getByText('免费注册').click()
   const reg = screen(page, '/pages/account/reg')
   await reg.getByPlaceholder('请输入登录手机号码').fill(number)
   await reg.locator('.sms-code-button').click()
@@ -263,6 +268,12 @@ describe('the road of one task', () => {
     await tasker.locator('.van-dialog').getByRole('button', { name: '确定' }).click()
     await detail.getByRole('button', { name: '待审核' }).waitFor()
     await shot(tasker, 'road-09-submitted')
+
+    await tab(tasker, '我的', '/pages/my/index')
+    await screen(tasker, '/pages/my/index').getByText('待审核').click()
+    const waiting = screen(tasker, '/pages/my/joins/index')
+    await waiting.locator('.my-join', { hasText: title }).getByText('超时未审核将自动通过').waitFor()
+    await shot(tasker, 'road-09-tasker-waiting')
   })
 
   it('the trader opens it from the states overview, taps "待审核" and passes it', async () => {
