@@ -300,6 +300,12 @@ describe('the road of one task', () => {
     await joins.locator('.my-join', { hasText: title }).waitFor()
     expect(await joins.locator('.my-join .my-join__amount').first().textContent()).toBe(`¥${reward}`)
     await shot(tasker, 'road-15-tasker-passed')
+
+    await tab(tasker, '我的', '/pages/my/index')
+    await screen(tasker, '/pages/my/index').getByText('我的账单').click()
+    const bill = screen(tasker, '/pages/my/bill')
+    await expect.poll(() => bill.locator('.bill-entry__change').allTextContents()).toEqual([`+${reward}`])
+    await shot(tasker, 'road-15-tasker-bill')
   })
 
   it('the trader\'s bill and trust show the cost', async () => {
