@@ -1,9 +1,14 @@
-import { markRaw, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
-import { dismissDialog } from '../common/dialogs'
+import { defineAsyncComponent, markRaw, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
 import { runtime } from '../platform'
-import EmptyScreen from './EmptyScreen.vue'
 import { findRoute, loadScreen, type RouteDef } from './routes'
 import { appSettings } from './settings'
+
+// Drawn only for a route without a screen, so its widgets stay out of the first frame.
+const EmptyScreen = defineAsyncComponent(() => import('./EmptyScreen.vue'))
+
+// Dialogs load in their own chunk once the shell is drawn; until it is here no dialog can be open.
+let dismissDialog = (): boolean => false
+setTimeout(() => void import('../common/dialogs').then((dialogs) => (dismissDialog = dialogs.dismissDialog)))
 
 export type Params = Record<string, string>
 

@@ -1,4 +1,3 @@
-import { Browser as NativeBrowser } from '@capacitor/browser'
 import { isNative } from './native'
 
 export interface Browser {
@@ -18,7 +17,7 @@ const web: Browser = {
 }
 
 const native: Browser = {
-  openUrl: (url) => NativeBrowser.open({ url }),
+  openUrl: async (url) => (await import('@capacitor/browser')).Browser.open({ url }),
   async launchApp(url) {
     // The native web view passes addresses outside the app to the system, which starts the owning app.
     location.href = url

@@ -1,4 +1,3 @@
-import { Clipboard as NativeClipboard } from '@capacitor/clipboard'
 import { isNative } from './native'
 
 export interface Clipboard {
@@ -25,7 +24,7 @@ const web: Clipboard = {
 }
 
 const native: Clipboard = {
-  copy: (text) => NativeClipboard.write({ string: text }),
+  copy: async (text) => (await import('@capacitor/clipboard')).Clipboard.write({ string: text }),
 }
 
 export const clipboard: Clipboard = isNative ? native : web

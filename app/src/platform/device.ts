@@ -1,4 +1,3 @@
-import { Device as NativeDevice } from '@capacitor/device'
 import { isNative } from './native'
 
 export interface DeviceFacts {
@@ -88,6 +87,7 @@ const web: Device = {
 
 const native: Device = {
   async facts() {
+    const { Device: NativeDevice } = await import('@capacitor/device')
     const [info, id, language] = await Promise.all([
       NativeDevice.getInfo(),
       NativeDevice.getId(),

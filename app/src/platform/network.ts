@@ -1,4 +1,3 @@
-import { Network as NativeNetwork } from '@capacitor/network'
 import { isNative } from './native'
 
 export interface Network {
@@ -34,12 +33,14 @@ const web: Network = {
   },
 }
 
+const plugin = async () => (await import('@capacitor/network')).Network
+
 const native: Network = {
   async type() {
-    return (await NativeNetwork.getStatus()).connectionType
+    return (await (await plugin()).getStatus()).connectionType
   },
   onChange(handler) {
-    void NativeNetwork.addListener('networkStatusChange', (status) => handler(status.connectionType))
+    void plugin().then((network) => network.addListener('networkStatusChange', (status) => handler(status.connectionType)))
   },
 }
 

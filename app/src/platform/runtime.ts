@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app'
 import { appSettings } from '../app/settings'
 import { isNative } from './native'
 
@@ -54,18 +53,20 @@ const web: Runtime = {
   exitApp() {},
 }
 
+const plugin = async () => (await import('@capacitor/app')).App
+
 let pendingUrl: string | undefined
 let launchUrl: string | undefined
 
 const native: Runtime = {
   async info() {
-    const info = await App.getInfo()
+    const info = await (await plugin()).getInfo()
     return { channel: packageInfo.channel, version: info.version, versionCode: Number(info.build) || packageInfo.versionCode }
   },
-  appName: async () => (await App.getInfo()).name,
+  appName: async () => (await (await plugin()).getInfo()).name,
   async takeLaunchArgument() {
     if (launchUrl === undefined) {
-      launchUrl = (await App.getLaunchUrl())?.url ?? ''
+      launchUrl = (await (await plugin()).getLaunchUrl())?.url ?? ''
       pendingUrl ??= launchUrl
     }
     const argument = pendingUrl ?? ''
@@ -73,27 +74,29 @@ const native: Runtime = {
     return argument
   },
   onAppUrlOpen(handler) {
-    void App.addListener('appUrlOpen', ({ url }) => {
-      // A cold start by link reports the same address as the launch URL; it must open only once.
-      if (url === launchUrl && pendingUrl === '') {
-        launchUrl = ''
-        return
-      }
-      pendingUrl = url
-      handler()
-    })
+    void plugin().then((app) =>
+      app.addListener('appUrlOpen', ({ url }) => {
+        // A cold start by link reports the same address as the launch URL; it must open only once.
+        if (url === launchUrl && pendingUrl === '') {
+          launchUrl = ''
+          return
+        }
+        pendingUrl = url
+        handler()
+      }),
+    )
   },
   onBackButton(handler) {
-    void App.addListener('backButton', () => handler())
+    void plugin().then((app) => app.addListener('backButton', () => handler()))
   },
   onResume(handler) {
-    void App.addListener('resume', handler)
+    void plugin().then((app) => app.addListener('resume', handler))
   },
   onPause(handler) {
-    void App.addListener('pause', handler)
+    void plugin().then((app) => app.addListener('pause', handler))
   },
   exitApp() {
-    void App.exitApp()
+    void plugin().then((app) => app.exitApp())
   },
 }
 

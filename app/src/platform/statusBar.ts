@@ -1,5 +1,3 @@
-import { Capacitor } from '@capacitor/core'
-import { StatusBar as NativeStatusBar, Style } from '@capacitor/status-bar'
 import { isNative } from './native'
 
 /** "brand": light text over the brand colour (own-bar screens); "plain": dark text over white (the system bar). */
@@ -14,7 +12,8 @@ const web: StatusBar = {
 }
 
 const native: StatusBar = {
-  setTheme(theme) {
+  async setTheme(theme) {
+    const [{ StatusBar: NativeStatusBar, Style }, { Capacitor }] = await Promise.all([import('@capacitor/status-bar'), import('@capacitor/core')])
     void NativeStatusBar.setStyle({ style: theme === 'brand' ? Style.Dark : Style.Light })
     // On Android the bar sits above the web view and takes a colour; on iOS the page draws beneath it.
     if (Capacitor.getPlatform() === 'android') {

@@ -1,5 +1,3 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage'
-import { Preferences } from '@capacitor/preferences'
 import { isNative } from './native'
 
 /** The device's key-value storage; values are stored as JSON, so numbers, lists and records come back as they went in. */
@@ -37,22 +35,25 @@ const web: KeyValueStorage = {
 // The login token would sit in the clear in preferences; on phones it goes to the Keychain/Keystore instead.
 const secureKeys = new Set(['session'])
 
+const secure = async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage
+const preferences = async () => (await import('@capacitor/preferences')).Preferences
+
 const native: KeyValueStorage = {
   async get<T>(key: string) {
-    if (secureKeys.has(key)) return parse<T>(await SecureStorage.getItem(key))
-    return parse<T>((await Preferences.get({ key })).value)
+    if (secureKeys.has(key)) return parse<T>(await (await secure()).getItem(key))
+    return parse<T>((await (await preferences()).get({ key })).value)
   },
   async set(key, value) {
     const text = JSON.stringify(value)
-    if (secureKeys.has(key)) await SecureStorage.setItem(key, text)
-    else await Preferences.set({ key, value: text })
+    if (secureKeys.has(key)) await (await secure()).setItem(key, text)
+    else await (await preferences()).set({ key, value: text })
   },
   async remove(key) {
-    if (secureKeys.has(key)) await SecureStorage.removeItem(key)
-    else await Preferences.remove({ key })
+    if (secureKeys.has(key)) await (await secure()).removeItem(key)
+    else await (await preferences()).remove({ key })
   },
   async clear() {
-    await Promise.all([SecureStorage.clear(), Preferences.clear()])
+    await Promise.all([(await secure()).clear(), (await preferences()).clear()])
   },
 }
 
