@@ -1,35 +1,18 @@
 // The tasker's lists in a phone-sized Chromium against the real service: the hall by type, search,
 // the official list, the red-envelope tab with its dialog and the receipt of a red envelope.
-import { createHash } from 'node:crypto'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { serviceApi } from '../support/api'
 import { launchBrowser, phone, shot } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
-const digest = (text: string) => createHash('sha1').update(createHash('md5').update(text, 'utf8').digest('hex')).digest('hex')
 const traderPhone = '13900000011'
 const taskerPhone = '13900000012'
 
 let service: RunningService
 let browser: Browser
 let page: Page
-
-async function call(path: string, body: Record<string, unknown>, token = '') {
-  const res = await fetch(`${service.url}/api${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { 'Http-U-Auth': token } : {}) },
-    body: JSON.stringify(body),
-  })
-  const answer = (await res.json()) as { status: string; msg: string; data: any }
-  if (answer.status !== 'success') throw new Error(`${path}: ${answer.msg}`)
-  return answer.data
-}
-
-async function register(phoneNumber: string): Promise<string> {
-  await call('/smscode/send', { type: 'sms', service: 'reg', phone: phoneNumber })
-  const code = await service.smsCode(phoneNumber, 'reg')
-  return (await call('/passport/reg', { phone: phoneNumber, code, passwd: digest('lists-pass-1') })) as string
-}
+let api: ReturnType<typeof serviceApi>
 
 const steps = JSON.stringify([{ title: '填写注册昵称', type: 'input', content: '' }])
 const published = [
@@ -40,23 +23,23 @@ const published = [
 
 /** An official trader publishes three tasks, two with a red envelope; a tasker earns a share of the first. */
 async function prepare(): Promise<void> {
-  const trader = await register(traderPhone)
-  const tasker = await register(taskerPhone)
+  const trader = await api.register(traderPhone)
+  const tasker = await api.register(taskerPhone)
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '1000')
   await service.ops('official', traderPhone, 'on')
   for (const task of published) {
-    await call(
+    await api.call(
       '/trader/publish',
       { ...task, limit: '新用户', amount: '2.00', plan: '20', oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', steps },
       trader,
     )
   }
-  const [bonusTask] = (await call('/bonus/tasks', {})) as Array<{ tid: number }>
-  await call('/tasker/join', { tid: bonusTask!.tid }, tasker)
-  const view = (await call('/tasker/view', { tid: bonusTask!.tid }, tasker)) as { jid: number; steps: Array<{ sid: number }> }
-  await call('/tasker/post', { jid: view.jid, steps: JSON.stringify({ [view.steps[0]!.sid]: '小明' }) }, tasker)
-  await call('/trader/audit', { jid: view.jid, state: 'success' }, trader)
+  const [bonusTask] = (await api.call('/bonus/tasks', {})) as Array<{ tid: number }>
+  await api.call('/tasker/join', { tid: bonusTask!.tid }, tasker)
+  const view = (await api.call('/tasker/view', { tid: bonusTask!.tid }, tasker)) as { jid: number; steps: Array<{ sid: number }> }
+  await api.call('/tasker/post', { jid: view.jid, steps: JSON.stringify({ [view.steps[0]!.sid]: '小明' }) }, tasker)
+  await api.call('/trader/audit', { jid: view.jid, state: 'success' }, trader)
 }
 
 const front = (route: string) => page.locator(`section.screen--front[data-route="${route}"]`)
@@ -80,6 +63,7 @@ async function still(name: string): Promise<void> {
 
 beforeAll(async () => {
   service = await startService()
+  api = serviceApi(service)
   await prepare()
   browser = await launchBrowser()
   const context = await phone(browser)

@@ -1,7 +1,7 @@
 // A trader composes a task with every kind of step, leaves it, reloads the app, previews it and publishes it.
-import { createHash } from 'node:crypto'
 import type { Browser, Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { serviceApi } from '../support/api'
 import { launchBrowser, phone, shot } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
@@ -18,21 +18,6 @@ const steps = [
 let service: RunningService
 let browser: Browser
 let page: Page
-
-const digest = (text: string) => createHash('sha1').update(createHash('md5').update(text).digest('hex')).digest('hex')
-
-async function call(path: string, body: object): Promise<{ status: string; msg: string; data: any }> {
-  const response = await fetch(`${service.url}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-  return response.json()
-}
-
-/** Registers a user through the SMS endpoints and gives the login token. */
-async function registered(phoneNumber: string): Promise<string> {
-  await call('/smscode/send', { type: 'sms', service: 'reg', phone: phoneNumber })
-  const answer = await call('/passport/reg', { phone: phoneNumber, code: await service.smsCode(phoneNumber, 'reg'), passwd: digest('publish-pass-1') })
-  expect(answer.status).toBe('success')
-  return answer.data
-}
 
 /** The screen in front: the shell keeps the screens below it in the page, hidden. */
 const front = (route: string) => page.locator(`section.screen--front[data-route="${route}"]`)
@@ -101,7 +86,7 @@ const stepTitles = (where: Locator) => where.locator('.step-view__title').allTex
 
 beforeAll(async () => {
   service = await startService()
-  const token = await registered(traderPhone)
+  const token = await serviceApi(service).register(traderPhone)
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '100')
   browser = await launchBrowser()

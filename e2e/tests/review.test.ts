@@ -1,7 +1,7 @@
 // A trader works through a queue of three submissions on the audit screen against the real service.
-import { createHash } from 'node:crypto'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { serviceApi } from '../support/api'
 import { launchBrowser, phone, shot } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
@@ -12,32 +12,14 @@ const title = '关注公众号并填写昵称'
 let service: RunningService
 let browser: Browser
 let page: Page
-
-const digest = (text: string) => createHash('sha1').update(createHash('md5').update(text).digest('hex')).digest('hex')
-
-async function call(path: string, body: Record<string, unknown>, token = ''): Promise<{ status: string; msg: string; data: any }> {
-  const res = await fetch(`${service.url}/api${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { 'Http-U-Auth': token } : {}) },
-    body: JSON.stringify(body),
-  })
-  const answer = (await res.json()) as { status: string; msg: string; data: any }
-  if (answer.status !== 'success') throw new Error(`${path}: ${answer.msg}`)
-  return answer
-}
-
-async function register(phoneNumber: string): Promise<string> {
-  await call('/smscode/send', { type: 'sms', service: 'reg', phone: phoneNumber })
-  const code = await service.smsCode(phoneNumber, 'reg')
-  return (await call('/passport/reg', { phone: phoneNumber, code, passwd: digest('review-pass-1') })).data as string
-}
+let api: ReturnType<typeof serviceApi>
 
 /** A tasker signs up for the task and submits the typed nickname as proof. */
 async function submit(token: string, tid: number, nick: string): Promise<void> {
-  await call('/tasker/join', { tid }, token)
-  const task = (await call('/tasker/view', { tid }, token)).data as { jid: number; steps: Array<{ sid: number; type: string }> }
+  await api.call('/tasker/join', { tid }, token)
+  const task = (await api.call('/tasker/view', { tid }, token)) as { jid: number; steps: Array<{ sid: number; type: string }> }
   const proof = Object.fromEntries(task.steps.filter((step) => step.type === 'input').map((step) => [String(step.sid), nick]))
-  await call('/tasker/post', { jid: task.jid, steps: JSON.stringify(proof) }, token)
+  await api.call('/tasker/post', { jid: task.jid, steps: JSON.stringify(proof) }, token)
 }
 
 /** The screen in front: the shell keeps the screens below it in the page, hidden. */
@@ -69,12 +51,13 @@ async function counters(): Promise<Record<string, string>> {
 
 beforeAll(async () => {
   service = await startService()
-  const trader = await register(traderPhone)
+  api = serviceApi(service)
+  const trader = await api.register(traderPhone)
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '100')
-  const types = (await call('/task/types', {})).data as Array<{ id: number; price: string; plan: number | string }>
+  const types = (await api.call('/task/types', {})) as Array<{ id: number; price: string; plan: number | string }>
   const type = types[0]!
-  await call(
+  await api.call(
     '/trader/publish',
     {
       type: type.id, platform: '公众号', title, limit: '新用户', amount: type.price, plan: String(Math.max(10, Number(type.plan))), bonus: '',
@@ -86,8 +69,8 @@ beforeAll(async () => {
     },
     trader,
   )
-  const tid = ((await call('/trader/tasks', { state: 'run' }, trader)).data as Array<{ tid: number }>)[0]!.tid
-  for (const [index, taskerPhone] of taskerPhones.entries()) await submit(await register(taskerPhone), tid, `做任务的人${index + 1}`)
+  const tid = ((await api.call('/trader/tasks', { state: 'run' }, trader)) as Array<{ tid: number }>)[0]!.tid
+  for (const [index, taskerPhone] of taskerPhones.entries()) await submit(await api.register(taskerPhone), tid, `做任务的人${index + 1}`)
 
   browser = await launchBrowser()
   const context = await phone(browser)

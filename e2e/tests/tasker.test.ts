@@ -1,12 +1,11 @@
 // A tasker's road in a phone-sized Chromium against the real service: agreement, feed, login, sign-up, proof.
-import { createHash } from 'node:crypto'
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { serviceApi } from '../support/api'
 import { launchBrowser, phone, shot } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
-const digest = (text: string) => createHash('sha1').update(createHash('md5').update(text, 'utf8').digest('hex')).digest('hex')
 const traderPhone = '13900000001'
 const taskerPhone = '13900000002'
 const password = 'secret123'
@@ -15,56 +14,27 @@ const taskCount = 22
 let service: RunningService
 let browser: Browser
 let page: Page
-
-async function call(path: string, body: Record<string, unknown>, token = '') {
-  const res = await fetch(`${service.url}/api${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { 'Http-U-Auth': token } : {}) },
-    body: JSON.stringify(body),
-  })
-  return (await res.json()) as { status: string; msg: string; data: any }
-}
-
-async function register(phoneNumber: string): Promise<string> {
-  await call('/smscode/send', { type: 'sms', service: 'reg', phone: phoneNumber })
-  const code = await service.smsCode(phoneNumber, 'reg')
-  const answer = await call('/passport/reg', { phone: phoneNumber, code, passwd: digest(password) })
-  if (answer.status !== 'success') throw new Error(`reg: ${answer.msg}`)
-  return answer.data as string
-}
+let api: ReturnType<typeof serviceApi>
 
 const png = (colour: string) => sharp({ create: { width: 60, height: 100, channels: 3, background: colour } }).png().toBuffer()
 
-/** The trader's example picture, stored the way the app stores one. */
-async function storeExample(token: string): Promise<string> {
-  const upload = (await call('/qiniu/token', {}, token)).data as string
-  const key = 'example1.png'
-  const res = await fetch(`${service.url}/putb64/-1/key/${Buffer.from(key).toString('base64')}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/octet-stream', Authorization: `UpToken ${upload}` },
-    body: (await png('#36c')).toString('base64'),
-  })
-  if (res.status !== 200) throw new Error(`upload: ${await res.text()}`)
-  return key
-}
-
 async function publishTasks(): Promise<void> {
-  const token = await register(traderPhone)
+  const token = await api.register(traderPhone, password)
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '1000')
-  const example = await storeExample(token)
+  // The trader's example picture, stored the way the app stores one.
+  const example = await api.storePicture(token, await png('#36c'), 'example1.png')
   const steps = JSON.stringify([
     { title: '复制邀请码', type: 'copytext', content: 'VEL123' },
     { title: '填写注册昵称', type: 'input', content: '' },
     { title: '上传注册成功截图', type: 'diagram', content: example },
   ])
   for (let n = 1; n <= taskCount; n++) {
-    const answer = await call(
+    await api.call(
       '/trader/publish',
       { type: 1, platform: '测试应用', title: `注册测试应用第${n}单`, limit: '新用户', amount: '1.00', plan: '10', bonus: '', oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', steps },
       token,
     )
-    if (answer.status !== 'success') throw new Error(`publish: ${answer.msg}`)
   }
 }
 
@@ -85,7 +55,8 @@ async function openFirstTask(): Promise<void> {
 
 beforeAll(async () => {
   service = await startService()
-  await register(taskerPhone)
+  api = serviceApi(service)
+  await api.register(taskerPhone, password)
   await publishTasks()
   browser = await launchBrowser()
   page = await (await phone(browser)).newPage()

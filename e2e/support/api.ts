@@ -1,0 +1,45 @@
+// The real service's endpoints called straight from a browser test, to set up users and tasks the way the
+// app would: `const api = serviceApi(service)` once the service runs, then `await api.register(phone)`.
+import { createHash } from 'node:crypto'
+import type { RunningService } from './service'
+
+/** The password digest the app sends: lower-case hex SHA-1 of the lower-case hex MD5 of the UTF-8 text. */
+export function passwordDigest(text: string): string {
+  const md5 = createHash('md5').update(text, 'utf8').digest('hex')
+  return createHash('sha1').update(md5).digest('hex')
+}
+
+export function serviceApi(service: RunningService) {
+  /** POSTs one endpoint under the service address and gives the answer's `data`; throws on any refusal. */
+  async function call(path: string, body: Record<string, unknown> = {}, token = ''): Promise<any> {
+    const res = await fetch(`${service.url}/api${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { 'Http-U-Auth': token } : {}) },
+      body: JSON.stringify(body),
+    })
+    const answer = (await res.json()) as { status: string; msg: string; data: unknown }
+    if (answer.status !== 'success') throw new Error(`${path}: ${answer.status} ${answer.msg}`)
+    return answer.data
+  }
+
+  /** Registers a number with the SMS code the sandbox sent it; gives the login token. */
+  async function register(phone: string, password = 'secret-pass-1'): Promise<string> {
+    await call('/smscode/send', { type: 'sms', service: 'reg', phone })
+    const code = await service.smsCode(phone, 'reg')
+    return (await call('/passport/reg', { phone, code, passwd: passwordDigest(password) })) as string
+  }
+
+  /** Stores a picture as the app does, with an upload token and the base64 upload; gives its key. */
+  async function storePicture(token: string, bytes: Buffer, key: string): Promise<string> {
+    const upload = (await call('/qiniu/token', {}, token)) as string
+    const res = await fetch(`${service.url}/putb64/-1/key/${Buffer.from(key).toString('base64')}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/octet-stream', Authorization: `UpToken ${upload}` },
+      body: bytes.toString('base64'),
+    })
+    if (res.status !== 200) throw new Error(`upload: ${await res.text()}`)
+    return key
+  }
+
+  return { call, register, storePicture }
+}
