@@ -7,6 +7,7 @@ import { billRoutes } from './areas/bill/routes.js'
 import { bonusRoutes } from './areas/bonus/routes.js'
 import { catalogRoutes } from './areas/catalog/routes.js'
 import { helpRoutes } from './areas/help/routes.js'
+import { inviteRoutes } from './areas/invite/routes.js'
 import { marketRoutes } from './areas/market/routes.js'
 import { membershipRoutes } from './areas/membership/routes.js'
 import { messageRoutes } from './areas/messages/routes.js'
@@ -32,6 +33,7 @@ const apiAreas: Array<(app: FastifyInstance, services: Services) => void> = [
   taskRoutes,
   billRoutes,
   membershipRoutes,
+  inviteRoutes,
 ]
 
 /** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */

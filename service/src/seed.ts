@@ -6,6 +6,7 @@ import { type OptionList, setBroadcast, setPlatforms, setPublishOptions } from '
 import { insertBanner, insertTaskType } from './areas/catalog/repository.js'
 import { addArticle, addNotice } from './areas/help/domain.js'
 import { insertCate } from './areas/help/repository.js'
+import { type InviteRules, type ShareTexts, seedInvite } from './areas/invite/domain.js'
 import type { Database, Db } from './db/tables.js'
 import { parseCents } from './domain/money.js'
 import { diskFileStore, type FileStore } from './files.js'
@@ -33,12 +34,14 @@ interface Content {
   notices: Array<{ title: string; content: string; broadcast?: string }>
   banners: Array<{ image: string; url: string }>
   help: HelpCate[]
+  invite: { rules: InviteRules; share: ShareTexts }
 }
 
 /** The drawn pictures of the catalog, rasterised into the file store under their object keys. */
 const pictures = [
   { dir: 'icons', prefix: 'type', width: 128 },
   { dir: 'banners', prefix: 'banner', width: 750 },
+  { dir: 'share', prefix: 'share', width: 240 },
 ]
 
 async function storePictures(files: FileStore): Promise<void> {
@@ -86,4 +89,5 @@ export async function seed(db: Kysely<Database>, settings: Settings): Promise<vo
     for (const [sort, b] of content.banners.entries()) await insertBanner(trx, { image: `banner.${b.image}.png`, url: b.url, sort })
     await seedHelp(trx, content.help, null)
   })
+  await seedInvite(db, content.invite)
 }

@@ -5,6 +5,7 @@ import { migrateToLatest } from '../db/migrate.js'
 import { diskFileStore } from '../files.js'
 import { seed } from '../seed.js'
 import { readSettings } from '../settings.js'
+import { inviteCommands } from '../areas/invite/ops.js'
 import { accountCommands } from './accounts.js'
 import { catalogCommands } from './catalog.js'
 import type { OpsCommand } from './command.js'
@@ -12,7 +13,7 @@ import { moneyCommands } from './money.js'
 import { taskCommands } from './tasks.js'
 import { versionCommands } from './version.js'
 
-const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...moneyCommands]
+const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...moneyCommands, ...inviteCommands]
 
 function help(): string {
   return ['npm run ops -- <command>', ...commands.map((c) => `  ${c.usage}`), '  help'].join('\n')

@@ -6,7 +6,7 @@ import { rewardsOf } from '../tasks/records.js'
 import { type Join, moveJoin } from './repo.js'
 
 /** Commission on a friend's task reward, by level; paid by the platform, never taken from the friend. */
-const commissionPercent = [8, 2]
+export const commissionPercent = [8, 2]
 
 /**
  * Passes a submission and pays it, unless another request moved the sign-up first (then nothing is paid).

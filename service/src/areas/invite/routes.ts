@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import { endpoint } from '../../http/endpoint.js'
+import { Answer } from '../../http/envelope.js'
+import type { Services } from '../../services.js'
+import { idField, readChoice, readOffset } from '../tasks/fields.js'
+import * as invite from './domain.js'
+
+export function inviteRoutes(app: FastifyInstance, services: Services): void {
+  endpoint(app, '/invite/qrcode', { auth: true }, ({ user }) => invite.invitationCard(services, user))
+  endpoint(app, '/invite/config', { auth: true }, () => invite.inviteConfig(services.db))
+  endpoint(app, '/invite/share', { auth: true }, ({ user }) => invite.shareContent(services, user))
+
+  endpoint<{ level?: unknown; offset?: unknown }>(
+    app,
+    '/invite/list',
+    { auth: true, body: { properties: { level: idField, offset: idField }, required: ['level'] } },
+    ({ body, user }) => {
+      const level = Number(readChoice(String(body.level), ['1', '2'], '好友级别不正确')) as 1 | 2
+      return invite.friendList(services, user, level, readOffset(body.offset))
+    },
+  )
+
+  endpoint(app, '/invite/get', { auth: true }, ({ user }) => invite.inviterId(services.db, user))
+
+  endpoint<{ inviter?: unknown }>(
+    app,
+    '/invite/bind',
+    { auth: true, body: { properties: { inviter: idField } } },
+    async ({ body, user }) => {
+      await invite.bindInviter(services.db, user, String(body.inviter ?? ''))
+      return new Answer(null, '绑定成功')
+    },
+  )
+}
