@@ -88,6 +88,8 @@ export interface MessagesTable {
   title: string
   content: string
   is_read: number
+  /** When the receiver opened it; 0 while unread. */
+  read_at: Generated<number>
   created_at: number
 }
 
@@ -237,6 +239,68 @@ export interface TaskExportsTable {
   expires_at: number
 }
 
+/** A membership plan on sale; `present` is its price in cents. */
+export interface MembershipPlansTable {
+  id: Generated<number>
+  type: 'tasker' | 'trader'
+  name: string
+  present: number
+  original: number
+  days: number
+  /** The period as shown after the price, such as "30天". */
+  expire: string
+  sort: number
+}
+
+export type OrderState = 'wait' | 'paid' | 'cancel'
+
+/** A payment order for a deposit or a membership; only the provider's signed notification settles it. */
+export interface OrdersTable {
+  id: Generated<number>
+  /** The random order number the provider knows the order by. */
+  no: string
+  user_id: number
+  kind: 'deposit' | 'membership'
+  platform: 'alipay' | 'weixin'
+  client: string
+  money: number
+  discount: number
+  payable: number
+  plan_id: number | null
+  state: OrderState
+  created_at: number
+  settled_at: Generated<number>
+}
+
+/** An account that payouts go to: an Alipay login account, or the WeChat identity (openid) from authorization. */
+export interface EbanksTable {
+  id: Generated<number>
+  user_id: number
+  platform: 'alipay' | 'weixin'
+  /** The legal name payouts are checked against. */
+  name: string
+  account: string
+  created_at: number
+}
+
+export type CashState = 'pending' | 'paid' | 'refused'
+
+/** A withdrawal; its money is held in "cash:<id>" until staff pay it out or refuse it. */
+export interface CashesTable {
+  id: Generated<number>
+  user_id: number
+  platform: 'alipay' | 'weixin'
+  /** The bound account at the moment of the request, so a later binding never redirects it. */
+  name: string
+  account: string
+  /** Taken from the balance, the fee included. */
+  amount: number
+  poundage: number
+  state: CashState
+  created_at: number
+  settled_at: Generated<number>
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -257,6 +321,10 @@ export interface Database {
   task_steps: TaskStepsTable
   joins: JoinsTable
   task_exports: TaskExportsTable
+  membership_plans: MembershipPlansTable
+  orders: OrdersTable
+  ebanks: EbanksTable
+  cashes: CashesTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>

@@ -7,13 +7,15 @@ import { seed } from '../seed.js'
 import { readSettings } from '../settings.js'
 import { inviteCommands } from '../areas/invite/ops.js'
 import { accountCommands } from './accounts.js'
+import { cashCommands } from './cash.js'
 import { catalogCommands } from './catalog.js'
 import type { OpsCommand } from './command.js'
+import { messageCommands } from './messages.js'
 import { moneyCommands } from './money.js'
 import { taskCommands } from './tasks.js'
 import { versionCommands } from './version.js'
 
-const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...moneyCommands, ...inviteCommands]
+const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...moneyCommands, ...messageCommands, ...inviteCommands]
 
 function help(): string {
   return ['npm run ops -- <command>', ...commands.map((c) => `  ${c.usage}`), '  help'].join('\n')

@@ -4,6 +4,7 @@ import type { Database, User } from '../../db/tables.js'
 import { addBill, inTransaction } from '../../domain/ledger.js'
 import { Refusal } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
+import { tellAuditOutcome, tellReviewOutcome } from '../messages/outcomes.js'
 import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../tasks/catalog.js'
 import { lockTask, releasePlace, stepsOf } from '../tasks/repo.js'
 import { dueNoted, feedChanged, marksOf } from './freshness.js'
@@ -154,6 +155,7 @@ export async function auditJoin(db: Kysely<Database>, now: number, join: Join, v
         ? await passJoin(trx, join, ['post'], now)
         : await failJoin(trx, join, verdict, reason, now)
     if (!moved) throw new Refusal('该报名非待审核状态')
+    await tellAuditOutcome(trx, join, verdict, reason, now)
   })
   if (verdict === 'fail') dueNoted(db, now + reviewPeriodMs)
   feedChanged(db)
@@ -176,6 +178,7 @@ export async function settleReview(db: Kysely<Database>, now: number, joinId: nu
   await inTransaction(db, async (trx) => {
     const join = await findJoin(trx, joinId)
     if (!join || join.state !== 'review') throw new Refusal(`sign-up ${joinId} is not waiting for a re-review`)
+    await tellReviewOutcome(trx, join, pass, now)
     if (pass) {
       if (!(await passJoin(trx, join, ['review'], now))) throw new Refusal(`sign-up ${joinId} is not waiting for a re-review`)
       return

@@ -1,0 +1,54 @@
+import type { Db, User } from '../../db/tables.js'
+import { parseWhole } from '../../domain/money.js'
+import { formatTime } from '../../domain/time.js'
+import { Refusal } from '../../http/envelope.js'
+import type { Services } from '../../services.js'
+import * as repo from './repository.js'
+
+/** The service desk's user id: it writes to users, and users may always write to it. */
+export const deskId = 10000
+
+const pageSize = 20
+const titleLimit = 200
+const contentLimit = 1000
+
+type Message = NonNullable<Awaited<ReturnType<typeof repo.findMessage>>>
+
+function listItem(m: Message, timeZone: string) {
+  return { id: m.id, title: m.title, created: formatTime(Number(m.created_at), timeZone), readtime: formatTime(Number(m.read_at), timeZone) }
+}
+
+/** A message from the service desk to one user: audit outcomes, payouts, answers of staff. */
+export async function sendDeskMessage(db: Db, userId: number, title: string, content: string, at: number): Promise<number> {
+  return repo.insertMessage(db, { sender_id: deskId, receiver_id: userId, title, content, is_read: 0, created_at: at })
+}
+
+export async function messageList({ db, settings }: Services, user: User, offset: unknown) {
+  const from = offset === undefined ? 0 : parseWhole(offset, 'offset格式错误')
+  return (await repo.receivedBy(db, user.id, from, pageSize)).map((m) => listItem(m, settings.timeZone))
+}
+
+/** One message of the user's own; opening it marks it read. */
+export async function messageDetail({ db, clock, settings }: Services, user: User, id: unknown) {
+  const messageId = parseWhole(id, '消息不存在', 2_000_000_000)
+  const found = await repo.findMessage(db, messageId)
+  // Another user's message is answered as missing, so ids reveal nothing.
+  if (!found || Number(found.receiver_id) !== user.id) throw new Refusal('消息不存在')
+  await repo.markRead(db, messageId, clock.now())
+  const message = (await repo.findMessage(db, messageId)) as Message
+  return { ...listItem(message, settings.timeZone), content: message.content, sender: Number(message.sender_id) }
+}
+
+/** A user writes to the service desk, or replies to someone who wrote to them; to no one else. */
+export async function postMessage({ db, clock }: Services, user: User, input: { target: unknown; title: string; content: string }) {
+  const target = parseWhole(input.target, '收信人不存在', 2_000_000_000)
+  const title = input.title.trim()
+  const content = input.content.trim()
+  if (!title) throw new Refusal('请填写消息标题')
+  if (!content) throw new Refusal('请填写消息内容')
+  if ([...title].length > titleLimit) throw new Refusal(`消息标题不能超过${titleLimit}个字`)
+  if ([...content].length > contentLimit) throw new Refusal(`消息内容不能超过${contentLimit}个字`)
+  if (target === user.id) throw new Refusal('不能给自己发消息')
+  if (target !== deskId && !(await repo.hasWrittenTo(db, target, user.id))) throw new Refusal('只能给客服发消息或回复给您发消息的人')
+  await repo.insertMessage(db, { sender_id: user.id, receiver_id: target, title, content, is_read: 0, created_at: clock.now() })
+}
