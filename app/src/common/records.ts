@@ -226,3 +226,42 @@ export interface HelpArticle {
 export interface Notice {
   content: string
 }
+
+/** A message of `/message/list`; `readtime` is empty while unread. `/message/detail` adds `content` and `sender`. */
+export interface Message {
+  id: number | string
+  title: string
+  created: string
+  readtime: string
+  content?: string
+  sender?: number | string
+}
+
+/** The invitation card of `/invite/qrcode`: the user's id as the invitation code and the QR code picture of the link. */
+export interface InviteCard {
+  uid: number
+  qrcode: string
+}
+
+/** The invitation rewards of `/invite/config`: the first gift's description and the commissions in per cent. */
+export interface InviteConfig {
+  cash: string
+  ratio: string | number
+  fratio: string | number
+}
+
+/** What `/invite/share` gives to share: texts, the thumbnail address and the invitation link. */
+export interface ShareContent {
+  title: string
+  summary: string
+  image: string
+  href: string
+}
+
+/** One invited friend of `/invite/list`. */
+export interface Friend {
+  avatar: string
+  nick: string
+  amount: string
+  created: string
+}
