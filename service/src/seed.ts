@@ -6,6 +6,7 @@ import { type OptionList, setBroadcast, setPlatforms, setPublishOptions } from '
 import { insertBanner, insertTaskType } from './areas/catalog/repository.js'
 import { addArticle, addNotice } from './areas/help/domain.js'
 import { insertCate } from './areas/help/repository.js'
+import { seedPlans } from './areas/payments/repository.js'
 import { type InviteRules, type ShareTexts, seedInvite } from './areas/invite/domain.js'
 import type { Database, Db } from './db/tables.js'
 import { parseCents } from './domain/money.js'
@@ -35,6 +36,7 @@ interface Content {
   banners: Array<{ image: string; url: string }>
   help: HelpCate[]
   invite: { rules: InviteRules; share: ShareTexts }
+  membershipPlans: Array<{ type: 'tasker' | 'trader'; name: string; present: string; original: string; days: number; expire: string }>
 }
 
 /** The drawn pictures of the catalog, rasterised into the file store under their object keys. */
@@ -89,5 +91,7 @@ export async function seed(db: Kysely<Database>, settings: Settings): Promise<vo
     for (const [sort, b] of content.banners.entries()) await insertBanner(trx, { image: `banner.${b.image}.png`, url: b.url, sort })
     await seedHelp(trx, content.help, null)
   })
+  const plans = content.membershipPlans.map((p) => ({ ...p, present: parseCents(p.present), original: parseCents(p.original) }))
+  await db.transaction().execute((trx) => seedPlans(trx, plans))
   await seedInvite(db, content.invite)
 }

@@ -1,0 +1,61 @@
+import type { OrderState } from '../../db/tables.js'
+
+const names = { alipay: '支付宝', weixin: '微信支付' } as const
+const colours = { alipay: '#1677ff', weixin: '#07c160' } as const
+
+function escape(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
+}
+
+/**
+ * The sandbox cashier: the payer approves or cancels the order, the provider notifies the service,
+ * and the page tells the app that opened it (its parent frame) how the payment ended.
+ */
+export function cashierPage(order: { platform: 'alipay' | 'weixin'; no: string; amount: string; subject: string; state: OrderState } | undefined): string {
+  const colour = order ? colours[order.platform] : '#999'
+  const body = order
+    ? `<div class="brand">${names[order.platform]} · 沙箱收银台</div>
+  <div class="subject">${escape(order.subject)}</div>
+  <div class="amount">¥${escape(order.amount)}</div>
+  ${order.state === 'wait' ? '<button id="pay">确认付款</button><button id="cancel" class="plain">取消付款</button>' : '<p>订单已关闭</p>'}
+  <p id="result"></p>`
+    : '<p>订单不存在</p>'
+  return `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>沙箱收银台</title>
+<style>
+body{margin:0;font-family:-apple-system,"PingFang SC",sans-serif;background:#f5f5f5;color:#333;text-align:center}
+.top{background:${colour};height:6px}
+.card{background:#fff;margin:24px 16px;padding:28px 16px;border-radius:12px}
+.brand{color:${colour};font-weight:600;font-size:15px}
+.subject{margin-top:20px;font-size:14px;color:#666}
+.amount{margin:8px 0 28px;font-size:36px;font-weight:600}
+button{display:block;width:100%;height:44px;margin-top:12px;border:0;border-radius:22px;font-size:16px;background:${colour};color:#fff}
+button.plain{background:#fff;color:#666;border:1px solid #ddd}
+button:disabled{opacity:.6}
+#result{color:#666;font-size:14px}
+</style></head>
+<body><div class="top"></div><div class="card">
+  ${body}
+</div>
+<script>
+const no = ${JSON.stringify(order?.no ?? '')}
+const platform = ${JSON.stringify(order?.platform ?? '')}
+function finish(answer) {
+  document.getElementById('result').textContent = answer.msg
+  const report = { source: 'velunar-cashier', no, ok: answer.ok, error: answer.ok ? undefined : { code: 'fail', message: answer.msg } }
+  if (window.parent !== window) window.parent.postMessage(report, '*')
+}
+async function decide(action) {
+  for (const b of document.querySelectorAll('button')) b.disabled = true
+  try {
+    const res = await fetch('/sandbox/cashier/' + platform, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ no, action }) })
+    finish(await res.json())
+  } catch (e) {
+    finish({ ok: false, msg: '网络错误' })
+  }
+}
+document.getElementById('pay')?.addEventListener('click', () => decide('pay'))
+document.getElementById('cancel')?.addEventListener('click', () => decide('cancel'))
+</script></body></html>`
+}
