@@ -5,7 +5,9 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import { accountRoutes } from './areas/accounts/routes.js'
 import { billRoutes } from './areas/bill/routes.js'
 import { bonusRoutes } from './areas/bonus/routes.js'
+import { cashRoutes } from './areas/cash/routes.js'
 import { catalogRoutes } from './areas/catalog/routes.js'
+import { ebankRoutes, ebankSandboxRoutes } from './areas/ebank/routes.js'
 import { helpRoutes } from './areas/help/routes.js'
 import { inviteRoutes } from './areas/invite/routes.js'
 import { marketRoutes } from './areas/market/routes.js'
@@ -32,12 +34,14 @@ const apiAreas: Array<(app: FastifyInstance, services: Services) => void> = [
   bonusRoutes,
   taskRoutes,
   billRoutes,
+  ebankRoutes,
+  cashRoutes,
   membershipRoutes,
   inviteRoutes,
 ]
 
 /** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
-const originAreas: Array<(app: FastifyInstance, services: Services) => void> = [gatewayRoute, storageRoutes, sandboxRoutes]
+const originAreas: Array<(app: FastifyInstance, services: Services) => void> = [gatewayRoute, storageRoutes, sandboxRoutes, ebankSandboxRoutes]
 
 export async function buildApp(services: Services, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
