@@ -265,3 +265,37 @@ export interface Friend {
   amount: string
   created: string
 }
+
+/** One past withdrawal of `/cash/list`; `platform` is "alipay" or "weixin". */
+export interface CashRecord {
+  platform: string
+  amount: string
+  poundage: string
+  created: string
+  state: string
+}
+
+/** One bound withdrawal account of `/ebank/list`. */
+export interface BankAccount {
+  platform: string
+  name: string
+}
+
+/** One deposit (`/deposit/list`); `platform` is the payment method value. */
+export interface DepositRecord {
+  platform: string
+  money: string
+  payable: string
+  discount: string
+  created: string
+  paidstr: string
+}
+
+/** A membership plan on sale (`/membership/list`). */
+export interface MembershipPlan {
+  id: number
+  name: string
+  present: string
+  expire: string
+  original: string
+}
