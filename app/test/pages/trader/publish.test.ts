@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
 import { front } from '../../../src/app/stack'
+import { pickOption } from '../../components/trader/pickOption'
 import { mountScreen, openDialog, pressDialog, resetRun, scriptService, serviceAddress, settle, type Script } from '../../screen'
 
 const downloads = { id: 3, name: '下载', icon: '/files/dl.png', content: '下载试玩', price: '1.00', plan: 10 }
@@ -41,17 +42,7 @@ async function openForm(answers: Record<string, Script> = {}, setup: { release?:
     release,
     rowLabels: () => root().findAll('.van-field__label').map((label) => label.text()),
     shown: (label: string) => fieldOf(label).find('input').element.value,
-    async pick(label: string, entry: string) {
-      await fieldOf(label).trigger('click')
-      await settle()
-      const popup = [...document.querySelectorAll<HTMLElement>('.van-popup')].find(
-        (candidate) => candidate.style.display !== 'none' && candidate.querySelector('.van-picker__title')?.textContent === label,
-      )!
-      ;[...popup.querySelectorAll<HTMLElement>('.van-picker-column__item')].find((item) => item.textContent === entry)!.click()
-      await settle()
-      popup.querySelector<HTMLElement>('.van-picker__confirm')!.click()
-      await settle()
-    },
+    pick: (label: string, entry: string) => pickOption(fieldOf(label).element as HTMLElement, label, entry),
     async type(placeholder: string, text: string) {
       await root().find(`input[placeholder="${placeholder}"]`).setValue(text)
     },
