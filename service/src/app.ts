@@ -13,6 +13,7 @@ import { inviteRoutes } from './areas/invite/routes.js'
 import { marketRoutes } from './areas/market/routes.js'
 import { membershipRoutes } from './areas/membership/routes.js'
 import { messageRoutes } from './areas/messages/routes.js'
+import { paymentOriginRoutes, paymentRoutes } from './areas/payments/routes.js'
 import { sandboxRoutes } from './areas/sandbox/routes.js'
 import { storageRoutes, uploadTokenRoute } from './areas/storage/routes.js'
 import { taskRoutes } from './areas/tasks/routes.js'
@@ -37,11 +38,12 @@ const apiAreas: Array<(app: FastifyInstance, services: Services) => void> = [
   ebankRoutes,
   cashRoutes,
   membershipRoutes,
+  paymentRoutes,
   inviteRoutes,
 ]
 
 /** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
-const originAreas: Array<(app: FastifyInstance, services: Services) => void> = [gatewayRoute, storageRoutes, sandboxRoutes, ebankSandboxRoutes]
+const originAreas: Array<(app: FastifyInstance, services: Services) => void> = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, ebankSandboxRoutes]
 
 export async function buildApp(services: Services, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
