@@ -31,16 +31,17 @@ function payInCashier(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const overlay = document.createElement('div')
     overlay.className = 'payment-cashier'
-    overlay.style.cssText = 'position:fixed;inset:0;z-index:10000;background:#f5f5f5;display:flex;flex-direction:column'
+    // The order's blocking indicator stays up beneath the cashier and turns touches off on every element; these take them again.
+    overlay.style.cssText = 'pointer-events:auto;position:fixed;inset:0;z-index:10000;background:#f5f5f5;display:flex;flex-direction:column'
     const close = document.createElement('button')
     close.type = 'button'
     close.textContent = '×'
     close.setAttribute('aria-label', '关闭')
-    close.style.cssText = 'align-self:flex-end;margin:calc(env(safe-area-inset-top) + 4px) 8px 0;width:36px;height:36px;border:0;background:none;font-size:26px;color:#666'
+    close.style.cssText = 'pointer-events:auto;align-self:flex-end;margin:calc(env(safe-area-inset-top) + 4px) 8px 0;width:36px;height:36px;border:0;background:none;font-size:26px;color:#666'
     const frame = document.createElement('iframe')
     frame.src = url
     frame.title = '收银台'
-    frame.style.cssText = 'flex:1;width:100%;border:0'
+    frame.style.cssText = 'pointer-events:auto;flex:1;width:100%;border:0'
     overlay.append(close, frame)
 
     const end = (error?: PaymentError) => {

@@ -41,18 +41,19 @@ button:disabled{opacity:.6}
 <script>
 const no = ${JSON.stringify(order?.no ?? '')}
 const platform = ${JSON.stringify(order?.platform ?? '')}
-function finish(answer) {
+function finish(action, answer) {
   document.getElementById('result').textContent = answer.msg
-  const report = { source: 'velunar-cashier', no, ok: answer.ok, error: answer.ok ? undefined : { code: 'fail', message: answer.msg } }
+  const error = answer.ok ? undefined : { code: action === 'cancel' ? 'cancel' : 'fail', message: answer.msg }
+  const report = { source: 'velunar-cashier', no, ok: answer.ok, error }
   if (window.parent !== window) window.parent.postMessage(report, '*')
 }
 async function decide(action) {
   for (const b of document.querySelectorAll('button')) b.disabled = true
   try {
     const res = await fetch('/sandbox/cashier/' + platform, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ no, action }) })
-    finish(await res.json())
+    finish(action, await res.json())
   } catch (e) {
-    finish({ ok: false, msg: '网络错误' })
+    finish(action, { ok: false, msg: '网络错误' })
   }
 }
 document.getElementById('pay')?.addEventListener('click', () => decide('pay'))
