@@ -54,6 +54,16 @@ describe.each(databases)('payments on %s', (kind) => {
     expect(bill.data).toEqual([expect.objectContaining({ remark: '账户充值', logamount: '+12.50', amount: '12.50' })])
   })
 
+  it('books once when the same notification arrives many times at once', async () => {
+    const u = await userWithToken(s)
+    const no = await deposit(u.token, 'weixin', '7.00')
+    const note = providers.weixin!.notification({ no, payable: 700, subject: '' }, true)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => notify('weixin', note)))
+    expect(new Set(answers)).toEqual(new Set([providers.weixin!.acknowledge(true)]))
+    expect(await balance(s, u.token)).toBe('7.00')
+    expect(await ledgerSum(s)).toBe(0)
+  })
+
   it('answers the order parameters the bridge expects, signed and naming the cashier', async () => {
     const u = await userWithToken(s)
     const answer = await s.call('/deposit/post', { client: 'ios', platform: 'alipay', money: 8 }, u.token)

@@ -55,6 +55,15 @@ describe('the deposit screen', () => {
     expect(front()?.route.path).toBe('/pages/my/deposit/post')
   })
 
+  it('offers a clear icon while the field holds text', async () => {
+    const deposit = await openDeposit()
+    expect(deposit.screen.element().find('.van-field__clear').exists()).toBe(false)
+    await deposit.type('8')
+    await deposit.screen.element().find('.van-field__clear').trigger('touchstart')
+    expect((deposit.screen.element().find('input').element as HTMLInputElement).value).toBe('')
+    expect(deposit.screen.element().find('.van-field__clear').exists()).toBe(false)
+  })
+
   it('opens the deposit list from its bar', async () => {
     const deposit = await openDeposit()
     await deposit.screen.element().find('.van-nav-bar__right').trigger('click')
