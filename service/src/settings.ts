@@ -17,6 +17,8 @@ export interface Settings {
   taskReview: 'auto' | 'manual'
   timeZone: string
   qiniu: { accessKey: string; secretKey: string; bucket: string }
+  /** Signing keys of the sandbox payment providers' order parameters and notifications. */
+  paymentSandboxKeys: { alipay: string; weixin: string }
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -47,6 +49,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       accessKey: env.QINIU_ACCESS_KEY || 'sandbox-access-key',
       secretKey: env.QINIU_SECRET_KEY || 'sandbox-secret-key',
       bucket: env.QINIU_BUCKET || 'velunar',
+    },
+    paymentSandboxKeys: {
+      alipay: env.ALIPAY_SANDBOX_KEY || 'sandbox-alipay-key',
+      weixin: env.WEIXIN_SANDBOX_KEY || 'sandbox-weixin-key',
     },
   }
 }

@@ -35,7 +35,7 @@ export function readDepositCents(value: unknown): number {
 /** Payments are the order's own business; each service run makes its providers once. */
 export function payments(services: Services) {
   const { db, clock, settings } = services
-  const providers = paymentProviders(settings.sandbox)
+  const providers = paymentProviders(settings)
 
   function providerOf(platform: Platform) {
     const provider = providers[platform]

@@ -1,5 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import { formatCents, parseCents } from '../../domain/money.js'
+import type { Settings } from '../../settings.js'
 
 export const platforms = ['alipay', 'weixin'] as const
 export type Platform = (typeof platforms)[number]
@@ -137,14 +138,11 @@ function sandboxWeixin(key: string): PaymentProvider {
   }
 }
 
-/**
- * The providers in use. Only the sandbox ones exist so far; their keys are settings
- * (`ALIPAY_SANDBOX_KEY`, `WEIXIN_SANDBOX_KEY`) so that nothing secret is fixed in the code.
- */
-export function paymentProviders(sandbox: boolean, env: NodeJS.ProcessEnv = process.env): Partial<Record<Platform, PaymentProvider>> {
-  if (!sandbox) return {}
+/** The providers in use. Only the sandbox ones exist so far; their keys are settings, so nothing secret is fixed in the code. */
+export function paymentProviders(settings: Pick<Settings, 'sandbox' | 'paymentSandboxKeys'>): Partial<Record<Platform, PaymentProvider>> {
+  if (!settings.sandbox) return {}
   return {
-    alipay: sandboxAlipay(env.ALIPAY_SANDBOX_KEY || 'sandbox-alipay-key'),
-    weixin: sandboxWeixin(env.WEIXIN_SANDBOX_KEY || 'sandbox-weixin-key'),
+    alipay: sandboxAlipay(settings.paymentSandboxKeys.alipay),
+    weixin: sandboxWeixin(settings.paymentSandboxKeys.weixin),
   }
 }

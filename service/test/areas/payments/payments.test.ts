@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceOf, platformRevenue } from '../../../src/domain/ledger.js'
 import { paymentProviders, signature } from '../../../src/areas/payments/providers.js'
+import { readSettings } from '../../../src/settings.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { balance, ledgerSum } from '../tasks/fixture.js'
 
 type Platform = 'alipay' | 'weixin'
-const providers = paymentProviders(true)
+const providers = paymentProviders(readSettings({}))
 const day = 24 * 3600_000
 
 describe.each(databases)('payments on %s', (kind) => {
