@@ -79,6 +79,11 @@ describe.each(databases)('withdrawals and bound accounts on %s', (kind) => {
     const answers = await Promise.all(Array.from({ length: 12 }, () => apply(u.token, '3')))
     expect(answers.filter((a) => a.status === 'success')).toHaveLength(3)
     expect(await balance(s, u.token)).toBe('1.00')
+
+    const fresh = await holder(10)
+    const firsts = await Promise.all(Array.from({ length: 5 }, () => apply(fresh.token, '1')))
+    expect(firsts.filter((a) => a.msg === '提现成功，已到账')).toHaveLength(1)
+    expect((await cashes(fresh.token)).filter((c) => c.poundage === '0.00')).toHaveLength(1)
     expect(await ledgerSum(s)).toBe(0)
   })
 
