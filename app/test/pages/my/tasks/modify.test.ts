@@ -42,7 +42,7 @@ async function openModify(answers: Record<string, Script> = {}, record: object =
     '/trader/modify': { status: 'success', msg: '任务已修改' },
     ...answers,
   })
-  await mountScreen('/pages/my/tasks/list', { state: 'stop' })
+  await mountScreen('/pages/my/tasks/list', { state: JSON.stringify({ state: 'stop', name: '已停止' }) })
   openScreen('/pages/my/tasks/manage?tid=7')
   openScreen(`/pages/my/tasks/modify?task=${objectParam(record)}`)
   await settle()
