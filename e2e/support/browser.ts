@@ -28,8 +28,33 @@ export function phone(browser: Browser): Promise<BrowserContext> {
 
 const screenshots = path.resolve(import.meta.dirname, '../screenshots')
 
-/** Saves a screenshot as e2e/screenshots/<name>.png for a person to look at; nothing compares it. */
+/**
+ * Saves a screenshot as e2e/screenshots/<name>.png for a person to look at (nothing compares it), once the
+ * slides, fades and toasts have ended. Spinners and the scrolling broadcast run for ever and are not waited
+ * for, and the wait is capped, since headless Chromium may hold a closed popup's fade-out.
+ */
 export async function shot(page: Page, name: string): Promise<void> {
+  await page
+    .waitForFunction(
+      () => {
+        const ending = document.getAnimations().filter((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target as Element | null | undefined
+          return a.effect?.getComputedTiming().iterations !== Infinity && !target?.closest('.van-notice-bar')
+        })
+        return ending.every((a) => a.playState !== 'running') && !document.querySelector('.van-toast:not([style*="display: none"])')
+      },
+      undefined,
+      { timeout: 3000 },
+    )
+    .catch(() => undefined)
   fs.mkdirSync(screenshots, { recursive: true })
   await page.screenshot({ path: path.join(screenshots, `${name}.png`) })
+}
+
+/** Presses a button of the dialog that shows `text`, and waits for the dialog to close. */
+export async function pressDialogButton(page: Page, text: string, button: string): Promise<void> {
+  const open = page.locator('.van-dialog', { hasText: text })
+  await open.waitFor()
+  await open.locator('.van-dialog__footer button', { hasText: button }).click()
+  await open.waitFor({ state: 'hidden' })
 }

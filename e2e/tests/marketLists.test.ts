@@ -44,23 +44,6 @@ async function prepare(): Promise<void> {
 
 const front = (route: string) => page.locator(`section.screen--front[data-route="${route}"]`)
 
-/** A screenshot once the screen's slide-in and any popup's fade have finished. */
-async function still(name: string): Promise<void> {
-  // Spinners run forever, and headless Chromium may hold a closed popup's fade-out, so the wait is capped.
-  await page.evaluate(() =>
-    Promise.race([
-      Promise.allSettled(
-        document
-          .getAnimations()
-          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-          .map((animation) => animation.finished),
-      ),
-      new Promise((resolve) => setTimeout(resolve, 1500)),
-    ]),
-  )
-  await shot(page, name)
-}
-
 beforeAll(async () => {
   service = await startService()
   api = serviceApi(service)
@@ -86,7 +69,7 @@ describe('the task lists', () => {
     const hall = front('/pages/index/types')
     await expect.poll(() => hall.locator('.van-tab--active').textContent()).toBe(name)
     await expect.poll(() => hall.locator('.task-row').count()).toBe(1)
-    await still('lists-hall')
+    await shot(page, 'lists-hall')
     await hall.locator('.van-tab', { hasText: '全部' }).click()
     await expect.poll(() => hall.locator('.task-row').count()).toBe(3)
     await page.goBack()
@@ -97,7 +80,7 @@ describe('the task lists', () => {
     await front('/pages/index/index').locator('.van-search input').press('Enter')
     const search = front('/pages/index/search')
     await expect.poll(() => search.locator('.task-row__name').allTextContents()).toEqual(['下载快看小说并阅读三章'])
-    await still('lists-search')
+    await shot(page, 'lists-search')
     await search.locator('.van-search input').fill('没有这个任务')
     await search.locator('.van-search input').press('Enter')
     await expect.poll(() => search.locator('.load-more').getAttribute('data-status')).toBe('noMore')
@@ -111,7 +94,7 @@ describe('the task lists', () => {
     const custom = front('/pages/index/custom')
     await expect.poll(() => custom.locator('.task-row').count()).toBe(3)
     expect(await custom.locator('.van-nav-bar__title').textContent()).toBe('官方任务')
-    await still('lists-official')
+    await shot(page, 'lists-official')
     await page.goBack()
   })
 })
@@ -121,15 +104,15 @@ describe('red envelopes', () => {
     await page.locator('.van-tabbar-item', { hasText: '红包' }).click()
     const tab = front('/pages/bonus/index')
     await expect.poll(() => tab.locator('.bonus-task').count()).toBe(2)
-    await still('lists-bonus')
+    await shot(page, 'lists-bonus')
     await tab.locator('.bonus-task', { hasText: '关注短视频' }).click()
     await page.locator('.bonus-popup__box').waitFor()
-    await still('lists-bonus-envelope')
+    await shot(page, 'lists-bonus-envelope')
     await page.locator('.bonus-popup__detail').click()
     const detail = front('/pages/bonus/detail')
     await expect.poll(() => detail.locator('.bonus-user').count()).toBe(1)
     expect(await detail.textContent()).toContain('已领取1/20个')
-    await still('lists-bonus-detail')
+    await shot(page, 'lists-bonus-detail')
     await detail.locator('.van-nav-bar__left').click()
     await tab.waitFor()
     expect(await page.locator('.bonus-popup__box').isVisible()).toBe(false)

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceApi } from '../support/api'
-import { launchBrowser, phone, shot } from '../support/browser'
+import { launchBrowser, phone, pressDialogButton, shot } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
 const traderPhone = '13900000201'
@@ -17,18 +17,6 @@ let trader = ''
 
 function front(route: string) {
   return page.locator(`section.screen--front[data-route="${route}"]`)
-}
-
-async function still(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)))
-  await shot(page, name)
-}
-
-async function dialog(text: string, button: string): Promise<void> {
-  const open = page.locator('.van-dialog', { hasText: text })
-  await open.waitFor()
-  await open.locator('.van-dialog__footer button', { hasText: button }).click()
-  await open.waitFor({ state: 'hidden' })
 }
 
 /** Publishes a task of the first type and stops it; gives its id. */
@@ -59,7 +47,7 @@ async function askToModify(title: string): Promise<void> {
   const manage = front('/pages/my/tasks/manage')
   await manage.locator('.published-task', { hasText: title }).waitFor()
   await manage.locator('[data-action="modify"]').click()
-  await dialog('已停止或审核失败的任务可以修改', '确定')
+  await pressDialogButton(page, '已停止或审核失败的任务可以修改', '确定')
 }
 
 beforeAll(async () => {
@@ -93,36 +81,36 @@ describe('changing a published task', () => {
     await askToModify('下载试玩三分钟')
     const types = front('/pages/my/tasks/republish/index')
     await types.locator('.trader__current').waitFor()
-    await still('republish-types')
+    await shot(page, 'republish-types')
     await types.locator('.trader__type').first().click()
 
     const form = front('/pages/my/tasks/republish/publish')
     await expect.poll(() => form.locator('.van-field', { hasText: '项目名称' }).locator('input').inputValue()).toBe('抖音')
     await expect(form.locator('input[placeholder="任务标题"]').inputValue()).resolves.toBe('下载试玩三分钟')
-    await still('republish-form')
+    await shot(page, 'republish-form')
     await form.locator('.step-cards').scrollIntoViewIfNeeded()
-    await still('republish-form-steps')
+    await shot(page, 'republish-form-steps')
     await form.locator('input[placeholder="任务标题"]').fill('下载试玩五分钟')
     await form.locator('button', { hasText: '预览' }).click()
     await front('/pages/my/tasks/republish/preview').locator('.task-preview').waitFor()
-    await still('republish-preview')
+    await shot(page, 'republish-preview')
     await front('/pages/my/tasks/republish/preview').locator('button', { hasText: '返回' }).click()
     await form.waitFor()
     await form.locator('button', { hasText: '确定发布' }).click()
-    await dialog('任务已重新发布', '确定')
+    await pressDialogButton(page, '任务已重新发布', '确定')
     await front('/pages/my/tasks/manage').locator('.published-task', { hasText: '下载试玩五分钟' }).waitFor()
-    await still('republish-done')
+    await shot(page, 'republish-done')
   })
 
   it('modifies only the settings of a task with a sign-up and returns to the task list', async () => {
     await askToModify('关注账号并截图')
     const modify = front('/pages/my/tasks/modify')
     await expect.poll(() => modify.locator('input[placeholder="请填写项目名称名称"]').inputValue()).toBe('自家应用')
-    await still('modify-form')
+    await shot(page, 'modify-form')
     await modify.locator('input[placeholder="任务标题"]').fill('关注账号并截图上传')
     await modify.locator('button', { hasText: '确定修改' }).click()
-    await dialog('任务已修改', '确定')
+    await pressDialogButton(page, '任务已修改', '确定')
     await front('/pages/my/tasks/list').waitFor()
-    await still('modify-done')
+    await shot(page, 'modify-done')
   })
 })

@@ -59,7 +59,7 @@ async function addStep(step: (typeof steps)[number], index: number) {
     await (await chooser).setFiles({ name: step.picture, mimeType: 'image/png', buffer: await picture(['#e8412c', '#ff8a1f', '#2c7be8'][index % 3]!) })
     await editor.locator('.step-editor__picture img').waitFor()
   }
-  if (index === 0) await still('publish-03-editor')
+  if (index === 0) await shot(page, 'publish-03-editor')
   await editor.getByRole('button', { name: '添加' }).click()
   await editor.waitFor({ state: 'hidden' })
 }
@@ -74,12 +74,6 @@ async function openForm(withTips: boolean): Promise<void> {
   await form().waitFor()
   await field('项目名称').locator('input').and(page.locator('[readonly]')).waitFor()
   await expect.poll(() => form().locator('input[placeholder="下载注册类目单价不能低于1.00元"]').count()).toBe(1)
-}
-
-/** A screenshot once the screens have slid into place. */
-async function still(name: string) {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined))))
-  await shot(page, name)
 }
 
 const stepTitles = (where: Locator) => where.locator('.step-view__title').allTextContents()
@@ -111,12 +105,12 @@ describe('publishing a task', () => {
     const my = front('/pages/my/index')
     await expect.poll(() => my.locator('.my__balance-amount').textContent()).toBe('¥100.00')
     expect(await my.locator('.my__badge').nth(1).getAttribute('src')).toBe('/static/vip_trader_1.png')
-    await still('publish-01-my-tab')
+    await shot(page, 'publish-01-my-tab')
   })
 
   it('composes a task with every kind of step, its pictures in the picture store', async () => {
     await openForm(true)
-    await still('publish-02-form')
+    await shot(page, 'publish-02-form')
     await pickIn(() => field('项目名称').click(), '项目名称', '抖音')
     await form().getByPlaceholder('任务标题', { exact: true }).fill(title)
     await form().getByPlaceholder('下载注册类目单价不能低于1.00元').fill('1.5')
@@ -133,7 +127,7 @@ describe('publishing a task', () => {
       expect((await fetch(address.split('?')[0]!)).status).toBe(200)
     }
     await form().locator('.step-cards').scrollIntoViewIfNeeded()
-    await still('publish-04-steps')
+    await shot(page, 'publish-04-steps')
   })
 
   it('finds everything again after leaving the form and reloading the app', async () => {
@@ -156,7 +150,7 @@ describe('publishing a task', () => {
     expect(await preview.locator('.task-preview__title').textContent()).toContain(title)
     expect(await preview.locator('.task-preview__bonus').count()).toBe(1)
     expect(await stepTitles(preview)).toEqual(steps.map((step) => step.title))
-    await still('publish-05-preview')
+    await shot(page, 'publish-05-preview')
     await preview.getByRole('button', { name: '返回' }).click()
     await form().waitFor()
   })
@@ -169,7 +163,7 @@ describe('publishing a task', () => {
     await overview.waitFor()
     const counted = overview.locator('.van-cell', { hasText: /审核中|进行中/ }).filter({ hasText: '1' })
     await expect.poll(() => counted.count()).toBeGreaterThan(0)
-    await still('publish-06-states')
+    await shot(page, 'publish-06-states')
     expect(sent).toHaveLength(1)
     expect(await page.evaluate(() => localStorage.getItem('/trader/publish'))).toBeNull()
   })

@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceApi } from '../support/api'
-import { launchBrowser, phone, shot } from '../support/browser'
+import { launchBrowser, phone, pressDialogButton, shot } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
 const traderPhone = '13900000101'
@@ -25,19 +25,6 @@ async function submit(token: string, tid: number, nick: string): Promise<void> {
 /** The screen in front: the shell keeps the screens below it in the page, hidden. */
 function front(route: string) {
   return page.locator(`section.screen--front[data-route="${route}"]`)
-}
-
-async function dialog(text: string, button: string): Promise<void> {
-  const open = page.locator('.van-dialog', { hasText: text })
-  await open.waitFor()
-  await open.locator('.van-dialog__footer button', { hasText: button }).click()
-  await open.waitFor({ state: 'hidden' })
-}
-
-/** A screenshot once the screen's slide-in and any popup's fade have finished. */
-async function still(name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((animation) => animation.finished)))
-  await shot(page, name)
 }
 
 /** The counters of the management screen by label. */
@@ -91,25 +78,25 @@ describe('reviewing a queue of submissions', () => {
   it('passes, fails and reports one after the other and lands on the list', async () => {
     const states = front('/pages/my/tasks/index')
     await states.locator('.van-cell', { hasText: '进行中' }).waitFor()
-    await still('review-states')
+    await shot(page, 'review-states')
     await states.locator('.van-cell', { hasText: '进行中' }).click()
 
     const list = front('/pages/my/tasks/list')
     await list.locator('.published-task', { hasText: title }).waitFor()
     await expect(list.locator('.published-task__pending').textContent()).resolves.toBe('(待审3单)')
-    await still('review-list')
+    await shot(page, 'review-list')
     await list.locator('.published-task', { hasText: title }).click()
 
     const manage = front('/pages/my/tasks/manage')
     await manage.locator('.published-task', { hasText: title }).waitFor()
     expect(await counters()).toMatchObject({ 待审核: '3', 成功量: '0', 失败量: '0', 举报量: '0' })
-    await still('review-manage')
+    await shot(page, 'review-manage')
     await manage.locator('.manage__counters .van-grid-item', { hasText: '待审核' }).click()
 
     const joins = front('/pages/my/tasks/joins')
     await expect(joins.locator('.join-card').first().waitFor()).resolves.toBeUndefined()
     expect(await joins.locator('.join-card').count()).toBe(3)
-    await still('review-joins')
+    await shot(page, 'review-joins')
     await joins.locator('.join-card').first().click()
 
     const audit = front('/pages/my/tasks/join')
@@ -122,33 +109,33 @@ describe('reviewing a queue of submissions', () => {
       seen.push(await answer.inputValue())
     }
     await nextAnswer()
-    await still('review-audit')
+    await shot(page, 'review-audit')
     await audit.locator('.audit__pass').click()
-    await dialog('继续审核', '确定')
+    await pressDialogButton(page, '继续审核', '确定')
 
     await nextAnswer()
     await audit.locator('.audit__fail').click()
     await audit.locator('input[placeholder="输入不通过或举报理由"]').fill('昵称与截图不符')
-    await still('review-reason')
+    await shot(page, 'review-reason')
     await audit.locator('.audit__reason-confirm').click()
-    await dialog('继续审核', '确定')
+    await pressDialogButton(page, '继续审核', '确定')
 
     await nextAnswer()
     await audit.locator('.van-nav-bar__right').click()
     await audit.locator('input[placeholder="输入不通过或举报理由"]').fill('恶意提交')
     await audit.locator('.audit__reason-confirm').click()
-    await dialog('已举报', '确定')
+    await pressDialogButton(page, '已举报', '确定')
 
     await joins.locator('.load-more[data-status="noMore"]').waitFor()
     expect(await joins.locator('.join-card').count()).toBe(0)
     expect(seen.sort()).toEqual(['做任务的人1', '做任务的人2', '做任务的人3'])
-    await still('review-done')
+    await shot(page, 'review-done')
 
     // The list replaced the audit screen above the first list; two steps back reach the management screen.
     await joins.locator('.van-nav-bar__left').click()
     await joins.locator('.van-nav-bar__left').click()
     await manage.waitFor()
     await expect.poll(counters).toMatchObject({ 待审核: '0', 成功量: '1', 失败量: '1', 举报量: '1' })
-    await still('review-manage-after')
+    await shot(page, 'review-manage-after')
   })
 })

@@ -1,7 +1,7 @@
 // One task from publishing to payout, walked by a trader and a tasker in two phones against the real service.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFailed } from 'vitest'
-import { launchBrowser, phone, shot as save } from '../support/browser'
+import { launchBrowser, phone, shot } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
 const traderPhone = '13900000001'
@@ -17,19 +17,6 @@ let service: RunningService
 let browser: Browser
 let trader: Page
 let tasker: Page
-
-/** A screenshot once the screens have slid in, the pull-down has closed and the toasts are gone. */
-async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() => {
-    // Spinners and the scrolling broadcast run for ever; only the ones that end are waited for.
-    const ending = document.getAnimations().filter((a) => {
-      const target = (a.effect as KeyframeEffect | null)?.target
-      return a.effect?.getComputedTiming().iterations !== Infinity && !target?.closest('.van-notice-bar')
-    })
-    return ending.every((a) => a.playState !== 'running') && !document.querySelector('.van-toast:not([style*="display: none"])')
-  })
-  await save(page, name)
-}
 
 /** The screen in front: the shell keeps the screens below it in the page, hidden. */
 function screen(page: Page, route: string) {
