@@ -5,27 +5,13 @@ import type { TaskListItem } from '../../../src/common/records'
 import TaskRow from '../../../src/components/task/TaskRow.vue'
 import { screenDialogText } from '../../screenDialog'
 import { mountScreen, openDialog, pressDialog, scriptService, settle, type Script } from '../../screen'
+import { ok, task } from './taskLists'
 
-const item = (tid: number, fields: Partial<TaskListItem> = {}): TaskListItem => ({
-  tid,
-  avatar: '',
-  bonus: '0.00',
-  title: `任务${tid}`,
-  type: '下载',
-  platform: '某应用',
-  oslimit: '不限',
-  vipamount: '1.20',
-  amount: '1.00',
-  surplus: 3,
-  plan: 10,
-  ...fields,
-})
-const ok = (data: unknown) => ({ status: 'success', data })
 const loaded: Record<string, Script> = {
   '/notice/broadcast': ok({ id: 7, content: '欢迎来到任务市场' }),
   '/banner/list': ok([{ image: '/b1.png', url: '' }]),
   '/task/types': ok([{ id: 3, name: '注册', icon: '/t3.png', content: '', price: '1', plan: 10 }]),
-  '/tasker/tasks': ok([item(1), item(2)]),
+  '/tasker/tasks': ok([task(1), task(2)]),
 }
 
 async function openHome(answers: Record<string, Script> = loaded, agreed = true) {
@@ -91,7 +77,7 @@ describe('the first load', () => {
 
 describe('the feed', () => {
   it('replaces the list on refresh, also with an empty page', async () => {
-    const home = await openHome({ ...loaded, '/tasker/tasks': [ok([item(1)]), ok([item(5), item(6)]), ok([])] })
+    const home = await openHome({ ...loaded, '/tasker/tasks': [ok([task(1)]), ok([task(5), task(6)]), ok([])] })
     await home.screen.pullDown()
     expect(home.titles()).toEqual(['任务5', '任务6'])
     expect(home.status()).toBe('more')
@@ -102,7 +88,7 @@ describe('the feed', () => {
   })
 
   it('asks further pages by the number of items held, also after the end', async () => {
-    const home = await openHome({ ...loaded, '/tasker/tasks': [ok([item(1), item(2)]), ok([item(3)]), ok([]), ok([])] })
+    const home = await openHome({ ...loaded, '/tasker/tasks': [ok([task(1), task(2)]), ok([task(3)]), ok([]), ok([])] })
     await home.screen.reachBottom()
     expect(home.titles()).toEqual(['任务1', '任务2', '任务3'])
     await home.screen.reachBottom()
@@ -113,7 +99,7 @@ describe('the feed', () => {
   })
 
   it('leaves "loading" after a further page that is refused', async () => {
-    const home = await openHome({ ...loaded, '/tasker/tasks': [ok([item(1)]), { status: 'fail', msg: '' }] })
+    const home = await openHome({ ...loaded, '/tasker/tasks': [ok([task(1)]), { status: 'fail', msg: '' }] })
     await home.screen.reachBottom()
     expect(home.titles()).toEqual(['任务1'])
     expect(home.status()).toBe('loading')
@@ -128,7 +114,7 @@ describe('the feed', () => {
 })
 
 describe('a feed row', () => {
-  const row = (fields: Partial<TaskListItem>) => mount(TaskRow, { props: { task: item(1, fields) } })
+  const row = (fields: Partial<TaskListItem>) => mount(TaskRow, { props: { task: task(1, fields) } })
 
   it.each([
     ['0.00', false],

@@ -3,7 +3,7 @@ import { mountScreen, scriptService, type Script } from '../../screen'
 
 export const ok = (data: unknown) => ({ status: 'success', data })
 
-export const task = (tid: number): TaskListItem => ({
+export const task = (tid: number, fields: Partial<TaskListItem> = {}): TaskListItem => ({
   tid,
   avatar: '',
   bonus: '0.00',
@@ -15,8 +15,9 @@ export const task = (tid: number): TaskListItem => ({
   amount: '1.00',
   surplus: 3,
   plan: 10,
+  ...fields,
 })
-export const page = (...tids: number[]) => ok(tids.map(task))
+export const page = (...tids: number[]) => ok(tids.map((tid) => task(tid)))
 
 /** Opens a task list screen over the home tab with `/tasker/tasks` (and any other endpoint) scripted. */
 export async function openTaskList(path: string, params: Record<string, string | number>, tasks: Script, others: Record<string, Script> = {}) {
