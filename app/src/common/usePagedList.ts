@@ -6,6 +6,9 @@ import { stopPullDownRefresh } from './lifecycle'
 
 export type LoadStatus = 'more' | 'loading' | 'noMore'
 
+/** One way of handling an answer: the standard handling or one of its variants. */
+export type AnswerHandling = (answer: Answer, onSuccess: (data: any) => void) => void
+
 export interface PagedListOptions {
   path: string
   /** The filter fields of every page call, read anew for each call. */
@@ -19,7 +22,11 @@ export interface PagedListOptions {
   /** A refresh sets `loadStatus` to "more" when it starts. */
   moreOnRefresh?: boolean
   /** How answers are handled; the standard handling unless the screen names a variant. */
-  handle?: (answer: Answer, onSuccess: (data: any) => void) => void
+  handle?: AnswerHandling
+  /** How a further page's answer is handled, where it differs from the first page's. */
+  handleMore?: AnswerHandling
+  /** How a refresh's answer is handled, where it differs from the first page's. */
+  handleRefresh?: AnswerHandling
 }
 
 export interface PagedList<T> {
@@ -36,6 +43,8 @@ export function usePagedList<T = Record<string, any>>(options: PagedListOptions)
   const items = ref([]) as Ref<T[]>
   const loadStatus = ref<LoadStatus>('more')
   const handle = options.handle ?? handleAnswer
+  const handleMore = options.handleMore ?? handle
+  const handleRefresh = options.handleRefresh ?? handle
   // Answers of a first page that a later one superseded (a quick second filter switch) are dropped.
   let generation = 0
 
@@ -43,11 +52,11 @@ export function usePagedList<T = Record<string, any>>(options: PagedListOptions)
     syncrequest({ path: options.path, data: { ...options.fields?.(), ...(offset === undefined ? {} : { offset }) } })
   const pageOf = (data: unknown) => (Array.isArray(data) ? (data as T[]) : [])
 
-  async function firstPage(keep = options.keepOnEmpty): Promise<void> {
+  async function firstPage(keep = options.keepOnEmpty, handling = handle): Promise<void> {
     const mine = ++generation
     const answer = await call(options.offsetZero ? 0 : undefined)
     if (!answer || mine !== generation) return
-    handle(answer, (data) => {
+    handling(answer, (data) => {
       const page = pageOf(data)
       if (page.length > 0 || !keep) items.value = page
       loadStatus.value = items.value.length > 0 ? 'more' : 'noMore'
@@ -72,7 +81,7 @@ export function usePagedList<T = Record<string, any>>(options: PagedListOptions)
       loadStatus.value = 'loading'
       const answer = await call(items.value.length)
       if (!answer || mine !== generation) return
-      handle(answer, (data) => {
+      handleMore(answer, (data) => {
         const page = pageOf(data)
         items.value = [...items.value, ...page]
         loadStatus.value = page.length > 0 ? 'more' : 'noMore'
@@ -81,7 +90,7 @@ export function usePagedList<T = Record<string, any>>(options: PagedListOptions)
     async refresh() {
       if (options.moreOnRefresh) loadStatus.value = 'more'
       try {
-        await firstPage()
+        await firstPage(options.keepOnEmpty, handleRefresh)
       } finally {
         stopPullDownRefresh()
       }
