@@ -5,7 +5,7 @@ import { openDatabase } from './db/database.js'
 import { diskFileStore } from './files.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seed } from './seed.js'
-import { startSweep } from './domain/sweep.js'
+import { startSweep } from './areas/market/sweep.js'
 import { readSettings } from './settings.js'
 
 const settings = readSettings()

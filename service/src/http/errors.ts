@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { Refusal, refusal } from './envelope.js'
+import { Refusal } from '../domain/errors.js'
+import { refusal } from './envelope.js'
 
 /** Names a field of a failed body check for the user: the field as the app sends it. */
 function field(error: FastifyError): string {

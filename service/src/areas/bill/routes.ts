@@ -4,8 +4,9 @@ import { formatCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { endpoint } from '../../http/endpoint.js'
 import type { Services } from '../../services.js'
-import { idField, readChoice, readOffset, textField } from '../tasks/fields.js'
-import { pageSize } from '../tasks/repo.js'
+import { idField, textField } from '../../http/fields.js'
+import { readChoice, readOffset } from '../../domain/values.js'
+import { pageSize } from '../tasks/repository.js'
 
 const kinds = ['amount', 'score', 'credit'] as const
 

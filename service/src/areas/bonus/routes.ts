@@ -2,12 +2,13 @@ import type { FastifyInstance } from 'fastify'
 import { formatCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { endpoint } from '../../http/endpoint.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { taskTypeNames } from '../tasks/catalog.js'
-import { idField, readId, readOffset } from '../tasks/fields.js'
+import { idField } from '../../http/fields.js'
+import { readId, readOffset } from '../../domain/values.js'
 import { picture } from '../tasks/records.js'
-import { findTask, pageSize } from '../tasks/repo.js'
+import { findTask, pageSize } from '../tasks/repository.js'
 
 /** Red-envelope tasks: the running tasks that carry a bonus, newest bonus first, and who received shares. */
 export function bonusRoutes(app: FastifyInstance, { db, settings }: Services): void {

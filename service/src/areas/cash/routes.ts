@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
-import { idField, moneyField, readOffset, textField } from '../tasks/fields.js'
+import { idField, moneyField, textField } from '../../http/fields.js'
+import { readOffset } from '../../domain/values.js'
 import { applyCash, listCashes } from './domain.js'
 
 /** Withdrawals from the balance to a bound account, and the user's past withdrawals. */

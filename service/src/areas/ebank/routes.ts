@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
-import { Answer, Refusal } from '../../http/envelope.js'
+import { Answer } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
-import { textField } from '../tasks/fields.js'
+import { textField } from '../../http/fields.js'
 import { alipayAccount, bindEbank, listEbanks } from './domain.js'
 import { authorizeOptions, codeFor, openidOf, verify } from './weixin.js'
 

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
-import { idField, readChoice, readOffset } from '../tasks/fields.js'
+import { idField } from '../../http/fields.js'
+import { readChoice, readOffset } from '../../domain/values.js'
 import * as invite from './domain.js'
 
 export function inviteRoutes(app: FastifyInstance, services: Services): void {

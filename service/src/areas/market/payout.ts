@@ -1,12 +1,10 @@
 import { sql } from 'kysely'
 import type { Db, JoinState } from '../../db/tables.js'
 import { addBill, platformRevenue, transfer, trustAccount, userAccount } from '../../domain/ledger.js'
-import { lockTask } from '../tasks/repo.js'
-import { rewardsOf } from '../tasks/records.js'
-import { type Join, moveJoin } from './repo.js'
+import { lockTask } from '../tasks/repository.js'
+import { commissionPercent, rewardsOf } from '../../domain/moneyRules.js'
+import { type Join, moveJoin } from './repository.js'
 
-/** Commission on a friend's task reward, by level; paid by the platform, never taken from the friend. */
-export const commissionPercent = [8, 2]
 
 /**
  * Passes a submission and pays it, unless another request moved the sign-up first (then nothing is paid).

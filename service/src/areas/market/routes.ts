@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { JoinState } from '../../db/tables.js'
 import { endpoint } from '../../http/endpoint.js'
-import { Answer, Refusal } from '../../http/envelope.js'
+import { Answer } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
-import { idField, readChoice, readId, readOffset, textField } from '../tasks/fields.js'
+import { idField, textField } from '../../http/fields.js'
+import { readChoice, readId, readOffset } from '../../domain/values.js'
 import { askReview, cancelJoin, joinTask, postJoin } from './signups.js'
 import { myJoins, taskDetail, taskFeed } from './views.js'
 

@@ -1,18 +1,17 @@
+import { reportCreditPenalty, reviewPeriodMs, type Verdict } from '../../domain/marketRules.js'
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import type { Database, User } from '../../db/tables.js'
 import { addBill, inTransaction } from '../../domain/ledger.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { tellAuditOutcome, tellReviewOutcome } from '../messages/outcomes.js'
 import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../tasks/catalog.js'
-import { lockTask, releasePlace, stepsOf } from '../tasks/repo.js'
+import { lockTask, releasePlace, stepsOf } from '../tasks/repository.js'
 import { dueNoted, feedChanged, marksOf } from './freshness.js'
 import { passJoin } from './payout.js'
-import { type Join, dueJoins, findJoin, insertJoin, lastFinished, latestJoin, moveJoin } from './repo.js'
+import { type Join, dueJoins, findJoin, insertJoin, lastFinished, latestJoin, moveJoin } from './repository.js'
 
-/** A failed tasker may ask for a re-review within this time; the place stays held meanwhile. */
-export const reviewPeriodMs = 24 * 3600_000
 const dayMs = 24 * 3600_000
 
 function isUniqueViolation(e: unknown): boolean {
@@ -143,8 +142,6 @@ export async function askReview({ db, clock }: Services, user: User, joinId: num
   if (!(await moveJoin(db, join.id, ['fail'], { state: 'review', reviewed: 1, due_at: 0 }))) throw new Refusal('只有未通过的报名可以申请复审')
 }
 
-export type Verdict = 'success' | 'fail' | 'report'
-
 /** The trader's audit of a submission waiting in "post". */
 export async function auditJoin(db: Kysely<Database>, now: number, join: Join, verdict: Verdict, reason: string): Promise<void> {
   // A submission whose audit time ran out has passed by itself; the trader's verdict comes too late.
@@ -168,8 +165,8 @@ async function failJoin(trx: Kysely<Database>, join: Join, verdict: 'fail' | 're
   }
   if (!(await moveJoin(trx, join.id, ['post'], { state: 'report', refuse: reason, holds: 0, audited_at: now, due_at: 0 }))) return false
   await releasePlace(trx, join.task_id)
-  await trx.updateTable('users').set({ credit: sql`credit - 10` }).where('id', '=', join.user_id).execute()
-  await addBill(trx, { userId: join.user_id, kind: 'credit', delta: -10, title: '任务被举报', at: now })
+  await trx.updateTable('users').set({ credit: sql`credit - ${reportCreditPenalty}` }).where('id', '=', join.user_id).execute()
+  await addBill(trx, { userId: join.user_id, kind: 'credit', delta: -reportCreditPenalty, title: '任务被举报', at: now })
   return true
 }
 

@@ -1,18 +1,18 @@
+import { bonusCoversPlaces, maxPlaces, pinCents } from '../../domain/marketRules.js'
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, TaskState, User } from '../../db/tables.js'
 import { addBill, balanceOf, inTransaction, platformRevenue, transfer, trustAccount, userAccount } from '../../domain/ledger.js'
 import { formatCents, parseCents, parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { feedChanged } from '../market/freshness.js'
 import { sweepDue } from '../market/signups.js'
 import { joinStateNames } from './records.js'
-import { type Task, lockTask, moveTask, stepsOf } from './repo.js'
+import { type Task, lockTask, moveTask, stepsOf } from './repository.js'
 import { passReview } from './publish.js'
 
-export const pinCents = 200
 const exportLifeMs = 30 * 60_000
 
 /** Runs a change of one of the trader's own tasks in a transaction, the task row locked first. */
@@ -112,15 +112,15 @@ const growing: TaskState[] = ['audit', 'run', 'stop', 'done']
 
 /** More places, with an optional red-envelope addition; the red envelope must stay at 0.20 a place or more. */
 export async function addPlaces({ db, clock }: Services, user: User, tid: number, planText: unknown, bonusText: unknown): Promise<string> {
-  const add = parseWhole(planText ?? '', '请输入正确的增加数量', 10_000)
+  const add = parseWhole(planText ?? '', '请输入正确的增加数量', maxPlaces)
   if (add < 1) throw new Refusal('请输入正确的增加数量')
   const addBonus = bonusText === undefined || bonusText === '' ? 0 : parseCents(bonusText, '红包金额格式错误')
   return withOwnTask(db, user, tid, async (trx, task) => {
     requireState(task, growing, '该任务不能加量')
     const plan = task.plan + add
-    if (plan > 10_000) throw new Refusal('任务单数不能超过10000单')
+    if (plan > maxPlaces) throw new Refusal('任务单数不能超过10000单')
     const bonus = task.bonus + addBonus
-    if (bonus > 0 && bonus - task.bonus_paid < (plan - task.done_count) * 20) throw new Refusal('任务有红包时，加量后红包平均每单不能小于0.2元')
+    if (bonus > 0 && !bonusCoversPlaces(bonus - task.bonus_paid, plan - task.done_count)) throw new Refusal('任务有红包时，加量后红包平均每单不能小于0.2元')
     const now = clock.now()
     const cost = task.price * add + addBonus
     await charge(trx, task, cost, '任务加量', now)
@@ -152,7 +152,7 @@ export async function addBonus({ db, clock }: Services, user: User, tid: number,
   if (add < 1) throw new Refusal('请输入正确的红包金额')
   return withOwnTask(db, user, tid, async (trx, task) => {
     requireState(task, ['audit', 'run', 'stop'], '该任务不能加赏红包')
-    if (task.bonus + add - task.bonus_paid < (task.plan - task.done_count) * 20) throw new Refusal('加赏红包每个任务平均最小为0.2元')
+    if (!bonusCoversPlaces(task.bonus + add - task.bonus_paid, task.plan - task.done_count)) throw new Refusal('加赏红包每个任务平均最小为0.2元')
     const now = clock.now()
     await charge(trx, task, add, '加赏红包', now)
     await trx.updateTable('tasks').set({ bonus: task.bonus + add, bonus_at: now }).where('id', '=', task.id).execute()

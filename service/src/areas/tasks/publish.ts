@@ -1,14 +1,15 @@
+import { bonusCoversPlaces, maxPlaces } from '../../domain/marketRules.js'
 import type { Kysely } from 'kysely'
 import type { Database, User } from '../../db/tables.js'
 import { addBill, balanceOf, inTransaction, transfer, trustAccount, userAccount } from '../../domain/ledger.js'
 import { parseCents, parseWhole } from '../../domain/money.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import type { OptionList } from '../catalog/domain.js'
 import { publishableType, publishOptions } from './catalog.js'
 import { feedChanged } from '../market/freshness.js'
 import { pictureKinds } from './records.js'
-import { type StepInput, insertTask, lockTask, moveTask, replaceSteps, signupCount } from './repo.js'
+import { type StepInput, insertTask, lockTask, moveTask, replaceSteps, signupCount } from './repository.js'
 
 /** What the publish, republish and modify forms send; the app sends typed numbers as texts. */
 export interface TaskForm {
@@ -111,9 +112,9 @@ async function readMoney(db: Kysely<Database>, form: TaskForm) {
   if (price < type.price) throw new Refusal(`${type.name}类目单价不能低于${(type.price / 100).toFixed(2)}元`)
   const plan = parseWhole(form.plan ?? '', '任务单数格式错误', 1_000_000)
   if (plan < type.plan) throw new Refusal(`${type.name}类目单数不能低于${type.plan}单`)
-  if (plan > 10_000) throw new Refusal('任务单数不能超过10000单')
+  if (plan > maxPlaces) throw new Refusal('任务单数不能超过10000单')
   const bonus = form.bonus === undefined || form.bonus === '' ? 0 : parseCents(form.bonus, '红包金额格式错误')
-  if (bonus > 0 && bonus < plan * 20) throw new Refusal('红包平均每单不能小于0.2元')
+  if (bonus > 0 && !bonusCoversPlaces(bonus, plan)) throw new Refusal('红包平均每单不能小于0.2元')
   return { type_id: type.id, price, plan, bonus, cost: price * plan + bonus }
 }
 

@@ -1,0 +1,4 @@
+/** Body schemas of the fields the endpoints share; values are read strictly by `domain/values.ts`. */
+export const idField = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] }
+export const moneyField = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 16 }] }
+export const textField = (maxLength: number) => ({ type: 'string', maxLength })
