@@ -1,16 +1,16 @@
 import { reportCreditPenalty, reviewPeriodMs, type Verdict } from '../../domain/marketRules.js'
 import type { Kysely } from 'kysely'
-import { sql } from 'kysely'
 import type { Database, User } from '../../db/tables.js'
 import { addBill, inTransaction } from '../../domain/ledger.js'
+import { addPoints } from '../../domain/users.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { tellAuditOutcome, tellReviewOutcome } from '../messages/outcomes.js'
 import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../tasks/catalog.js'
-import { lockTask, releasePlace, stepsOf } from '../tasks/repository.js'
+import { auditDurationOf, lockTask, releasePlace, stepsOf, takePlace } from '../tasks/repository.js'
 import { dueNoted, feedChanged, marksOf } from './freshness.js'
 import { passJoin } from './payout.js'
-import { type Join, dueJoins, findJoin, insertJoin, lastFinished, latestJoin, moveJoin } from './repository.js'
+import { type Join, dueJoins, earliestDue, findJoin, insertJoin, lastFinished, latestJoin, moveJoin, submitAnswers } from './repository.js'
 
 const dayMs = 24 * 3600_000
 
@@ -42,14 +42,7 @@ export async function joinTask({ db, clock }: Services, user: User, taskId: numb
       if (finished && now < finished.joined_at + days * dayMs) throw new Refusal(`该任务${days}天内只能参与一次`)
     }
     if (!again?.holds) {
-      const taken = await trx
-        .updateTable('tasks')
-        .set({ surplus: sql`surplus - 1` })
-        .where('id', '=', task.id)
-        .where('state', '=', 'run')
-        .where('surplus', '>', 0)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('该任务名额已满')
+      if (!(await takePlace(trx, task.id))) throw new Refusal('该任务名额已满')
     }
     const fresh = { state: 'join' as const, holds: 1, price: task.price, client, joined_at: now, due_at: now + submitMs(task.postduration) }
     if (again) {
@@ -122,16 +115,8 @@ export async function postJoin({ db, clock, files }: Services, user: User, joinI
     }
   }
   const now = clock.now()
-  const task = await db.selectFrom('tasks').select('auditduration').where('id', '=', join.task_id).executeTakeFirstOrThrow()
-  const due = now + auditMs(task.auditduration)
-  const moved = await db
-    .updateTable('joins')
-    .set({ state: 'post', answers: JSON.stringify(answers), posted_at: now, due_at: due })
-    .where('id', '=', join.id)
-    .where('state', '=', 'join')
-    .where('due_at', '>', now)
-    .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('已超过提交时限，请重新报名')
+  const due = now + auditMs(await auditDurationOf(db, join.task_id))
+  if (!(await submitAnswers(db, join.id, JSON.stringify(answers), now, due))) throw new Refusal('已超过提交时限，请重新报名')
   dueNoted(db, due)
 }
 
@@ -165,7 +150,7 @@ async function failJoin(trx: Kysely<Database>, join: Join, verdict: 'fail' | 're
   }
   if (!(await moveJoin(trx, join.id, ['post'], { state: 'report', refuse: reason, holds: 0, audited_at: now, due_at: 0 }))) return false
   await releasePlace(trx, join.task_id)
-  await trx.updateTable('users').set({ credit: sql`credit - ${reportCreditPenalty}` }).where('id', '=', join.user_id).execute()
+  await addPoints(trx, join.user_id, 'credit', -reportCreditPenalty)
   await addBill(trx, { userId: join.user_id, kind: 'credit', delta: -reportCreditPenalty, title: '任务被举报', at: now })
   return true
 }
@@ -210,8 +195,8 @@ export async function sweepDue(db: Kysely<Database>, now: number, force = false)
     if (due.length < 100) break
   }
   if (handled) feedChanged(db)
-  const next = await db.selectFrom('joins').select((eb) => eb.fn.min('due_at').as('at')).where('due_at', '>', 0).executeTakeFirst()
+  const next = await earliestDue(db)
   // A deadline written while this sweep looked may be missing from `next`: then the next read looks again.
-  marks.nextDue = marks.noted !== noted ? 0 : Number(next?.at ?? 0) || Number.POSITIVE_INFINITY
+  marks.nextDue = marks.noted !== noted ? 0 : next || Number.POSITIVE_INFINITY
   return handled
 }

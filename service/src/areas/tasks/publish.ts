@@ -9,7 +9,7 @@ import type { OptionList } from '../catalog/domain.js'
 import { publishableType, publishOptions } from './catalog.js'
 import { feedChanged } from '../market/freshness.js'
 import { pictureKinds } from './records.js'
-import { type StepInput, insertTask, lockTask, moveTask, replaceSteps, signupCount } from './repository.js'
+import { type StepInput, insertTask, lockTask, moveTask, replaceSteps, signupCount, updateTask } from './repository.js'
 
 /** What the publish, republish and modify forms send; the app sends typed numbers as texts. */
 export interface TaskForm {
@@ -197,11 +197,7 @@ export async function republishTask(services: Services, user: User, form: TaskFo
       await addBill(trx, { userId: user.id, kind: 'amount', delta: cents, title: `重新发布任务退款：${described.title}`, at: now })
     }
     const bonusAt = values.bonus > 0 ? (task.bonus_at || now) : 0
-    await trx
-      .updateTable('tasks')
-      .set({ ...described, ...values, surplus: values.plan, bonus_at: bonusAt, state: 'audit', refuse: '' })
-      .where('id', '=', task.id)
-      .execute()
+    await updateTask(trx, task.id, { ...described, ...values, surplus: values.plan, bonus_at: bonusAt, state: 'audit', refuse: '' })
     await replaceSteps(trx, task.id, steps)
     await afterSubmit(trx, services, task.id)
   })
@@ -215,7 +211,7 @@ export async function modifyTask(services: Services, user: User, form: TaskForm)
   const described = await readSettingsOf(db, form)
   await inTransaction(db, async (trx) => {
     const task = await editableTask(trx, user, form.tid)
-    await trx.updateTable('tasks').set({ ...described, state: 'audit', refuse: '' }).where('id', '=', task.id).execute()
+    await updateTask(trx, task.id, { ...described, state: 'audit', refuse: '' })
     await afterSubmit(trx, services, task.id)
   })
   feedChanged(db)

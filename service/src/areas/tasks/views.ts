@@ -4,6 +4,7 @@ import { balanceOf, trustAccount } from '../../domain/ledger.js'
 import { formatCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { Refusal } from '../../domain/errors.js'
+import { faceOf } from '../../domain/users.js'
 import type { Services } from '../../services.js'
 import { findJoin, joinsOfTask } from '../market/repository.js'
 import { sweepDue } from '../market/signups.js'
@@ -103,7 +104,7 @@ export async function joinRecord(services: Services, user: User, jid: number) {
   const { db, settings, clock } = services
   await sweepDue(db, clock.now())
   const join = await ownJoinOfTask(services, user, jid)
-  const tasker = await db.selectFrom('users').select(['avatar', 'nick']).where('id', '=', join.user_id).executeTakeFirstOrThrow()
+  const tasker = await faceOf(db, join.user_id)
   const answers = JSON.parse(join.answers) as Record<string, string>
   return {
     jid: join.id,
