@@ -23,27 +23,33 @@ import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/errors.js'
 import type { Services } from './services.js'
 
-/** The endpoint families served under the service address `/api`, each one area's routes. */
-const apiAreas: Array<(app: FastifyInstance, services: Services) => void> = [
-  versionRoutes,
-  accountRoutes,
-  messageRoutes,
-  catalogRoutes,
-  helpRoutes,
-  uploadTokenRoute,
-  marketRoutes,
-  bonusRoutes,
-  taskRoutes,
-  billRoutes,
-  ebankRoutes,
-  cashRoutes,
-  membershipRoutes,
-  paymentRoutes,
-  inviteRoutes,
+type AreaRoutes = (app: FastifyInstance, services: Services) => void
+
+/**
+ * The endpoint families served under the service address `/api`: each area is a plugin under its family's prefix;
+ * the areas without one answer a few small families (accounts: /passport, /user, /smscode, /reset; help: /help, /notice, /advice;
+ * catalog: /banner, /task; ebank: /ebank, /oauth; storage: /qiniu).
+ */
+const apiAreas: Array<[prefix: string, routes: AreaRoutes]> = [
+  ['/version', versionRoutes],
+  ['', accountRoutes],
+  ['/message', messageRoutes],
+  ['', catalogRoutes],
+  ['', helpRoutes],
+  ['', uploadTokenRoute],
+  ['/tasker', marketRoutes],
+  ['/bonus', bonusRoutes],
+  ['/trader', taskRoutes],
+  ['/bill', billRoutes],
+  ['', ebankRoutes],
+  ['/cash', cashRoutes],
+  ['/membership', membershipRoutes],
+  ['/deposit', paymentRoutes],
+  ['/invite', inviteRoutes],
 ]
 
 /** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
-const originAreas: Array<(app: FastifyInstance, services: Services) => void> = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, ebankSandboxRoutes]
+const originAreas: AreaRoutes[] = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, ebankSandboxRoutes]
 
 export async function buildApp(services: Services, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -56,9 +62,12 @@ export async function buildApp(services: Services, options: { logger?: boolean }
   installCors(app)
   installAuth(app, services.db)
   for (const area of originAreas) area(app, services)
-  await app.register(async (api) => {
-    for (const area of apiAreas) area(api, services)
-  }, { prefix: '/api' })
+  await app.register(
+    async (api) => {
+      for (const [prefix, routes] of apiAreas) await api.register(async (area) => routes(area, services), { prefix })
+    },
+    { prefix: '/api' },
+  )
   await serveBuiltApp(app, services.settings.appDist)
   return app
 }

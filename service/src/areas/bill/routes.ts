@@ -7,7 +7,7 @@ import { billOf } from './domain.js'
 export function billRoutes(app: FastifyInstance, services: Services): void {
   endpoint<{ type?: string; offset?: unknown }>(
     app,
-    '/bill/list',
+    '/list',
     { auth: true, body: { properties: { type: textField(10), offset: idField } } },
     ({ body, user }) => billOf(services, user, body.type, body.offset),
   )

@@ -5,11 +5,11 @@ import type { Services } from '../../services.js'
 import { bonusDetail, bonusTaskList } from './domain.js'
 
 export function bonusRoutes(app: FastifyInstance, services: Services): void {
-  endpoint<{ offset?: unknown }>(app, '/bonus/tasks', { body: { properties: { offset: idField } } }, ({ body }) => bonusTaskList(services, body.offset))
+  endpoint<{ offset?: unknown }>(app, '/tasks', { body: { properties: { offset: idField } } }, ({ body }) => bonusTaskList(services, body.offset))
 
   endpoint<{ tid?: unknown; offset?: unknown }>(
     app,
-    '/bonus/detail',
+    '/detail',
     { body: { properties: { tid: idField, offset: idField }, required: ['tid'] } },
     ({ body }) => bonusDetail(services, body.tid, body.offset),
   )

@@ -10,11 +10,11 @@ import { applyCash, listCashes } from './domain.js'
 export function cashRoutes(app: FastifyInstance, services: Services): void {
   endpoint<{ platform?: string; money?: unknown }>(
     app,
-    '/cash/apply',
+    '/apply',
     { auth: true, body: { properties: { platform: textField(10), money: moneyField } } },
     async ({ body, user }) => new Answer(null, await applyCash(services, user, body.platform, body.money)),
   )
-  endpoint<{ offset?: unknown }>(app, '/cash/list', { auth: true, body: { properties: { offset: idField } } }, ({ body, user }) =>
+  endpoint<{ offset?: unknown }>(app, '/list', { auth: true, body: { properties: { offset: idField } } }, ({ body, user }) =>
     listCashes(services, user, readOffset(body.offset)),
   )
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
+import { broadcast } from '../catalog/domain.js'
 import { helpCates, helpDetail, helpList, noticeDetail, postAdvice } from './domain.js'
 
 const id = { type: ['integer', 'string'], maxLength: 12 }
@@ -19,6 +20,7 @@ export function helpRoutes(app: FastifyInstance, services: Services): void {
   endpoint<{ alias?: string; url?: string }>(app, '/help/detail', { body: { properties: { alias: name, url: name } } }, ({ body }) =>
     helpDetail(db, body),
   )
+  endpoint(app, '/notice/broadcast', {}, () => broadcast(db))
   endpoint<{ id: unknown }>(app, '/notice/detail', { body: { properties: { id }, required: ['id'] } }, ({ body }) =>
     noticeDetail(db, settings, body.id),
   )

@@ -7,13 +7,13 @@ import { readChoice, readOffset } from '../../domain/values.js'
 import * as invite from './domain.js'
 
 export function inviteRoutes(app: FastifyInstance, services: Services): void {
-  endpoint(app, '/invite/qrcode', { auth: true }, ({ user }) => invite.invitationCard(services, user))
-  endpoint(app, '/invite/config', { auth: true }, () => invite.inviteConfig(services.db))
-  endpoint(app, '/invite/share', { auth: true }, ({ user }) => invite.shareContent(services, user))
+  endpoint(app, '/qrcode', { auth: true }, ({ user }) => invite.invitationCard(services, user))
+  endpoint(app, '/config', { auth: true }, () => invite.inviteConfig(services.db))
+  endpoint(app, '/share', { auth: true }, ({ user }) => invite.shareContent(services, user))
 
   endpoint<{ level?: unknown; offset?: unknown }>(
     app,
-    '/invite/list',
+    '/list',
     { auth: true, body: { properties: { level: idField, offset: idField }, required: ['level'] } },
     ({ body, user }) => {
       const level = Number(readChoice(String(body.level), ['1', '2'], '好友级别不正确')) as 1 | 2
@@ -21,11 +21,11 @@ export function inviteRoutes(app: FastifyInstance, services: Services): void {
     },
   )
 
-  endpoint(app, '/invite/get', { auth: true }, ({ user }) => invite.inviterId(services.db, user))
+  endpoint(app, '/get', { auth: true }, ({ user }) => invite.inviterId(services.db, user))
 
   endpoint<{ inviter?: unknown }>(
     app,
-    '/invite/bind',
+    '/bind',
     { auth: true, body: { properties: { inviter: idField } } },
     async ({ body, user }) => {
       await invite.bindInviter(services.db, user, String(body.inviter ?? ''))

@@ -17,7 +17,7 @@ const readJid = (body: { jid?: unknown }) => readId(body.jid, '报名记录不�
 export function marketRoutes(app: FastifyInstance, services: Services): void {
   endpoint<{ type?: unknown; word?: string; custom?: string; offset?: unknown }>(
     app,
-    '/tasker/tasks',
+    '/tasks',
     { body: { properties: { type: idField, word: textField(100), custom: textField(20), offset: idField } } },
     ({ body }) => {
       const type = body.type === undefined || body.type === '' ? 0 : readOffset(body.type)
@@ -26,20 +26,20 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
       return taskFeed(services, { type, word, custom }, readOffset(body.offset))
     },
   )
-  endpoint<{ tid?: unknown }>(app, '/tasker/view', { body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, req }) =>
+  endpoint<{ tid?: unknown }>(app, '/view', { body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, req }) =>
     taskDetail(services, await app.authenticate(req), readId(body.tid, '任务不存在')),
   )
-  endpoint<{ tid?: unknown }>(app, '/tasker/join', { auth: true, body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, user, req }) => {
+  endpoint<{ tid?: unknown }>(app, '/join', { auth: true, body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, user, req }) => {
     const client = String(req.headers['http-u-client'] ?? '').toLowerCase()
     return new Answer(null, await joinTask(services, user, readId(body.tid, '任务不存在'), client))
   })
-  endpoint<{ jid?: unknown }>(app, '/tasker/cancel', { auth: true, body: jidBody }, async ({ body, user }) => {
+  endpoint<{ jid?: unknown }>(app, '/cancel', { auth: true, body: jidBody }, async ({ body, user }) => {
     await cancelJoin(services, user, readJid(body))
     return new Answer(null, '已放弃该任务')
   })
   endpoint<{ jid?: unknown; steps?: string }>(
     app,
-    '/tasker/post',
+    '/post',
     { auth: true, body: { properties: { jid: idField, steps: textField(100_000) }, required: ['jid'] } },
     async ({ body, user }) => {
       if (typeof body.steps !== 'string') throw new Refusal('提交资料格式错误')
@@ -47,13 +47,13 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
       return new Answer(null, '提交成功，请等待审核')
     },
   )
-  endpoint<{ jid?: unknown }>(app, '/tasker/review', { auth: true, body: jidBody }, async ({ body, user }) => {
+  endpoint<{ jid?: unknown }>(app, '/review', { auth: true, body: jidBody }, async ({ body, user }) => {
     await askReview(services, user, readJid(body))
     return new Answer(null, '已申请复审，请等待平台处理')
   })
   endpoint<{ state?: string; offset?: unknown }>(
     app,
-    '/tasker/joins',
+    '/joins',
     { auth: true, body: { properties: { state: textField(20), offset: idField }, required: ['state'] } },
     ({ body, user }) => myJoins(services, user, readChoice(body.state, myTabs, '报名状态不正确'), readOffset(body.offset)),
   )

@@ -9,13 +9,13 @@ import { membershipInfo, planList } from './domain.js'
 export function membershipRoutes(app: FastifyInstance, services: Services): void {
   const pay = payments(services)
 
-  endpoint(app, '/membership/info', { auth: true }, ({ user }) => membershipInfo(services, user))
+  endpoint(app, '/info', { auth: true }, ({ user }) => membershipInfo(services, user))
 
-  endpoint<{ type?: string }>(app, '/membership/list', { auth: true, body: { properties: { type: textField(10) } } }, ({ body }) => planList(services, body.type))
+  endpoint<{ type?: string }>(app, '/list', { auth: true, body: { properties: { type: textField(10) } } }, ({ body }) => planList(services, body.type))
 
   endpoint<{ client?: string; platform?: string; membership?: unknown }>(
     app,
-    '/membership/open',
+    '/open',
     { auth: true, body: { properties: { ...orderFields, membership: idField } } },
     async ({ body, user }) => {
       const platform = readPlatform(body.platform)

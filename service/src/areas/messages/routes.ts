@@ -10,16 +10,16 @@ const text = { type: 'string', maxLength: 10_000 }
 
 export function messageRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services
-  endpoint(app, '/message/unread', { auth: true }, ({ user }) => unreadCount(db, user.id))
-  endpoint<{ offset?: unknown }>(app, '/message/list', { auth: true, body: { properties: { offset: id } } }, ({ user, body }) =>
+  endpoint(app, '/unread', { auth: true }, ({ user }) => unreadCount(db, user.id))
+  endpoint<{ offset?: unknown }>(app, '/list', { auth: true, body: { properties: { offset: id } } }, ({ user, body }) =>
     messageList(services, user, body.offset),
   )
-  endpoint<{ id: unknown }>(app, '/message/detail', { auth: true, body: { properties: { id }, required: ['id'] } }, ({ user, body }) =>
+  endpoint<{ id: unknown }>(app, '/detail', { auth: true, body: { properties: { id }, required: ['id'] } }, ({ user, body }) =>
     messageDetail(services, user, body.id),
   )
   endpoint<{ target: unknown; title: string; content: string }>(
     app,
-    '/message/post',
+    '/post',
     { auth: true, body: { properties: { target: id, title: text, content: text }, required: ['target', 'title', 'content'] } },
     async ({ user, body }) => {
       await postMessage(services, user, body)

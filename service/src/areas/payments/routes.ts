@@ -19,7 +19,7 @@ export function paymentRoutes(app: FastifyInstance, services: Services): void {
 
   endpoint<{ client?: string; platform?: string; money?: unknown }>(
     app,
-    '/deposit/post',
+    '/post',
     { auth: true, body: { properties: { ...orderFields, money: moneyField } } },
     async ({ body, user }) => {
       const platform = readPlatform(body.platform)
@@ -27,7 +27,7 @@ export function paymentRoutes(app: FastifyInstance, services: Services): void {
     },
   )
 
-  endpoint<{ offset?: unknown }>(app, '/deposit/list', { auth: true, body: { properties: { offset: idField } } }, async ({ body, user }) => {
+  endpoint<{ offset?: unknown }>(app, '/list', { auth: true, body: { properties: { offset: idField } } }, async ({ body, user }) => {
     const orders = await depositsOf(db, user.id, readOffset(body.offset))
     return orders.map((o) => ({
       platform: o.platform,

@@ -10,6 +10,7 @@ import { idField, moneyField, textField } from '../../http/fields.js'
 import { readChoice, readId, readOffset } from '../../domain/values.js'
 import { addBonus, addPlaces, applyTask, exportTask, pinTask, raisePrice, removeTask, settleTask, startTask, stopTask } from './manage.js'
 import { type TaskForm, modifyTask, publishTask, republishTask } from './publish.js'
+import { publishOptions } from './catalog.js'
 import { taskStates } from './records.js'
 import { signupCount } from './repository.js'
 import { joinRecord, myTasks, ownJoinOfTask, ownTask, stateOverview, taskJoins, taskRecord } from './views.js'
@@ -40,43 +41,44 @@ const joinTabs = ['join', 'cancel', 'post', 'success', 'fail', 'review', 'report
 /** The trader's side: publishing, the published tasks and their management, the audit of submissions. */
 export function taskRoutes(app: FastifyInstance, services: Services): void {
   const auth = true
-  endpoint<TaskForm>(app, '/trader/publish', { auth, body: { properties: formFields } }, async ({ body, user }) => {
+  endpoint(app, '/publishoptions', {}, () => publishOptions(services.db))
+  endpoint<TaskForm>(app, '/publish', { auth, body: { properties: formFields } }, async ({ body, user }) => {
     await publishTask(services, user, body)
     return new Answer(null, services.settings.taskReview === 'auto' ? '发布成功' : '发布成功，请等待平台审核')
   })
-  endpoint<TaskForm>(app, '/trader/republish', { auth, body: { properties: formFields, required: ['tid'] } }, async ({ body, user }) => {
+  endpoint<TaskForm>(app, '/republish', { auth, body: { properties: formFields, required: ['tid'] } }, async ({ body, user }) => {
     await republishTask(services, user, body)
     return new Answer(null, '任务已重新发布')
   })
   // The modify screen sends the whole record back, its steps as the list it received; they are not read.
-  endpoint<TaskForm>(app, '/trader/modify', { auth, body: { properties: { ...formFields, steps: {} }, required: ['tid'] } }, async ({ body, user }) => {
+  endpoint<TaskForm>(app, '/modify', { auth, body: { properties: { ...formFields, steps: {} }, required: ['tid'] } }, async ({ body, user }) => {
     await modifyTask(services, user, body)
     return new Answer(null, '任务已修改')
   })
 
-  endpoint(app, '/trader/states', { auth }, ({ user }) => stateOverview(services, user))
+  endpoint(app, '/states', { auth }, ({ user }) => stateOverview(services, user))
   endpoint<{ state?: string; offset?: unknown }>(
     app,
-    '/trader/tasks',
+    '/tasks',
     { auth, body: { properties: { state: textField(20), offset: idField }, required: ['state'] } },
     ({ body, user }) => {
       const state = readChoice(body.state, taskStates.map((s) => s.state) as TaskState[], '任务状态不正确')
       return myTasks(services, user, state, readOffset(body.offset))
     },
   )
-  endpoint<{ tid?: unknown }>(app, '/trader/detail', { auth, body: tidBody }, ({ body, user }) => taskRecord(services, user, readTid(body)))
-  endpoint<{ tid?: unknown }>(app, '/trader/joinscount', { auth, body: tidBody }, async ({ body, user }) => {
+  endpoint<{ tid?: unknown }>(app, '/detail', { auth, body: tidBody }, ({ body, user }) => taskRecord(services, user, readTid(body)))
+  endpoint<{ tid?: unknown }>(app, '/joinscount', { auth, body: tidBody }, async ({ body, user }) => {
     const task = await ownTask(services, user, readTid(body))
     return signupCount(services.db, task.id)
   })
 
   const actions: Array<[string, (s: Services, u: User, tid: number) => Promise<unknown>]> = [
-    ['/trader/start', startTask],
-    ['/trader/stop', stopTask],
-    ['/trader/apply', applyTask],
-    ['/trader/top', pinTask],
-    ['/trader/refund', settleTask],
-    ['/trader/remove', removeTask],
+    ['/start', startTask],
+    ['/stop', stopTask],
+    ['/apply', applyTask],
+    ['/top', pinTask],
+    ['/refund', settleTask],
+    ['/remove', removeTask],
   ]
   for (const [path, act] of actions) {
     endpoint<{ tid?: unknown }>(app, path, { auth, body: tidBody }, async ({ body, user }) => {
@@ -84,43 +86,43 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
       return new Answer(null, typeof msg === 'string' ? msg : '操作成功')
     })
   }
-  endpoint<{ tid?: unknown }>(app, '/trader/export', { auth, body: tidBody }, async ({ body, user }) => {
+  endpoint<{ tid?: unknown }>(app, '/export', { auth, body: tidBody }, async ({ body, user }) => {
     return new Answer(await exportTask(services, user, readTid(body)), '导出成功，文件链接30分钟内有效，请及时下载')
   })
   endpoint<{ tid?: unknown; plan?: unknown; bonus?: unknown }>(
     app,
-    '/trader/incrplan',
+    '/incrplan',
     { auth, body: { properties: { tid: idField, plan: moneyField, bonus: moneyField }, required: ['tid'] } },
     async ({ body, user }) => new Answer(null, await addPlaces(services, user, readTid(body), body.plan, body.bonus)),
   )
   endpoint<{ tid?: unknown; amount?: unknown }>(
     app,
-    '/trader/incramount',
+    '/incramount',
     { auth, body: { properties: { tid: idField, amount: moneyField }, required: ['tid'] } },
     async ({ body, user }) => new Answer(null, await raisePrice(services, user, readTid(body), body.amount)),
   )
   endpoint<{ tid?: unknown; bonus?: unknown }>(
     app,
-    '/trader/bonus',
+    '/bonus',
     { auth, body: { properties: { tid: idField, bonus: moneyField }, required: ['tid'] } },
     async ({ body, user }) => new Answer(null, await addBonus(services, user, readTid(body), body.bonus)),
   )
 
   endpoint<{ tid?: unknown; state?: string; offset?: unknown }>(
     app,
-    '/trader/joins',
+    '/joins',
     { auth, body: { properties: { tid: idField, state: textField(20), offset: idField }, required: ['tid', 'state'] } },
     ({ body, user }) => {
       const state = readChoice(body.state === 'view' ? 'join' : body.state, joinTabs, '报名状态不正确')
       return taskJoins(services, user, readTid(body), state, readOffset(body.offset))
     },
   )
-  endpoint<{ jid?: unknown }>(app, '/trader/view', { auth, body: { properties: { jid: idField }, required: ['jid'] } }, ({ body, user }) =>
+  endpoint<{ jid?: unknown }>(app, '/view', { auth, body: { properties: { jid: idField }, required: ['jid'] } }, ({ body, user }) =>
     joinRecord(services, user, readId(body.jid, '报名记录不存在')),
   )
   endpoint<{ jid?: unknown; state?: string; content?: string }>(
     app,
-    '/trader/audit',
+    '/audit',
     { auth, body: { properties: { jid: idField, state: textField(20), content: textField(10_000) }, required: ['jid', 'state'] } },
     async ({ body, user }) => {
       const verdict = readChoice(body.state, ['success', 'fail', 'report'] as const, '审核结果不正确')

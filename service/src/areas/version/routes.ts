@@ -15,11 +15,11 @@ export function gatewayRoute(app: FastifyInstance, { settings }: Services): void
 export function versionRoutes(app: FastifyInstance, { db }: Services): void {
   endpoint<{ client?: string; channel?: string; code?: number | string }>(
     app,
-    '/version/release',
+    '/release',
     { body: { properties: { client: text, channel: text, code } } },
     ({ body }) => releaseFlag(db, body.client ?? '', body.channel ?? '', Number(body.code) || 0),
   )
-  endpoint<{ client?: string }>(app, '/version/last', { body: { properties: { client: text, channel: text } } }, ({ body }) =>
+  endpoint<{ client?: string }>(app, '/last', { body: { properties: { client: text, channel: text } } }, ({ body }) =>
     lastVersion(db, body.client ?? ''),
   )
 }
