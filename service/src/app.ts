@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import { accountRoutes } from './areas/accounts/routes.js'
 import { billRoutes } from './areas/bill/routes.js'
 import { bonusRoutes } from './areas/bonus/routes.js'
@@ -21,6 +21,7 @@ import { gatewayRoute, versionRoutes } from './areas/version/routes.js'
 import { installAuth } from './http/auth.js'
 import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/errors.js'
+import { installRequestLog, loggerOptions } from './http/logging.js'
 import type { Services } from './services.js'
 
 type AreaRoutes = (app: FastifyInstance, services: Services) => void
@@ -53,12 +54,14 @@ const originAreas: AreaRoutes[] = [gatewayRoute, storageRoutes, sandboxRoutes, p
 
 export async function buildApp(services: Services, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? loggerOptions(services.settings) : false,
+    // Requests are logged by installRequestLog: faults and slow ones, not two lines for each.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
-  installErrorHandling(app)
+  installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)
   installAuth(app, services.db)
   for (const area of originAreas) area(app, services)
