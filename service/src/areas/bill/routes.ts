@@ -5,7 +5,7 @@ import type { Services } from '../../services.js'
 import { billOf } from './domain.js'
 
 export function billRoutes(app: FastifyInstance, services: Services): void {
-  endpoint<{ type?: string; offset?: unknown }>(
+  endpoint(
     app,
     '/list',
     { auth: true, body: { properties: { type: textField(10), offset: idField } } },

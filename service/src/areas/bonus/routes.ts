@@ -5,9 +5,9 @@ import type { Services } from '../../services.js'
 import { bonusDetail, bonusTaskList } from './domain.js'
 
 export function bonusRoutes(app: FastifyInstance, services: Services): void {
-  endpoint<{ offset?: unknown }>(app, '/tasks', { body: { properties: { offset: idField } } }, ({ body }) => bonusTaskList(services, body.offset))
+  endpoint(app, '/tasks', { body: { properties: { offset: idField } } }, ({ body }) => bonusTaskList(services, body.offset))
 
-  endpoint<{ tid?: unknown; offset?: unknown }>(
+  endpoint(
     app,
     '/detail',
     { body: { properties: { tid: idField, offset: idField }, required: ['tid'] } },

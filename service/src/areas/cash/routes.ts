@@ -8,13 +8,13 @@ import { applyCash, listCashes } from './domain.js'
 
 /** Withdrawals from the balance to a bound account, and the user's past withdrawals. */
 export function cashRoutes(app: FastifyInstance, services: Services): void {
-  endpoint<{ platform?: string; money?: unknown }>(
+  endpoint(
     app,
     '/apply',
     { auth: true, body: { properties: { platform: textField(10), money: moneyField } } },
     async ({ body, user }) => new Answer(null, await applyCash(services, user, body.platform, body.money)),
   )
-  endpoint<{ offset?: unknown }>(app, '/list', { auth: true, body: { properties: { offset: idField } } }, ({ body, user }) =>
+  endpoint(app, '/list', { auth: true, body: { properties: { offset: idField } } }, ({ body, user }) =>
     listCashes(services, user, readOffset(body.offset)),
   )
 }

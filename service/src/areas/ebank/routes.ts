@@ -23,12 +23,12 @@ export function ebankRoutes(app: FastifyInstance, { db, clock, settings }: Servi
     if (!settings.sandbox) unavailable()
     return { weixin: authorizeOptions(user.id, req.headers.origin, settings.publicUrl, clock.now()), alipay: {} }
   })
-  endpoint<{ name?: string; platform: string; account?: string }>(app, '/ebank/bindaccount', { auth: true, body: bindBody('account') }, async ({ body, user }) => {
+  endpoint(app, '/ebank/bindaccount', { auth: true, body: bindBody('account') }, async ({ body, user }) => {
     if (body.platform !== 'alipay') throw new Refusal('提现方式不正确')
     await bindEbank(db, user, 'alipay', body.name, alipayAccount(body.account), clock.now())
     return new Answer(null, '绑定成功')
   })
-  endpoint<{ name?: string; platform: string; code?: string }>(app, '/ebank/bindopenid', { auth: true, body: bindBody('code') }, async ({ body, user }) => {
+  endpoint(app, '/ebank/bindopenid', { auth: true, body: bindBody('code') }, async ({ body, user }) => {
     if (body.platform !== 'weixin') throw new Refusal('提现方式不正确')
     if (!settings.sandbox) unavailable()
     if (!body.code) throw new Refusal('请先完成微信授权')

@@ -11,7 +11,7 @@ export function inviteRoutes(app: FastifyInstance, services: Services): void {
   endpoint(app, '/config', { auth: true }, () => invite.inviteConfig(services.db))
   endpoint(app, '/share', { auth: true }, ({ user }) => invite.shareContent(services, user))
 
-  endpoint<{ level?: unknown; offset?: unknown }>(
+  endpoint(
     app,
     '/list',
     { auth: true, body: { properties: { level: idField, offset: idField }, required: ['level'] } },
@@ -23,7 +23,7 @@ export function inviteRoutes(app: FastifyInstance, services: Services): void {
 
   endpoint(app, '/get', { auth: true }, ({ user }) => invite.inviterId(services.db, user))
 
-  endpoint<{ inviter?: unknown }>(
+  endpoint(
     app,
     '/bind',
     { auth: true, body: { properties: { inviter: idField } } },

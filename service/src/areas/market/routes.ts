@@ -10,12 +10,12 @@ import { askReview, cancelJoin, joinTask, postJoin } from './signups.js'
 import { myJoins, taskDetail, taskFeed } from './views.js'
 
 const myTabs: JoinState[] = ['join', 'post', 'success', 'fail', 'review', 'report', 'cancel', 'timeout']
-const jidBody = { properties: { jid: idField }, required: ['jid'] }
+const jidBody = { properties: { jid: idField }, required: ['jid' as const] }
 const readJid = (body: { jid?: unknown }) => readId(body.jid, '报名记录不存在')
 
 /** The tasker's side: the feed, a task's detail, signing up, submitting and the own sign-ups. */
 export function marketRoutes(app: FastifyInstance, services: Services): void {
-  endpoint<{ type?: unknown; word?: string; custom?: string; offset?: unknown }>(
+  endpoint(
     app,
     '/tasks',
     { body: { properties: { type: idField, word: textField(100), custom: textField(20), offset: idField } } },
@@ -26,18 +26,18 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
       return taskFeed(services, { type, word, custom }, readOffset(body.offset))
     },
   )
-  endpoint<{ tid?: unknown }>(app, '/view', { body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, req }) =>
+  endpoint(app, '/view', { body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, req }) =>
     taskDetail(services, await app.authenticate(req), readId(body.tid, '任务不存在')),
   )
-  endpoint<{ tid?: unknown }>(app, '/join', { auth: true, body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, user, req }) => {
+  endpoint(app, '/join', { auth: true, body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, user, req }) => {
     const client = String(req.headers['http-u-client'] ?? '').toLowerCase()
     return new Answer(null, await joinTask(services, user, readId(body.tid, '任务不存在'), client))
   })
-  endpoint<{ jid?: unknown }>(app, '/cancel', { auth: true, body: jidBody }, async ({ body, user }) => {
+  endpoint(app, '/cancel', { auth: true, body: jidBody }, async ({ body, user }) => {
     await cancelJoin(services, user, readJid(body))
     return new Answer(null, '已放弃该任务')
   })
-  endpoint<{ jid?: unknown; steps?: string }>(
+  endpoint(
     app,
     '/post',
     { auth: true, body: { properties: { jid: idField, steps: textField(100_000) }, required: ['jid'] } },
@@ -47,11 +47,11 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
       return new Answer(null, '提交成功，请等待审核')
     },
   )
-  endpoint<{ jid?: unknown }>(app, '/review', { auth: true, body: jidBody }, async ({ body, user }) => {
+  endpoint(app, '/review', { auth: true, body: jidBody }, async ({ body, user }) => {
     await askReview(services, user, readJid(body))
     return new Answer(null, '已申请复审，请等待平台处理')
   })
-  endpoint<{ state?: string; offset?: unknown }>(
+  endpoint(
     app,
     '/joins',
     { auth: true, body: { properties: { state: textField(20), offset: idField }, required: ['state'] } },

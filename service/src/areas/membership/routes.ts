@@ -11,9 +11,9 @@ export function membershipRoutes(app: FastifyInstance, services: Services): void
 
   endpoint(app, '/info', { auth: true }, ({ user }) => membershipInfo(services, user))
 
-  endpoint<{ type?: string }>(app, '/list', { auth: true, body: { properties: { type: textField(10) } } }, ({ body }) => planList(services, body.type))
+  endpoint(app, '/list', { auth: true, body: { properties: { type: textField(10) } } }, ({ body }) => planList(services, body.type))
 
-  endpoint<{ client?: string; platform?: string; membership?: unknown }>(
+  endpoint(
     app,
     '/open',
     { auth: true, body: { properties: { ...orderFields, membership: idField } } },

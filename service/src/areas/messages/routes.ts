@@ -1,23 +1,24 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
+import { idField, textField } from '../../http/fields.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { messageDetail, messageList, postMessage } from './domain.js'
 import { unreadCount } from './repository.js'
 
-const id = { type: ['integer', 'string'], maxLength: 12 }
-const text = { type: 'string', maxLength: 10_000 }
+const id = idField
+const text = textField(10_000)
 
 export function messageRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services
   endpoint(app, '/unread', { auth: true }, ({ user }) => unreadCount(db, user.id))
-  endpoint<{ offset?: unknown }>(app, '/list', { auth: true, body: { properties: { offset: id } } }, ({ user, body }) =>
+  endpoint(app, '/list', { auth: true, body: { properties: { offset: id } } }, ({ user, body }) =>
     messageList(services, user, body.offset),
   )
-  endpoint<{ id: unknown }>(app, '/detail', { auth: true, body: { properties: { id }, required: ['id'] } }, ({ user, body }) =>
+  endpoint(app, '/detail', { auth: true, body: { properties: { id }, required: ['id'] } }, ({ user, body }) =>
     messageDetail(services, user, body.id),
   )
-  endpoint<{ target: unknown; title: string; content: string }>(
+  endpoint(
     app,
     '/post',
     { auth: true, body: { properties: { target: id, title: text, content: text }, required: ['target', 'title', 'content'] } },

@@ -17,7 +17,7 @@ export function paymentRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services
   const pay = payments(services)
 
-  endpoint<{ client?: string; platform?: string; money?: unknown }>(
+  endpoint(
     app,
     '/post',
     { auth: true, body: { properties: { ...orderFields, money: moneyField } } },
@@ -27,7 +27,7 @@ export function paymentRoutes(app: FastifyInstance, services: Services): void {
     },
   )
 
-  endpoint<{ offset?: unknown }>(app, '/list', { auth: true, body: { properties: { offset: idField } } }, async ({ body, user }) => {
+  endpoint(app, '/list', { auth: true, body: { properties: { offset: idField } } }, async ({ body, user }) => {
     const orders = await depositsOf(db, user.id, readOffset(body.offset))
     return orders.map((o) => ({
       platform: o.platform,

@@ -9,27 +9,10 @@ import type { OptionList } from '../catalog/domain.js'
 import { publishableType, publishOptions } from './catalog.js'
 import { feedChanged } from '../market/freshness.js'
 import { pictureKinds } from './records.js'
+import type { TaskForm } from './schemas.js'
 import { type StepInput, insertTask, lockTask, moveTask, replaceSteps, signupCount, updateTask } from './repository.js'
 
 /** What the publish, republish and modify forms send; the app sends typed numbers as texts. */
-export interface TaskForm {
-  tid?: number | string
-  type?: number | string
-  platform?: string
-  title?: string
-  limit?: string
-  amount?: string | number
-  plan?: string | number
-  bonus?: string | number
-  steps?: string
-  oslimit?: string
-  postduration?: string
-  auditduration?: string
-  redo?: string
-  genderlimit?: string
-  phonelimit?: string
-  prolimit?: string
-}
 
 const stepKinds = new Set(['qrcode', 'copytext', 'image', 'diagram', 'input', 'link', 'text'])
 const optionNames: Record<OptionList, string> = {
