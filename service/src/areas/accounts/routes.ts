@@ -17,8 +17,6 @@ function clientOf(req: FastifyRequest): string {
   return typeof value === 'string' ? value.slice(0, 20) : ''
 }
 
-type Fields<K extends string> = Record<K, string>
-
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   const sms = smsProvider(services, app.log)
 

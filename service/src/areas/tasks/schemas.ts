@@ -1,5 +1,4 @@
 import type { Static } from '@sinclair/typebox'
-import { Type } from '@sinclair/typebox'
 import { idField, moneyField, textField } from '../../http/fields.js'
 
 const option = textField(40)
@@ -23,6 +22,5 @@ export const taskFormFields = {
   prolimit: option,
 }
 
-const TaskForm = Type.Partial(Type.Object(taskFormFields))
 /** A publish form as the app sends it; every field is read and checked by the publishing rules. */
-export type TaskForm = Static<typeof TaskForm>
+export type TaskForm = { [K in keyof typeof taskFormFields]?: Static<(typeof taskFormFields)[K]> }
