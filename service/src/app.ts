@@ -52,7 +52,8 @@ const apiAreas: Array<[prefix: string, routes: AreaRoutes]> = [
 /** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
 const originAreas: AreaRoutes[] = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, ebankSandboxRoutes]
 
-export async function buildApp(services: Services, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
+/** `checkAnswers` (tests) checks every answer against its endpoint's response schema; a mismatch is a server fault. */
+export async function buildApp(services: Services, options: { logger?: boolean; checkAnswers?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ? loggerOptions(services.settings) : false,
     // Requests are logged by installRequestLog: faults and slow ones, not two lines for each.
@@ -61,6 +62,7 @@ export async function buildApp(services: Services, options: { logger?: boolean }
     requestTimeout: 60_000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
+  app.decorate('checkAnswers', options.checkAnswers ?? false)
   installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)
   installAuth(app, services.db)

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { Refusal } from '../domain/errors.js'
+import { ContractError } from './endpoint.js'
 import { refusal } from './envelope.js'
 
 /** Names a field of a failed body check for the user: the field as the app sends it. */
@@ -35,6 +36,8 @@ export function installErrorHandling(app: FastifyInstance, counted: (msg: string
     }
     if (error.statusCode && error.statusCode < 500) return refuse('请求无效')
     req.log.error(error)
+    // An answer outside its contract fails loudly while answers are checked (tests), never as a quiet refusal.
+    if (error instanceof ContractError) return reply.code(500).send({ status: 'fail', msg: error.message, data: null })
     return reply.code(200).send(refusal('服务繁忙，请稍候再试'))
   })
   app.setNotFoundHandler((req, reply) => reply.code(req.method === 'POST' ? 200 : 404).send(refusal('接口不存在')))

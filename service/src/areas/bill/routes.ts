@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { BillEntry } from '../../http/records.js'
 import { idField, textField } from '../../http/fields.js'
 import type { Services } from '../../services.js'
 import { billOf } from './domain.js'
@@ -8,7 +10,7 @@ export function billRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/list',
-    { auth: true, body: { properties: { type: textField(10), offset: idField } } },
+    { response: Type.Array(BillEntry), auth: true, body: { properties: { type: textField(10), offset: idField } } },
     ({ body, user }) => billOf(services, user, body.type, body.offset),
   )
 }

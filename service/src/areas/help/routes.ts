@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
+import { Broadcast } from '../../http/records.js'
 import { idField, textField } from '../../http/fields.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
@@ -22,7 +23,7 @@ export function helpRoutes(app: FastifyInstance, services: Services): void {
   endpoint(app, '/help/detail', { body: { properties: { alias: name, url: name } } }, ({ body }) =>
     helpDetail(db, body),
   )
-  endpoint(app, '/notice/broadcast', {}, () => broadcast(db))
+  endpoint(app, '/notice/broadcast', { response: Broadcast,}, () => broadcast(db))
   endpoint(app, '/notice/detail', { body: { properties: { id }, required: ['id'] } }, ({ body }) =>
     noticeDetail(db, settings, body.id),
   )

@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { JoinState } from '../../db/tables.js'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { SignUpItem, TaskDetail, TaskListItem } from '../../http/records.js'
 import { Answer } from '../../http/envelope.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
@@ -18,7 +20,7 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/tasks',
-    { body: { properties: { type: idField, word: textField(100), custom: textField(20), offset: idField } } },
+    { response: Type.Array(TaskListItem), body: { properties: { type: idField, word: textField(100), custom: textField(20), offset: idField } } },
     ({ body }) => {
       const type = body.type === undefined || body.type === '' ? 0 : readOffset(body.type)
       const custom = body.custom ? readChoice(body.custom, ['new', 'official'] as const, '列表类型不正确') : undefined
@@ -26,7 +28,7 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
       return taskFeed(services, { type, word, custom }, readOffset(body.offset))
     },
   )
-  endpoint(app, '/view', { body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, req }) =>
+  endpoint(app, '/view', { response: TaskDetail, body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, req }) =>
     taskDetail(services, await app.authenticate(req), readId(body.tid, '任务不存在')),
   )
   endpoint(app, '/join', { auth: true, body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, user, req }) => {
@@ -54,7 +56,7 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/joins',
-    { auth: true, body: { properties: { state: textField(20), offset: idField }, required: ['state'] } },
+    { response: Type.Array(SignUpItem), auth: true, body: { properties: { state: textField(20), offset: idField }, required: ['state'] } },
     ({ body, user }) => myJoins(services, user, readChoice(body.state, myTabs, '报名状态不正确'), readOffset(body.offset)),
   )
 }

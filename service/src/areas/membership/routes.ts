@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { MembershipPlan, MembershipRecord } from '../../http/records.js'
 import { idField, orderFields, textField } from '../../http/fields.js'
 import type { Services } from '../../services.js'
 import { payments, readPlatform } from '../payments/domain.js'
@@ -9,9 +11,9 @@ import { membershipInfo, planList } from './domain.js'
 export function membershipRoutes(app: FastifyInstance, services: Services): void {
   const pay = payments(services)
 
-  endpoint(app, '/info', { auth: true }, ({ user }) => membershipInfo(services, user))
+  endpoint(app, '/info', { response: MembershipRecord, auth: true }, ({ user }) => membershipInfo(services, user))
 
-  endpoint(app, '/list', { auth: true, body: { properties: { type: textField(10) } } }, ({ body }) => planList(services, body.type))
+  endpoint(app, '/list', { response: Type.Array(MembershipPlan), auth: true, body: { properties: { type: textField(10) } } }, ({ body }) => planList(services, body.type))
 
   endpoint(
     app,

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { formatCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { DepositRecord } from '../../http/records.js'
 import type { Services } from '../../services.js'
 import { idField, moneyField, orderFields } from '../../http/fields.js'
 import { readOffset } from '../../domain/values.js'
@@ -27,7 +29,7 @@ export function paymentRoutes(app: FastifyInstance, services: Services): void {
     },
   )
 
-  endpoint(app, '/list', { auth: true, body: { properties: { offset: idField } } }, async ({ body, user }) => {
+  endpoint(app, '/list', { response: Type.Array(DepositRecord), auth: true, body: { properties: { offset: idField } } }, async ({ body, user }) => {
     const orders = await depositsOf(db, user.id, readOffset(body.offset))
     return orders.map((o) => ({
       platform: o.platform,

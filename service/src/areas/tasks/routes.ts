@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { TaskState, User } from '../../db/tables.js'
 import { endpoint } from '../../http/endpoint.js'
+import { PublishOptions } from '../../http/records.js'
 import { Answer } from '../../http/envelope.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
@@ -24,7 +25,7 @@ const joinTabs = ['join', 'cancel', 'post', 'success', 'fail', 'review', 'report
 /** The trader's side: publishing, the published tasks and their management, the audit of submissions. */
 export function taskRoutes(app: FastifyInstance, services: Services): void {
   const auth = true
-  endpoint(app, '/publishoptions', {}, () => publishOptions(services.db))
+  endpoint(app, '/publishoptions', { response: PublishOptions,}, () => publishOptions(services.db))
   endpoint(app, '/publish', { auth, body: { properties: taskFormFields } }, async ({ body, user }) => {
     await publishTask(services, user, body)
     return new Answer(null, services.settings.taskReview === 'auto' ? '发布成功' : '发布成功，请等待平台审核')
