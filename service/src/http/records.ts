@@ -74,3 +74,50 @@ export const Banner = Type.Object({ image: S, url: S })
 export const TaskType = Type.Object({ id: N, name: S, icon: S, content: S, price: S, plan: Type.Union([N, S]) })
 
 export const PublishOptions = Type.Record(S, Type.Array(Type.Object({ key: S, value: S })))
+
+/** A published task as the trader's lists show it, with its sign-ups counted by state under `effect`. */
+export const PublishedTask = Type.Object({
+  tid: N,
+  title: S,
+  amount: S,
+  vipamount: S,
+  bonus: S,
+  type: S,
+  platform: S,
+  limit: S,
+  plan: N,
+  surplus: N,
+  state: S,
+  statestr: S,
+  refuse: S,
+  postduration: S,
+  oslimit: S,
+  auditduration: S,
+  redo: S,
+  genderlimit: S,
+  phonelimit: S,
+  prolimit: S,
+  effect: Type.Record(S, N),
+})
+
+/** A task as its management screen and the republish and modify forms take it; step contents stay storage keys. */
+export const ManagedTask = Type.Composite([
+  PublishedTask,
+  Type.Object({ trust: S, refund: S, created: S, steps: Type.Array(Type.Object({ sid: N, no: N, title: S, type: S, content: S })) }),
+])
+
+export const TaskStateRecord = Type.Object({ state: S, name: S, count: N })
+
+export const JoinRow = Type.Object({ jid: N, avatar: S, nick: S, uid: N, statestr: S, refuse: S })
+
+export const JoinDetail = Type.Composite([JoinRow, Type.Object({ state: S, jointime: S, posttime: S, steps: Type.Array(Step) })])
+
+export const UserRecord = Type.Object({ uid: N, nick: S, avatar: S, gender: N, genderstr: S, amount: S })
+
+export const InviteCard = Type.Object({ uid: N, qrcode: S })
+
+export const InviteConfig = Type.Object({ cash: S, ratio: S, fratio: S })
+
+export const ShareContent = Type.Object({ title: S, summary: S, image: S, href: S })
+
+export const Friend = Type.Object({ avatar: S, nick: S, amount: S, created: S })

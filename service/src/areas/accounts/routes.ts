@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endSession, tokenOf } from '../../http/auth.js'
 import { endpoint } from '../../http/endpoint.js'
+import { UserRecord } from '../../http/records.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { codeServices } from './codes.js'
@@ -86,7 +87,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   )
 
-  endpoint(app, '/user/info', { auth: true }, ({ user }) => accounts.userRecord(services, user))
+  endpoint(app, '/user/info', { response: UserRecord, auth: true }, ({ user }) => accounts.userRecord(services, user))
 
   endpoint(
     app,

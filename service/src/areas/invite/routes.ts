@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { Friend, InviteCard, InviteConfig, ShareContent } from '../../http/records.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { idField } from '../../http/fields.js'
@@ -7,21 +9,21 @@ import { readChoice, readOffset } from '../../domain/values.js'
 import * as invite from './domain.js'
 
 export function inviteRoutes(app: FastifyInstance, services: Services): void {
-  endpoint(app, '/qrcode', { auth: true }, ({ user }) => invite.invitationCard(services, user))
-  endpoint(app, '/config', { auth: true }, () => invite.inviteConfig(services.db))
-  endpoint(app, '/share', { auth: true }, ({ user }) => invite.shareContent(services, user))
+  endpoint(app, '/qrcode', { response: InviteCard, auth: true }, ({ user }) => invite.invitationCard(services, user))
+  endpoint(app, '/config', { response: InviteConfig, auth: true }, () => invite.inviteConfig(services.db))
+  endpoint(app, '/share', { response: ShareContent, auth: true }, ({ user }) => invite.shareContent(services, user))
 
   endpoint(
     app,
     '/list',
-    { auth: true, body: { properties: { level: idField, offset: idField }, required: ['level'] } },
+    { response: Type.Array(Friend), auth: true, body: { properties: { level: idField, offset: idField }, required: ['level'] } },
     ({ body, user }) => {
       const level = Number(readChoice(String(body.level), ['1', '2'], '好友级别不正确')) as 1 | 2
       return invite.friendList(services, user, level, readOffset(body.offset))
     },
   )
 
-  endpoint(app, '/get', { auth: true }, ({ user }) => invite.inviterId(services.db, user))
+  endpoint(app, '/get', { response: Type.Number(), auth: true }, ({ user }) => invite.inviterId(services.db, user))
 
   endpoint(
     app,

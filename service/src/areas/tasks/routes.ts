@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { TaskState, User } from '../../db/tables.js'
 import { endpoint } from '../../http/endpoint.js'
-import { PublishOptions } from '../../http/records.js'
+import { JoinDetail, JoinRow, ManagedTask, PublishedTask, PublishOptions, TaskStateRecord } from '../../http/records.js'
 import { Answer } from '../../http/envelope.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
@@ -40,18 +40,18 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
     return new Answer(null, '任务已修改')
   })
 
-  endpoint(app, '/states', { auth }, ({ user }) => stateOverview(services, user))
+  endpoint(app, '/states', { response: Type.Array(TaskStateRecord), auth }, ({ user }) => stateOverview(services, user))
   endpoint(
     app,
     '/tasks',
-    { auth, body: { properties: { state: textField(20), offset: idField }, required: ['state'] } },
+    { response: Type.Array(PublishedTask), auth, body: { properties: { state: textField(20), offset: idField }, required: ['state'] } },
     ({ body, user }) => {
       const state = readChoice(body.state, taskStates.map((s) => s.state) as TaskState[], '任务状态不正确')
       return myTasks(services, user, state, readOffset(body.offset))
     },
   )
-  endpoint(app, '/detail', { auth, body: tidBody }, ({ body, user }) => taskRecord(services, user, readTid(body)))
-  endpoint(app, '/joinscount', { auth, body: tidBody }, async ({ body, user }) => {
+  endpoint(app, '/detail', { response: ManagedTask, auth, body: tidBody }, ({ body, user }) => taskRecord(services, user, readTid(body)))
+  endpoint(app, '/joinscount', { response: Type.Number(), auth, body: tidBody }, async ({ body, user }) => {
     const task = await ownTask(services, user, readTid(body))
     return signupCount(services.db, task.id)
   })
@@ -95,13 +95,13 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/joins',
-    { auth, body: { properties: { tid: idField, state: textField(20), offset: idField }, required: ['tid', 'state'] } },
+    { response: Type.Array(JoinRow), auth, body: { properties: { tid: idField, state: textField(20), offset: idField }, required: ['tid', 'state'] } },
     ({ body, user }) => {
       const state = readChoice(body.state === 'view' ? 'join' : body.state, joinTabs, '报名状态不正确')
       return taskJoins(services, user, readTid(body), state, readOffset(body.offset))
     },
   )
-  endpoint(app, '/view', { auth, body: { properties: { jid: idField }, required: ['jid'] } }, ({ body, user }) =>
+  endpoint(app, '/view', { response: JoinDetail, auth, body: { properties: { jid: idField }, required: ['jid'] } }, ({ body, user }) =>
     joinRecord(services, user, readId(body.jid, '报名记录不存在')),
   )
   endpoint(
