@@ -121,3 +121,17 @@ export const InviteConfig = Type.Object({ cash: S, ratio: S, fratio: S })
 export const ShareContent = Type.Object({ title: S, summary: S, image: S, href: S })
 
 export const Friend = Type.Object({ avatar: S, nick: S, amount: S, created: S })
+
+export const MessageItem = Type.Object({ id: N, title: S, created: S, readtime: S })
+
+export const MessageDetail = Type.Composite([MessageItem, Type.Object({ content: S, sender: N })])
+
+export const HelpCate = Type.Object({ cid: N, name: S, icon: Type.Optional(S), parent: N })
+
+export const HelpArticle = Type.Object({ title: S, content: S })
+
+export const Notice = Type.Object({ id: N, title: S, content: S, time: S })
+
+export const CashRecord = Type.Object({ platform: S, amount: S, poundage: S, created: S, state: S })
+
+export const BankAccount = Type.Object({ platform: S, name: S })

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { BankAccount } from '../../http/records.js'
 import { Answer } from '../../http/envelope.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
@@ -18,7 +20,7 @@ function unavailable(): never {
 
 /** The accounts that withdrawals are paid to, and the WeChat authorization that binds one. */
 export function ebankRoutes(app: FastifyInstance, { db, clock, settings }: Services): void {
-  endpoint(app, '/ebank/list', { auth: true }, ({ user }) => listEbanks(db, user.id))
+  endpoint(app, '/ebank/list', { response: Type.Array(BankAccount), auth: true }, ({ user }) => listEbanks(db, user.id))
   endpoint(app, '/oauth/authorize', { auth: true }, ({ user, req }) => {
     if (!settings.sandbox) unavailable()
     return { weixin: authorizeOptions(user.id, req.headers.origin, settings.publicUrl, clock.now()), alipay: {} }

@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
-import { Broadcast } from '../../http/records.js'
+import { Broadcast, HelpArticle, HelpCate, Notice } from '../../http/records.js'
 import { idField, textField } from '../../http/fields.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
@@ -13,18 +13,18 @@ const name = textField(100)
 
 export function helpRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services
-  endpoint(app, '/help/cates', { body: { properties: { cid: id } } }, ({ body }) => helpCates(db, settings, body.cid))
+  endpoint(app, '/help/cates', { response: Type.Array(HelpCate), body: { properties: { cid: id } } }, ({ body }) => helpCates(db, settings, body.cid))
   endpoint(
     app,
     '/help/list',
-    { body: { properties: { cid: id, offset: id }, required: ['cid'] } },
+    { response: Type.Array(HelpArticle), body: { properties: { cid: id, offset: id }, required: ['cid'] } },
     ({ body }) => helpList(db, body.cid, body.offset),
   )
-  endpoint(app, '/help/detail', { body: { properties: { alias: name, url: name } } }, ({ body }) =>
+  endpoint(app, '/help/detail', { response: HelpArticle, body: { properties: { alias: name, url: name } } }, ({ body }) =>
     helpDetail(db, body),
   )
   endpoint(app, '/notice/broadcast', { response: Broadcast,}, () => broadcast(db))
-  endpoint(app, '/notice/detail', { body: { properties: { id }, required: ['id'] } }, ({ body }) =>
+  endpoint(app, '/notice/detail', { response: Notice, body: { properties: { id }, required: ['id'] } }, ({ body }) =>
     noticeDetail(db, settings, body.id),
   )
   endpoint(

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { MessageDetail, MessageItem } from '../../http/records.js'
 import { idField, textField } from '../../http/fields.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
@@ -11,11 +13,11 @@ const text = textField(10_000)
 
 export function messageRoutes(app: FastifyInstance, services: Services): void {
   const { db } = services
-  endpoint(app, '/unread', { auth: true }, ({ user }) => unreadCount(db, user.id))
-  endpoint(app, '/list', { auth: true, body: { properties: { offset: id } } }, ({ user, body }) =>
+  endpoint(app, '/unread', { response: Type.Number(), auth: true }, ({ user }) => unreadCount(db, user.id))
+  endpoint(app, '/list', { response: Type.Array(MessageItem), auth: true, body: { properties: { offset: id } } }, ({ user, body }) =>
     messageList(services, user, body.offset),
   )
-  endpoint(app, '/detail', { auth: true, body: { properties: { id }, required: ['id'] } }, ({ user, body }) =>
+  endpoint(app, '/detail', { response: MessageDetail, auth: true, body: { properties: { id }, required: ['id'] } }, ({ user, body }) =>
     messageDetail(services, user, body.id),
   )
   endpoint(
