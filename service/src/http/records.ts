@@ -135,3 +135,9 @@ export const Notice = Type.Object({ id: N, title: S, content: S, time: S })
 export const CashRecord = Type.Object({ platform: S, amount: S, poundage: S, created: S, state: S })
 
 export const BankAccount = Type.Object({ platform: S, name: S })
+
+/** The newest version of the app for one platform, as the upgrade check reads it. */
+export const VersionRecord = Type.Object({ code: N, forced: N, escalating: N, title: S, content: S, url: S })
+
+/** A login token, the answer of registering and logging in. */
+export const LoginToken = S

@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endSession, tokenOf } from '../../http/auth.js'
 import { endpoint } from '../../http/endpoint.js'
-import { UserRecord } from '../../http/records.js'
+import { LoginToken, UserRecord } from '../../http/records.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { codeServices } from './codes.js'
@@ -34,21 +34,21 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/passport/reg',
-    { body: { properties: { phone, code, passwd }, required: ['phone', 'code', 'passwd'] } },
+    { response: LoginToken, body: { properties: { phone, code, passwd }, required: ['phone', 'code', 'passwd'] } },
     async ({ body, req }) => new Answer(await accounts.register(services, { ...body, client: clientOf(req) }), '注册成功'),
   )
 
   endpoint(
     app,
     '/passport/login',
-    { body: { properties: { phone, passwd }, required: ['phone', 'passwd'] } },
+    { response: LoginToken, body: { properties: { phone, passwd }, required: ['phone', 'passwd'] } },
     async ({ body, req }) => new Answer(await accounts.login(services, { ...body, ip: req.ip, client: clientOf(req) }), '登录成功'),
   )
 
   endpoint(
     app,
     '/passport/smslogin',
-    { body: { properties: { phone, code }, required: ['phone', 'code'] } },
+    { response: LoginToken, body: { properties: { phone, code }, required: ['phone', 'code'] } },
     async ({ body, req }) => new Answer(await accounts.smsLogin(services, { ...body, client: clientOf(req) }), '登录成功'),
   )
 

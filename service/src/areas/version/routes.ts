@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { VersionRecord } from '../../http/records.js'
 import { idField, textField } from '../../http/fields.js'
 import { success } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
@@ -17,10 +19,10 @@ export function versionRoutes(app: FastifyInstance, { db }: Services): void {
   endpoint(
     app,
     '/release',
-    { body: { properties: { client: text, channel: text, code } } },
+    { response: Type.Number(), body: { properties: { client: text, channel: text, code } } },
     ({ body }) => releaseFlag(db, body.client ?? '', body.channel ?? '', Number(body.code) || 0),
   )
-  endpoint(app, '/last', { body: { properties: { client: text, channel: text } } }, ({ body }) =>
+  endpoint(app, '/last', { response: VersionRecord, body: { properties: { client: text, channel: text } } }, ({ body }) =>
     lastVersion(db, body.client ?? ''),
   )
 }
