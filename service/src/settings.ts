@@ -8,7 +8,7 @@ const flag = Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('tru
 
 /** The environment the service reads, with the defaults of `.env.example`; an empty value counts as unset. */
 const Environment = Type.Object({
-  PORT: Type.Integer({ minimum: 1, maximum: 65535, default: 8080, description: 'a port number from 1 to 65535' }),
+  PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'a port number from 0 (any free port) to 65535' }),
   HOST: Type.String({ default: '0.0.0.0' }),
   PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://', description: 'an http:// or https:// origin' })),
   DATABASE_URL: Type.Optional(

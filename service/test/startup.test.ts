@@ -14,8 +14,8 @@ describe('settings', () => {
   })
 
   it.each([
-    [{ PORT: 'abc' }, 'The setting PORT=abc is not valid: it must be a port number from 1 to 65535.'],
-    [{ PORT: '70000' }, 'The setting PORT=70000 is not valid: it must be a port number from 1 to 65535.'],
+    [{ PORT: 'abc' }, 'The setting PORT=abc is not valid: it must be a port number from 0 (any free port) to 65535.'],
+    [{ PORT: '70000' }, 'The setting PORT=70000 is not valid: it must be a port number from 0 (any free port) to 65535.'],
     [{ DATABASE_URL: 'not-a-url' }, 'The setting DATABASE_URL=not-a-url is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.'],
     [{ DATABASE_URL: 'mysql://root:secret@db/v' }, 'The setting DATABASE_URL=mysql://…@db/v is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.'],
     [{ TASK_REVIEW: 'later' }, 'The setting TASK_REVIEW=later is not valid: it must be auto or manual.'],
