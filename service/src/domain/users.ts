@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
-import type { Db, User } from '../db/tables.js'
+import { type Kysely, sql } from 'kysely'
+import type { Database, Db, User } from '../db/tables.js'
 
 /** A user named the way staff name one: by phone number (11 digits) or by id. */
 export async function findUser(db: Db, phoneOrId: string): Promise<User | undefined> {
@@ -32,6 +32,10 @@ export async function scoreAndCredit(db: Db, id: number): Promise<{ score: numbe
   return db.selectFrom('users').select(['score', 'credit']).where('id', '=', id).executeTakeFirstOrThrow()
 }
 
-export async function setOfficial(db: Db, id: number, official: boolean): Promise<void> {
-  await db.updateTable('users').set({ official: official ? 1 : 0 }).where('id', '=', id).execute()
+/** Marks a trader official or not, with their tasks, which carry the mark for the official list. */
+export async function setOfficial(db: Kysely<Database>, id: number, official: boolean): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ official: official ? 1 : 0 }).where('id', '=', id).execute()
+    await trx.updateTable('tasks').set({ official: official ? 1 : 0 }).where('trader_id', '=', id).execute()
+  })
 }

@@ -132,6 +132,7 @@ export async function publishTask(services: Services, user: User, form: TaskForm
     const { cost, ...values } = money
     const id = await insertTask(trx, {
       trader_id: user.id,
+      official: user.official,
       ...described,
       ...values,
       surplus: values.plan,

@@ -51,21 +51,35 @@ export interface FeedFilter {
   since?: number
 }
 
-/** Running tasks with places left: pinned first (newest pin first), then newest. */
+/**
+ * Running tasks with places left: pinned first (newest pin first), then newest. The page's ids are picked
+ * from the feed's indexes alone; only its rows are then read with their traders.
+ */
 export async function feed(db: Db, f: FeedFilter, offset: number): Promise<TaskWithTrader[]> {
-  let q = withTrader(db).where('tasks.state', '=', 'run').where('tasks.surplus', '>', 0)
-  if (f.type) q = q.where('tasks.type_id', '=', f.type)
+  let page = db.selectFrom('tasks').select('tasks.id').where('tasks.state', '=', 'run').where('tasks.surplus', '>', 0)
+  if (f.type) page = page.where('tasks.type_id', '=', f.type)
   if (f.word) {
     const word = f.word
-    const like = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    q = q.where((eb) => {
-      const title = eb(eb.ref('tasks.title'), 'like', sql<string>`${like} escape '\\'`)
+    page = page.where((eb) => {
+      const title = titleContains(db, word)
       return /^\d{1,10}$/.test(word) ? eb.or([title, eb('tasks.trader_id', '=', Number(word))]) : title
     })
   }
-  if (f.custom === 'new') q = q.where('tasks.created_at', '>=', f.since ?? 0)
-  if (f.custom === 'official') q = q.where('users.official', '=', 1)
-  return q.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset).execute()
+  if (f.custom === 'new') page = page.where('tasks.created_at', '>=', f.since ?? 0)
+  if (f.custom === 'official') page = page.where('tasks.official', '=', 1)
+  page = page.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset)
+  return withTrader(db).where('tasks.id', 'in', page).orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').execute()
+}
+
+/**
+ * Titles containing `word`, found by the title trigram index (SQLite's full-text table, PostgreSQL's pg_trgm).
+ * A word of fewer than three characters has no trigram: SQLite compares every title then.
+ */
+function titleContains(db: Db, word: string) {
+  if (!isPostgres(db) && [...word].length >= 3) {
+    return sql<boolean>`tasks.id in (select rowid from task_titles where task_titles match ${`"${word.replace(/"/g, '""')}"`})`
+  }
+  return sql<boolean>`tasks.title like ${`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`
 }
 
 export async function traderTasks(db: Db, traderId: number, state: TaskState, offset: number): Promise<Task[]> {
@@ -81,12 +95,7 @@ export async function traderTasks(db: Db, traderId: number, state: TaskState, of
 }
 
 export async function stateCounts(db: Db, traderId: number): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('tasks')
-    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('trader_id', '=', traderId)
-    .groupBy('state')
-    .execute()
+  const rows = await db.selectFrom('trader_task_counts').select(['state', 'n']).where('trader_id', '=', traderId).execute()
   return new Map(rows.map((r) => [r.state, Number(r.n)]))
 }
 
