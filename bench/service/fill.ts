@@ -2,7 +2,7 @@
  * The benchmark's data, written with bulk SQL on a migrated, seeded and otherwise empty database: one trader
  * owning every running task (so their state counts cover them all), an official trader with the oldest few,
  * taskers with login tokens "bench-<id>", finished sign-ups spread over the tasks, and the tasks the runs sign
- * up to. Only the columns every version of the schema has are written; derived data comes from the database.
+ * up to. It writes the tables as their first migration made them; what later migrations derive, they derive.
  */
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -110,20 +110,11 @@ export async function fill(b: Bulk, s: Sizes, now: number): Promise<Filled> {
     `${series(b, s.signups)} insert into joins (task_id, user_id, state, holds, price, joined_at)
      select ${firstTask} + i / ${perTask}, ${firstTasker} + i % ${s.taskers}, 'success', 1, 200, ${now} from n`,
   )
-  if (await hasColumn(b, 'tasks', 'official')) await b.run(`update tasks set official = 1 where trader_id = ${official}`)
 
   const tasks = {} as Record<RunTask, number>
   for (const [name, plan] of Object.entries(runTasks) as Array<[RunTask, number]>) {
     await b.run(`insert into tasks (${taskColumns}) values (${trader}, 1, '抖音', '报名测试 ${name}', 200, 0, ${plan}, ${plan}, 0, 'run', 1, ${now}, ${options})`)
     tasks[name] = await idOf(b, `select max(id) from tasks`)
   }
-  await b.run(b.kind === 'sqlite' ? 'analyze' : 'vacuum analyze')
   return { trader, firstTasker, tasks }
-}
-
-async function hasColumn(b: Bulk, table: string, column: string): Promise<boolean> {
-  const rows = b.kind === 'sqlite'
-    ? await b.run(`select name from pragma_table_info('${table}') where name = '${column}'`)
-    : await b.run(`select column_name from information_schema.columns where table_name = '${table}' and column_name = '${column}'`)
-  return rows.length > 0
 }

@@ -16,7 +16,7 @@ import Fastify from 'fastify'
 import pg from 'pg'
 import SQLite from 'better-sqlite3'
 import { openDatabase } from '../../service/src/db/database.js'
-import { migrateToLatest } from '../../service/src/db/migrate.js'
+import { migrateToLatest, migrateUpTo } from '../../service/src/db/migrate.js'
 import { hashToken } from '../../service/src/http/auth.js'
 import { seed } from '../../service/src/seed.js'
 import { readSettings } from '../../service/src/settings.js'
@@ -29,6 +29,8 @@ const signups = 1_000_000
 const taskers = 200_000
 const connections = 64
 const seconds = Number(process.env.BENCH_SECONDS || 8)
+/** The migration that makes the tables the benchmark fills. */
+const tablesMigration = '20261222_0200_tasks'
 const sqliteDir = process.env.BENCH_DATA_DIR || '/tmp/velunar-bench-sqlite'
 
 type Kind = 'sqlite' | 'postgres'
@@ -63,13 +65,13 @@ async function untilListening(url: string) {
   }
 }
 
-/** Load at `connections` connections for `seconds`; `body` gives each request's body, `token` its login. */
-async function load(url: string, body: () => object, token?: () => string, conns = connections) {
+/** Load at `conns` connections for `duration` seconds; `body` gives each request's body, `token` its login. */
+async function load(url: string, body: () => object, token?: () => string, conns = connections, duration = seconds) {
   const started = Date.now()
   const r = await autocannon({
     url,
     connections: conns,
-    duration: seconds,
+    duration,
     method: 'POST',
     headers: { 'content-type': 'application/json', 'http-u-client': 'android' },
     requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify(body()), headers: { ...req.headers, ...(token ? { 'http-u-auth': token() } : {}) } }) }],
@@ -109,15 +111,18 @@ async function prepare(kind: Kind, tasks: number): Promise<{ env: Record<string,
     await b.run('create table bench_marker (x int)')
     await b.close()
   }
+  // The rows go in once the tables exist; the later migrations then build their indexes and copies in bulk.
   const settings = readSettings({ ...process.env, ...env })
   const db = openDatabase(settings)
-  await migrateToLatest(db)
-  await seed(db, settings)
-  await db.destroy()
+  await migrateUpTo(db, tablesMigration)
   const b = await bulk()
   const started = Date.now()
   const filled = await fill(b, { tasks, signups, taskers, officialTasks: 100 }, Date.now())
+  await migrateToLatest(db)
+  await b.run(kind === 'sqlite' ? 'analyze' : 'vacuum analyze')
   await b.close()
+  await seed(db, settings)
+  await db.destroy()
   console.error(`${kind}: filled ${tasks} tasks and ${signups} sign-ups in ${Math.round((Date.now() - started) / 1000)} s`)
   return { env, bulk, filled }
 }
@@ -182,10 +187,14 @@ async function measure(kind: Kind, tasks: number) {
   try {
     const sample = await (await fetch(`${api}/tasker/tasks`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).text()
     const ceiling = await server(process.execPath, ['--import', 'tsx', import.meta.filename, 'bare'], { BENCH_BYTES: sample }, untilListening)
+    await load(`${ceiling.url}/`, () => ({}), undefined, connections, 2)
     const reference = await load(`${ceiling.url}/`, () => ({}))
     await ceiling.stop()
     rows.push({ what: `bare route, ${Buffer.byteLength(sample)} bytes`, 'req/s': Math.round(reference.perS), 'p99 ms': reference.p99 })
 
+    // A first run of each endpoint, unmeasured, so that the figures are not those of code still being compiled.
+    await load(`${api}/tasker/tasks`, feedBody, undefined, connections, 2)
+    await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.reference) }), token, connections, 2)
     const cold = await load(`${api}/tasker/tasks`, feedBody)
     rows.push({ what: '/tasker/tasks, cache cold', 'req/s': Math.round(cold.perS), 'p99 ms': cold.p99, faults: cold.faults })
 

@@ -14,18 +14,6 @@ export async function latestJoin(db: Db, taskId: number, userId: number): Promis
   return db.selectFrom('joins').selectAll().where('task_id', '=', taskId).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst()
 }
 
-/** The newest finished sign-up (passed or reported), from which the repeat days count. */
-export async function lastFinished(db: Db, taskId: number, userId: number): Promise<Join | undefined> {
-  return db
-    .selectFrom('joins')
-    .selectAll()
-    .where('task_id', '=', taskId)
-    .where('user_id', '=', userId)
-    .where('state', 'in', ['success', 'report'])
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-}
-
 /** The columns a sign-up starts with; the price is the task's at the moment the place is taken. */
 export interface SignUpStart {
   state: 'join'

@@ -10,7 +10,7 @@ import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../t
 import { type Task, auditDurationOf, findLiveTask, lockTask, releasePlace, stepsOf } from '../tasks/repository.js'
 import { dueNoted, feedChanged, marksOf } from './freshness.js'
 import { passJoin } from './payout.js'
-import { type Join, dueJoins, earliestDue, findJoin, lastFinished, latestJoin, moveJoin, signUp, submitAnswers } from './repository.js'
+import { type Join, dueJoins, earliestDue, findJoin, latestJoin, moveJoin, signUp, submitAnswers } from './repository.js'
 
 const dayMs = 24 * 3600_000
 
@@ -38,11 +38,12 @@ export async function joinTask({ db, clock }: Services, user: User, taskId: numb
   const last = await latestJoin(db, task.id, user.id)
   if (last && ['join', 'post', 'review'].includes(last.state)) throw new Refusal('您已报名该任务')
   const again = last && ['fail', 'cancel', 'timeout'].includes(last.state) ? last : undefined
-  if (!again) {
-    const finished = await lastFinished(db, task.id, user.id)
+  // Ended sign-ups start over, so without one to start over the newest is the last finished one, if any.
+  const finished = again ? undefined : last
+  if (finished) {
     const days = repeatDays(task.redo)
-    if (finished && days === 0) throw new Refusal('该任务不可重复参与')
-    if (finished && now < finished.joined_at + days * dayMs) throw new Refusal(`该任务${days}天内只能参与一次`)
+    if (days === 0) throw new Refusal('该任务不可重复参与')
+    if (now < finished.joined_at + days * dayMs) throw new Refusal(`该任务${days}天内只能参与一次`)
   }
   if (!again?.holds && task.surplus <= 0) throw new Refusal('该任务名额已满')
 

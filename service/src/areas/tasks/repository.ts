@@ -4,7 +4,9 @@ import type { Insertable, Selectable } from 'kysely'
 import { isPostgres } from '../../db/schema-helpers.js'
 
 export type Task = Selectable<TasksTable>
-export type TaskWithTrader = Task & { avatar: string; nick: string }
+export type TaskWithTrader = Task & { avatar: string; nick: string; type_name: string | null }
+/** What the feed shows of a task. */
+export type FeedTask = Pick<TaskWithTrader, 'id' | 'avatar' | 'bonus' | 'title' | 'type_name' | 'platform' | 'oslimit' | 'price' | 'surplus' | 'plan'>
 export const pageSize = 20
 
 export interface StepInput {
@@ -30,12 +32,18 @@ export async function stepsOf(db: Db, taskId: number) {
   return db.selectFrom('task_steps').select(['id', 'no', 'title', 'kind', 'content']).where('task_id', '=', taskId).orderBy('no').execute()
 }
 
+/** Tasks with their trader and the name of their type (a withdrawn type keeps its name). */
 function withTrader(db: Db) {
-  return db.selectFrom('tasks').innerJoin('users', 'users.id', 'tasks.trader_id').selectAll('tasks').select(['users.avatar', 'users.nick'])
+  return db.selectFrom('tasks').innerJoin('users', 'users.id', 'tasks.trader_id').leftJoin('task_types', 'task_types.id', 'tasks.type_id')
 }
 
 export async function findTask(db: Db, id: number): Promise<TaskWithTrader | undefined> {
-  return withTrader(db).where('tasks.id', '=', id).where('tasks.state', '!=', 'removed').executeTakeFirst()
+  return withTrader(db)
+    .selectAll('tasks')
+    .select(['users.avatar', 'users.nick', 'task_types.name as type_name'])
+    .where('tasks.id', '=', id)
+    .where('tasks.state', '!=', 'removed')
+    .executeTakeFirst()
 }
 
 /** Moves a task from one of `from` to `to` unless another request moved it first; says whether it did. */
@@ -55,7 +63,7 @@ export interface FeedFilter {
  * Running tasks with places left: pinned first (newest pin first), then newest. The page's ids are picked
  * from the feed's indexes alone; only its rows are then read with their traders.
  */
-export async function feed(db: Db, f: FeedFilter, offset: number): Promise<TaskWithTrader[]> {
+export async function feed(db: Db, f: FeedFilter, offset: number): Promise<FeedTask[]> {
   let page = db.selectFrom('tasks').select('tasks.id').where('tasks.state', '=', 'run').where('tasks.surplus', '>', 0)
   if (f.type) page = page.where('tasks.type_id', '=', f.type)
   if (f.word) {
@@ -68,7 +76,12 @@ export async function feed(db: Db, f: FeedFilter, offset: number): Promise<TaskW
   if (f.custom === 'new') page = page.where('tasks.created_at', '>=', f.since ?? 0)
   if (f.custom === 'official') page = page.where('tasks.official', '=', 1)
   page = page.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset)
-  return withTrader(db).where('tasks.id', 'in', page).orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').execute()
+  return withTrader(db)
+    .select(['tasks.id', 'users.avatar', 'tasks.bonus', 'tasks.title', 'task_types.name as type_name', 'tasks.platform', 'tasks.oslimit', 'tasks.price', 'tasks.surplus', 'tasks.plan'])
+    .where('tasks.id', 'in', page)
+    .orderBy('tasks.pinned_at', 'desc')
+    .orderBy('tasks.id', 'desc')
+    .execute()
 }
 
 /**
