@@ -22,8 +22,9 @@ export interface SqliteHandle {
 
 const handles = new WeakMap<Kysely<Database>, SqliteHandle>()
 
-/** The SQLite connection of `db`, or undefined on PostgreSQL. */
+/** The SQLite connection of `db`, or undefined on PostgreSQL; a transaction object has none (its work must stay in it). */
 export function sqliteOf(db: Kysely<Database>): SqliteHandle | undefined {
+  if (db.isTransaction) throw new Error('a synchronous SQLite transaction cannot run inside another transaction')
   return handles.get(db)
 }
 
