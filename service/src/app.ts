@@ -21,6 +21,7 @@ import { gatewayRoute, versionRoutes } from './areas/version/routes.js'
 import { installAuth } from './http/auth.js'
 import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/errors.js'
+import { installTextCheck } from './http/text.js'
 import type { Services } from './services.js'
 
 /** The endpoint families served under the service address `/api`, each one area's routes. */
@@ -50,11 +51,13 @@ export async function buildApp(services: Services, options: { logger?: boolean }
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
+    trustProxy: services.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   installErrorHandling(app)
   installCors(app)
-  installAuth(app, services.db)
+  installTextCheck(app)
+  installAuth(app, services)
   for (const area of originAreas) area(app, services)
   await app.register(async (api) => {
     for (const area of apiAreas) area(api, services)

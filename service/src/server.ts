@@ -6,9 +6,16 @@ import { diskFileStore } from './files.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seed } from './seed.js'
 import { startSweep } from './domain/sweep.js'
-import { readSettings } from './settings.js'
+import { readSettings, type Settings } from './settings.js'
 
-const settings = readSettings()
+let settings: Settings
+try {
+  settings = readSettings()
+} catch (e) {
+  // A setting the service cannot run with: one line that names it, no stack.
+  console.error(`Velunar does not start: ${(e as Error).message}`)
+  process.exit(1)
+}
 const db = openDatabase(settings)
 await migrateToLatest(db)
 await seed(db, settings)

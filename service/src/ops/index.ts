@@ -4,7 +4,7 @@ import { openDatabase } from '../db/database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { diskFileStore } from '../files.js'
 import { seed } from '../seed.js'
-import { readSettings } from '../settings.js'
+import { readSettings, type Settings } from '../settings.js'
 import { inviteCommands } from '../areas/invite/ops.js'
 import { accountCommands } from './accounts.js'
 import { cashCommands } from './cash.js'
@@ -28,7 +28,13 @@ async function main(argv: string[]): Promise<number> {
     console.log(help())
     return name === undefined || name === 'help' ? 0 : 1
   }
-  const settings = readSettings()
+  let settings: Settings
+  try {
+    settings = readSettings()
+  } catch (e) {
+    console.error((e as Error).message)
+    return 1
+  }
   const db = openDatabase(settings)
   try {
     await migrateToLatest(db)

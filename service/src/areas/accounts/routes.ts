@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { countWrite } from '../../domain/limits.js'
 import { endSession, tokenOf } from '../../http/auth.js'
 import { endpoint } from '../../http/endpoint.js'
 import { Answer } from '../../http/envelope.js'
@@ -11,9 +12,14 @@ const phone = { type: 'string' }
 const code = { type: 'string' }
 const passwd = { type: 'string' }
 
-function clientOf(req: FastifyRequest): string {
-  const value = req.headers['http-u-client']
-  return typeof value === 'string' ? value.slice(0, 20) : ''
+const header = (req: FastifyRequest, name: string, length: number) => {
+  const value = req.headers[name]
+  return typeof value === 'string' ? value.slice(0, length) : ''
+}
+
+/** The client of a request: its address, its device (`http-u-uuid`) and its platform (`http-u-client`). */
+function clientOf(req: FastifyRequest): accounts.Client {
+  return { ip: req.ip, device: header(req, 'http-u-uuid', 100), client: header(req, 'http-u-client', 20) }
 }
 
 type Fields<K extends string> = Record<K, string>
@@ -25,8 +31,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/smscode/send',
     { body: { properties: { type: { enum: ['sms'] }, service: { enum: codeServices }, phone }, required: ['type', 'service', 'phone'] } },
-    async ({ body }) => {
-      await accounts.sendSmsCode(services, sms, body.phone, body.service as (typeof codeServices)[number])
+    async ({ body, req }) => {
+      await accounts.sendSmsCode(services, sms, body.phone, body.service as (typeof codeServices)[number], clientOf(req))
       return new Answer(null, '验证码已发送')
     },
   )
@@ -35,21 +41,21 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/passport/reg',
     { body: { properties: { phone, code, passwd }, required: ['phone', 'code', 'passwd'] } },
-    async ({ body, req }) => new Answer(await accounts.register(services, { ...body, client: clientOf(req) }), '注册成功'),
+    async ({ body, req }) => new Answer(await accounts.register(services, body, clientOf(req)), '注册成功'),
   )
 
   endpoint<Fields<'phone' | 'passwd'>>(
     app,
     '/passport/login',
     { body: { properties: { phone, passwd }, required: ['phone', 'passwd'] } },
-    async ({ body, req }) => new Answer(await accounts.login(services, { ...body, ip: req.ip, client: clientOf(req) }), '登录成功'),
+    async ({ body, req }) => new Answer(await accounts.login(services, body, clientOf(req)), '登录成功'),
   )
 
   endpoint<Fields<'phone' | 'code'>>(
     app,
     '/passport/smslogin',
     { body: { properties: { phone, code }, required: ['phone', 'code'] } },
-    async ({ body, req }) => new Answer(await accounts.smsLogin(services, { ...body, client: clientOf(req) }), '登录成功'),
+    async ({ body, req }) => new Answer(await accounts.smsLogin(services, body, clientOf(req)), '登录成功'),
   )
 
   endpoint(app, '/passport/logout', { auth: true }, async ({ req }) => {
@@ -71,8 +77,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/passport/phone',
     { auth: true, body: { properties: { phone, code, passwd }, required: ['phone', 'code', 'passwd'] } },
-    async ({ body, user }) => {
-      await accounts.changePhone(services, user, body)
+    async ({ body, user, req }) => {
+      await accounts.changePhone(services, user, body, tokenOf(req))
       return new Answer(null, '手机号码修改成功')
     },
   )
@@ -81,8 +87,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/passport/passwd',
     { auth: true, body: { properties: { oldpasswd: passwd, passwd }, required: ['oldpasswd', 'passwd'] } },
-    async ({ body, user }) => {
-      await accounts.changePassword(services, user, body)
+    async ({ body, user, req }) => {
+      await accounts.changePassword(services, user, body, tokenOf(req))
       return new Answer(null, '密码修改成功')
     },
   )
@@ -93,7 +99,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/user/modify',
     { auth: true, body: { properties: { field: { enum: accounts.profileFields }, value: { type: 'string' } }, required: ['field', 'value'] } },
-    async ({ body, user }) => {
+    async ({ body, user, req }) => {
+      await countWrite(services, 'profile', user.id, req.ip)
       await accounts.modifyProfile(services, user, body.field, body.value)
       return new Answer(null, '修改成功')
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { countWrite } from '../../domain/limits.js'
 import { endpoint } from '../../http/endpoint.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
@@ -29,7 +30,8 @@ export function helpRoutes(app: FastifyInstance, services: Services): void {
       auth: true,
       body: { properties: { tite: { type: 'string' }, content: { type: 'string' }, image: name }, required: ['tite', 'content'] },
     },
-    async ({ body, user }) => {
+    async ({ body, user, req }) => {
+      await countWrite(services, 'advice', user.id, req.ip)
       await postAdvice(services, user, body)
       return new Answer(null, '提交成功，感谢您的宝贵意见')
     },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { countWrite } from '../../domain/limits.js'
 import { endpoint } from '../../http/endpoint.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
@@ -21,7 +22,8 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/message/post',
     { auth: true, body: { properties: { target: id, title: text, content: text }, required: ['target', 'title', 'content'] } },
-    async ({ user, body }) => {
+    async ({ user, body, req }) => {
+      await countWrite(services, 'message', user.id, req.ip)
       await postMessage(services, user, body)
       return new Answer(null, '发送成功')
     },
