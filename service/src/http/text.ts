@@ -22,11 +22,12 @@ export function fieldWithControl(body: object): string | undefined {
   return undefined
 }
 
-/** Every JSON body is refused when a text in it holds a control character, before any endpoint sees it. */
+/** A request is refused when a text of its JSON body or its query holds a control character, before any route sees it. */
 export function installTextCheck(app: FastifyInstance): void {
   app.addHook('preValidation', async (req) => {
-    if (req.body === null || typeof req.body !== 'object') return
-    const field = fieldWithControl(req.body)
-    if (field !== undefined) throw new Refusal(`参数不能包含控制字符：${field}`)
+    for (const part of [req.body, req.query]) {
+      const field = part !== null && typeof part === 'object' ? fieldWithControl(part) : undefined
+      if (field !== undefined) throw new Refusal(`参数不能包含控制字符：${field}`)
+    }
   })
 }
