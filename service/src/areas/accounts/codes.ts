@@ -1,10 +1,10 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/tables.js'
-import { type Count, take } from '../../domain/limits.js'
+import { type Count, giveBack, take } from '../../domain/limits.js'
 import { Refusal } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import type { Settings } from '../../settings.js'
-import { countTry, insertCode, latestCode, markCodeUsed } from './repository.js'
+import { countTry, dropCode, insertCode, latestCode, markCodeUsed } from './repository.js'
 import type { SmsProvider } from './sms.js'
 
 export const codeServices = ['reg', 'login', 'repasswd', 'phone'] as const
@@ -41,17 +41,25 @@ function sendCounts({ limits }: Settings, phone: string, by: Requester): Count[]
 
 /**
  * Sends a fresh 6-digit code. The send is counted against every limit in the transaction that stores the
- * code, so of concurrent requests only as many as the limits allow send one.
+ * code, so of concurrent requests only as many as the limits allow store one.
  */
 export async function sendCode({ db, clock, settings }: Services, sms: SmsProvider, phone: string, service: CodeService, by: Requester): Promise<void> {
   const now = clock.now()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  const hash = codeHash(settings.codeSecret, phone, service, code).toString('hex')
+  const counts = sendCounts(settings, phone, by)
   await db.transaction().execute(async (trx) => {
-    await take(trx, sendCounts(settings, phone, by), now, settings.timeZone)
-    await insertCode(trx, { phone, service, hash: codeHash(settings.codeSecret, phone, service, code).toString('hex'), at: now, expiresAt: now + lifetime })
-    // Inside the transaction, so a code the gateway could not deliver is never counted or accepted.
-    await sms.send(phone, code, service)
+    await take(trx, counts, now, settings.timeZone)
+    await insertCode(trx, { phone, service, hash, at: now, expiresAt: now + lifetime })
   })
+  // Sent after the commit, since the gateway is a remote call; a code it could not deliver is taken back, and so is its count.
+  try {
+    await sms.send(phone, code, service)
+  } catch (e) {
+    await dropCode(db, phone, hash)
+    await giveBack(db, counts, now, settings.timeZone)
+    throw e
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sendSmsCode } from '../../../src/areas/accounts/domain.js'
 import { accountCommands } from '../../../src/ops/accounts.js'
 import {
   type Client,
@@ -143,6 +144,16 @@ describe.each(databases)('abuse limits and login tokens on %s', (kind) => {
       const answers = await Promise.all(Array.from({ length: 20 }, () => s.call('/passport/smslogin', { phone, code: wrong })))
       expect(answers.filter((a) => a.msg === '验证码错误').length).toBeLessThanOrEqual(4)
       expect(await s.call('/passport/smslogin', { phone, code })).toMatchObject({ status: 'fail', msg: '验证码错误次数过多，请重新获取' })
+    })
+
+    it('takes back a code the gateway did not take, and its count', async () => {
+      const phone = freshPhone()
+      const client = { ip: freshAddress(), device: 'gateway-down' }
+      const broken = { send: async () => Promise.reject(new Error('gateway down')) }
+      await expect(sendSmsCode(s, broken, phone, 'login', client)).rejects.toThrow('gateway down')
+      expect(await codesOf(phone)).toBe(0)
+      expect((await sendCode(client, phone)).status).toBe('success')
+      expect(await codesOf(phone)).toBe(1)
     })
 
     it('stores a code under a keyed hash only', async () => {
