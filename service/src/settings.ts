@@ -1,4 +1,81 @@
 import path from 'node:path'
+import { type Static, type TString, Type } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
+
+const root = path.resolve(import.meta.dirname, '../..')
+
+const flag = Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('true'), Type.Literal('false'), Type.Literal('on'), Type.Literal('off'), Type.Literal('yes'), Type.Literal('no')])
+const flags = ['SANDBOX', 'TRUST_PROXY']
+const isOn = (value: string) => !['0', 'false', 'off', 'no'].includes(value)
+
+/**
+ * Secrets with the published values they have in the sandbox. With SANDBOX=0 the service refuses to
+ * start while one of them keeps its sandbox value; every new provider key belongs in this list.
+ */
+export const sandboxSecrets = {
+  QINIU_ACCESS_KEY: 'sandbox-access-key',
+  QINIU_SECRET_KEY: 'sandbox-secret-key',
+  CODE_SECRET: 'sandbox-code-secret',
+} as const
+type SecretName = keyof typeof sandboxSecrets
+
+/** Every abuse limit with its setting and default, "<count>/<window>" with the window in s, m, h or d. */
+export const limitSettings = {
+  loginDevice: ['LIMIT_LOGIN_DEVICE', '5/15m'],
+  loginPhone: ['LIMIT_LOGIN_PHONE', '10/1h'],
+  loginAddress: ['LIMIT_LOGIN_ADDRESS', '100/1h'],
+  smsPhone: ['LIMIT_SMS_PHONE', '1/60s'],
+  smsPhoneDay: ['LIMIT_SMS_PHONE_DAY', '10/1d'],
+  smsDevice: ['LIMIT_SMS_DEVICE', '5/1h'],
+  smsDeviceDay: ['LIMIT_SMS_DEVICE_DAY', '10/1d'],
+  smsAddress: ['LIMIT_SMS_ADDRESS', '30/1h'],
+  smsAddressDay: ['LIMIT_SMS_ADDRESS_DAY', '100/1d'],
+  adviceUser: ['LIMIT_ADVICE_USER', '10/1d'],
+  adviceAddress: ['LIMIT_ADVICE_ADDRESS', '100/1d'],
+  messageUser: ['LIMIT_MESSAGE_USER', '30/1h'],
+  messageAddress: ['LIMIT_MESSAGE_ADDRESS', '300/1h'],
+  profileUser: ['LIMIT_PROFILE_USER', '30/1h'],
+  profileAddress: ['LIMIT_PROFILE_ADDRESS', '300/1h'],
+} as const
+export type LimitName = keyof typeof limitSettings
+type LimitSetting = (typeof limitSettings)[LimitName][0]
+
+const duration = '[1-9]\\d{0,5}[smhd]'
+const limitFields = Object.fromEntries(
+  Object.values(limitSettings).map(([name, fallback]) => [
+    name,
+    Type.String({ pattern: `^[1-9]\\d{0,5}/${duration}$`, default: fallback, description: '"<count>/<window>" such as 5/15m, with a window in s, m, h or d' }),
+  ]),
+) as Record<LimitSetting, TString>
+
+/** The environment the service reads, with the defaults of `.env.example`; an empty value counts as unset. */
+const Environment = Type.Object({
+  PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'a port number from 0 (any free port) to 65535' }),
+  HOST: Type.String({ default: '0.0.0.0' }),
+  PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://', description: 'an http:// or https:// origin' })),
+  DATABASE_URL: Type.Optional(
+    Type.String({ pattern: '^(postgres(ql)?://.+|:memory:)$', description: 'empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address' }),
+  ),
+  DATA_DIR: Type.String({ default: path.join(root, 'data') }),
+  APP_DIST: Type.String({ default: path.join(root, 'app/dist') }),
+  SANDBOX: Type.Union([flag], { default: '1', description: '1 or 0' }),
+  TASK_REVIEW: Type.Optional(Type.Union([Type.Literal('auto'), Type.Literal('manual')], { description: 'auto or manual' })),
+  TIME_ZONE: Type.String({ default: 'Asia/Shanghai' }),
+  // Sandbox keys: real Qiniu works by setting these three.
+  QINIU_ACCESS_KEY: Type.String({ default: sandboxSecrets.QINIU_ACCESS_KEY }),
+  QINIU_SECRET_KEY: Type.String({ default: sandboxSecrets.QINIU_SECRET_KEY }),
+  QINIU_BUCKET: Type.String({ default: 'velunar' }),
+  ALIPAY_SANDBOX_KEY: Type.String({ default: 'sandbox-alipay-key' }),
+  WEIXIN_SANDBOX_KEY: Type.String({ default: 'sandbox-weixin-key' }),
+  CODE_SECRET: Type.String({ default: sandboxSecrets.CODE_SECRET }),
+  CODE_TRIES: Type.Integer({ minimum: 1, maximum: 100, default: 5, description: 'a whole number from 1 to 100' }),
+  SESSION_IDLE: Type.String({ pattern: `^${duration}$`, default: '30d', description: 'a duration such as 90s, 15m, 1h or 30d' }),
+  TRUST_PROXY: Type.Union([flag], { default: '0', description: '1 or 0' }),
+  LOG_FORMAT: Type.Optional(Type.Union([Type.Literal('pretty'), Type.Literal('json')], { description: 'pretty or json' })),
+  SLOW_REQUEST_MS: Type.Integer({ minimum: 1, default: 1000, description: 'a whole number of milliseconds' }),
+  ...limitFields,
+})
+type Environment = Static<typeof Environment>
 
 /** Every setting of the service, read once from the environment; `.env.example` lists them. */
 export interface Settings {
@@ -6,7 +83,7 @@ export interface Settings {
   host: string
   /** The origin that goes into discovery answers, share links and attachment addresses. */
   publicUrl: string
-  /** Empty for the embedded SQLite file under `dataDir`; a postgres:// address selects PostgreSQL. */
+  /** Empty for the embedded SQLite file under `dataDir`; a postgres:// address selects PostgreSQL (`:memory:` is for tests). */
   databaseUrl: string
   dataDir: string
   /** The built app served at `/`. */
@@ -28,6 +105,10 @@ export interface Settings {
   /** Behind a reverse proxy: take the client address from its `X-Forwarded-For`. */
   trustProxy: boolean
   limits: Record<LimitName, Limit>
+  /** One short line per request when "pretty" (the default on a terminal), JSON lines otherwise. */
+  logFormat: 'pretty' | 'json'
+  /** A request slower than this is logged with its time. */
+  slowRequestMs: number
 }
 
 /** At most `points` uses per window of `ms`; a window of whole days starts at local midnight. */
@@ -36,104 +117,66 @@ export interface Limit {
   ms: number
 }
 
-/** Every abuse limit with its setting and default, "<count>/<window>" with the window in s, m, h or d. */
-export const limitSettings = {
-  loginDevice: ['LIMIT_LOGIN_DEVICE', '5/15m'],
-  loginPhone: ['LIMIT_LOGIN_PHONE', '10/1h'],
-  loginAddress: ['LIMIT_LOGIN_ADDRESS', '100/1h'],
-  smsPhone: ['LIMIT_SMS_PHONE', '1/60s'],
-  smsPhoneDay: ['LIMIT_SMS_PHONE_DAY', '10/1d'],
-  smsDevice: ['LIMIT_SMS_DEVICE', '5/1h'],
-  smsDeviceDay: ['LIMIT_SMS_DEVICE_DAY', '10/1d'],
-  smsAddress: ['LIMIT_SMS_ADDRESS', '30/1h'],
-  smsAddressDay: ['LIMIT_SMS_ADDRESS_DAY', '100/1d'],
-  adviceUser: ['LIMIT_ADVICE_USER', '10/1d'],
-  adviceAddress: ['LIMIT_ADVICE_ADDRESS', '100/1d'],
-  messageUser: ['LIMIT_MESSAGE_USER', '30/1h'],
-  messageAddress: ['LIMIT_MESSAGE_ADDRESS', '300/1h'],
-  profileUser: ['LIMIT_PROFILE_USER', '30/1h'],
-  profileAddress: ['LIMIT_PROFILE_ADDRESS', '300/1h'],
-} as const
-export type LimitName = keyof typeof limitSettings
-
-/**
- * Secrets with the published values they have in the sandbox. With SANDBOX=0 the service refuses to
- * start while one of them keeps its sandbox value; every new provider key belongs in this list.
- */
-export const sandboxSecrets: Record<string, string> = {
-  QINIU_ACCESS_KEY: 'sandbox-access-key',
-  QINIU_SECRET_KEY: 'sandbox-secret-key',
-  CODE_SECRET: 'sandbox-code-secret',
+/** A setting the service cannot start with; its message is the one line the start prints. */
+export class SettingsError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'SettingsError'
+  }
 }
 
-const root = path.resolve(import.meta.dirname, '../..')
-
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback
-  return !['0', 'false', 'off', 'no'].includes(value.toLowerCase())
-}
-
-const units: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }
-
-function duration(name: string, text: string): number {
-  const m = /^(\d{1,6})(s|m|h|d)$/.exec(text)
-  if (!m || Number(m[1]) < 1) throw new Error(`${name} must be a duration such as 90s, 15m, 1h or 30d, not ${text}`)
-  return Number(m[1]) * units[m[2]]
-}
-
-function whole(name: string, text: string): number {
-  if (!/^\d{1,6}$/.test(text) || Number(text) < 1) throw new Error(`${name} must be a whole number of at least 1, not ${text}`)
-  return Number(text)
-}
-
-function limit(env: NodeJS.ProcessEnv, [name, fallback]: readonly [string, string]): Limit {
-  const text = env[name] || fallback
-  const [count, window, ...rest] = text.split('/')
-  if (window === undefined || rest.length) throw new Error(`${name} must be "<count>/<window>" such as 5/15m, not ${text}`)
-  return { points: whole(name, count), ms: duration(name, window) }
-}
-
-function secret(env: NodeJS.ProcessEnv, name: string): string {
-  return env[name] || sandboxSecrets[name]
+function checked(env: NodeJS.ProcessEnv): Environment {
+  const given: Record<string, unknown> = {}
+  for (const key of Object.keys(Environment.properties)) {
+    const value = env[key]
+    if (value !== undefined && value !== '') given[key] = flags.includes(key) ? value.toLowerCase() : value
+  }
+  const values = Value.Convert(Environment, Value.Default(Environment, given))
+  const error = Value.Errors(Environment, values).First()
+  if (!error) return values as Environment
+  const key = error.path.replace(/^\//, '')
+  const schema = Environment.properties[key as keyof typeof Environment.properties] as { description?: string }
+  // An address's user and password stay out of the message.
+  const shown = String(given[key]).replace(/\/\/[^@/]*@/, '//…@')
+  throw new SettingsError(`The setting ${key}=${shown} is not valid: it must be ${schema.description ?? 'a text'}.`)
 }
 
 /** With the sandbox off, names the first secret that still has its published sandbox value. */
-function checkSecrets(env: NodeJS.ProcessEnv): void {
-  const kept = Object.keys(sandboxSecrets).find((name) => secret(env, name) === sandboxSecrets[name])
-  if (kept) throw new Error(`${kept} still has its published sandbox value: set it to a secret of your own to run with SANDBOX=0`)
+function checkSecrets(e: Environment): void {
+  const kept = (Object.keys(sandboxSecrets) as SecretName[]).find((name) => e[name] === sandboxSecrets[name])
+  if (kept) throw new SettingsError(`The setting ${kept} still has its published sandbox value: set it to a secret of your own to run with SANDBOX=0.`)
+}
+
+const units: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }
+const milliseconds = (text: string) => Number(text.slice(0, -1)) * units[text.slice(-1)]
+
+function limit(text: string): Limit {
+  const [points, window] = text.split('/')
+  return { points: Number(points), ms: milliseconds(window) }
 }
 
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const port = Number(env.PORT || 8080)
-  const host = env.HOST || '0.0.0.0'
-  const sandbox = flag(env.SANDBOX, true)
-  const review = env.TASK_REVIEW || (sandbox ? 'auto' : 'manual')
-  if (review !== 'auto' && review !== 'manual') throw new Error(`TASK_REVIEW must be auto or manual, not ${review}`)
-  if (!sandbox) checkSecrets(env)
+  const e = checked(env)
+  const sandbox = isOn(e.SANDBOX)
+  if (!sandbox) checkSecrets(e)
   return {
-    port,
-    host,
-    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
-    databaseUrl: env.DATABASE_URL || '',
-    dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
-    appDist: path.resolve(env.APP_DIST || path.join(root, 'app/dist')),
+    port: e.PORT,
+    host: e.HOST,
+    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, ''),
+    databaseUrl: e.DATABASE_URL ?? '',
+    dataDir: path.resolve(e.DATA_DIR),
+    appDist: path.resolve(e.APP_DIST),
     sandbox,
-    taskReview: review,
-    timeZone: env.TIME_ZONE || 'Asia/Shanghai',
-    qiniu: {
-      // Sandbox keys: real Qiniu works by setting these three.
-      accessKey: secret(env, 'QINIU_ACCESS_KEY'),
-      secretKey: secret(env, 'QINIU_SECRET_KEY'),
-      bucket: env.QINIU_BUCKET || 'velunar',
-    },
-    paymentSandboxKeys: {
-      alipay: env.ALIPAY_SANDBOX_KEY || 'sandbox-alipay-key',
-      weixin: env.WEIXIN_SANDBOX_KEY || 'sandbox-weixin-key',
-    },
-    codeSecret: secret(env, 'CODE_SECRET'),
-    codeTries: whole('CODE_TRIES', env.CODE_TRIES || '5'),
-    sessionIdleMs: duration('SESSION_IDLE', env.SESSION_IDLE || '30d'),
-    trustProxy: flag(env.TRUST_PROXY, false),
-    limits: Object.fromEntries(Object.entries(limitSettings).map(([key, setting]) => [key, limit(env, setting)])) as Record<LimitName, Limit>,
+    taskReview: e.TASK_REVIEW ?? (sandbox ? 'auto' : 'manual'),
+    timeZone: e.TIME_ZONE,
+    qiniu: { accessKey: e.QINIU_ACCESS_KEY, secretKey: e.QINIU_SECRET_KEY, bucket: e.QINIU_BUCKET },
+    paymentSandboxKeys: { alipay: e.ALIPAY_SANDBOX_KEY, weixin: e.WEIXIN_SANDBOX_KEY },
+    codeSecret: e.CODE_SECRET,
+    codeTries: e.CODE_TRIES,
+    sessionIdleMs: milliseconds(e.SESSION_IDLE),
+    trustProxy: isOn(e.TRUST_PROXY),
+    limits: Object.fromEntries(Object.entries(limitSettings).map(([key, [name]]) => [key, limit(e[name])])) as Record<LimitName, Limit>,
+    logFormat: e.LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
+    slowRequestMs: e.SLOW_REQUEST_MS,
   }
 }

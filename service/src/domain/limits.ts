@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/tables.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from './errors.js'
 import type { Services } from '../services.js'
 import type { Limit } from '../settings.js'
 import { startOfDay } from './time.js'

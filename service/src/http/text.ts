@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { Refusal } from './envelope.js'
+import { Refusal } from '../domain/errors.js'
 
 /** NUL and the other control characters; newline, carriage return and tab are left to each field's own rule. */
+// eslint-disable-next-line no-control-regex -- finding control characters is this check's purpose
 const control = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/
 const controls = new RegExp(control.source, 'g')
 

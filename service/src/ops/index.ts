@@ -5,7 +5,8 @@ import { migrateToLatest } from '../db/migrate.js'
 import { diskFileStore } from '../files.js'
 import { seed } from '../seed.js'
 import { readSettings, type Settings } from '../settings.js'
-import { inviteCommands } from '../areas/invite/ops.js'
+import { startFailure } from '../startup.js'
+import { inviteCommands } from './invite.js'
 import { accountCommands } from './accounts.js'
 import { cashCommands } from './cash.js'
 import { catalogCommands } from './catalog.js'
@@ -32,7 +33,7 @@ async function main(argv: string[]): Promise<number> {
   try {
     settings = readSettings()
   } catch (e) {
-    console.error((e as Error).message)
+    console.error(startFailure(e) ?? String(e))
     return 1
   }
   const db = openDatabase(settings)
@@ -43,7 +44,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(await command.run({ settings, db, clock: systemClock, files }, args))
     return 0
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e))
+    console.error(startFailure(e, settings) ?? (e instanceof Error ? e.message : String(e)))
     return 1
   } finally {
     await db.destroy()

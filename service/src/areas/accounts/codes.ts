@@ -1,7 +1,7 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/tables.js'
 import { type Count, giveBack, take } from '../../domain/limits.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import type { Settings } from '../../settings.js'
 import { countTry, dropCode, insertCode, latestCode, markCodeUsed } from './repository.js'

@@ -1,7 +1,7 @@
-import { sweepDue } from '../areas/market/signups.js'
-import { forgetIdleSessions } from '../http/auth.js'
-import type { Services } from '../services.js'
-import { forgetEnded } from './limits.js'
+import { forgetEnded } from '../../domain/limits.js'
+import { forgetIdleSessions } from '../../http/auth.js'
+import type { Services } from '../../services.js'
+import { sweepDue } from './signups.js'
 
 /** The timer's round: sign-up deadlines, then the limit counts and login sessions that have run out. */
 async function sweepRound({ db, clock, settings }: Services): Promise<void> {
