@@ -2,7 +2,7 @@ import type { Db, User } from '../../db/tables.js'
 import { balanceOf, userAccount } from '../../domain/ledger.js'
 import { formatCents } from '../../domain/money.js'
 import { isObjectKey } from '../../files.js'
-import { type Count, clear, giveBack, take } from '../../domain/limits.js'
+import { type Count, clear, countWrite, giveBack, take } from '../../domain/limits.js'
 import { endOtherSessions, startSession } from '../../http/auth.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
@@ -187,7 +187,9 @@ export async function userRecord({ db, settings }: Services, user: User) {
 
 export const profileFields = ['avatar', 'nick', 'gender'] as const
 
-export async function modifyProfile({ db, files }: Services, user: User, field: (typeof profileFields)[number], value: string) {
+export async function modifyProfile(services: Services, user: User, field: (typeof profileFields)[number], value: string, ip: string) {
+  const { db, files } = services
+  await countWrite(services, 'profile', user.id, ip)
   if (field === 'avatar') {
     if (!isObjectKey(value) || !(await files.has(value))) throw new Refusal('头像图片不存在，请重新上传')
     await updateUser(db, user.id, { avatar: value })

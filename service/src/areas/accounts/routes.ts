@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { countWrite } from '../../domain/limits.js'
 import { endSession, tokenOf } from '../../http/auth.js'
 import { endpoint } from '../../http/endpoint.js'
 import { LoginToken, UserRecord } from '../../http/records.js'
@@ -100,8 +99,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     '/user/modify',
     { auth: true, body: { properties: { field: Type.Unsafe<(typeof accounts.profileFields)[number]>({ enum: accounts.profileFields }), value: Type.String() }, required: ['field', 'value'] } },
     async ({ body, user, req }) => {
-      await countWrite(services, 'profile', user.id, req.ip)
-      await accounts.modifyProfile(services, user, body.field, body.value)
+      await accounts.modifyProfile(services, user, body.field, body.value, req.ip)
       return new Answer(null, '修改成功')
     },
   )

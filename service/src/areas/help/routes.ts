@@ -1,6 +1,5 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
-import { countWrite } from '../../domain/limits.js'
 import { endpoint } from '../../http/endpoint.js'
 import { Broadcast, HelpArticle, HelpCate, Notice } from '../../http/records.js'
 import { idField, textField } from '../../http/fields.js'
@@ -36,8 +35,7 @@ export function helpRoutes(app: FastifyInstance, services: Services): void {
       body: { properties: { tite: Type.String(), content: Type.String(), image: name }, required: ['tite', 'content'] },
     },
     async ({ body, user, req }) => {
-      await countWrite(services, 'advice', user.id, req.ip)
-      await postAdvice(services, user, body)
+      await postAdvice(services, user, body, req.ip)
       return new Answer(null, '提交成功，感谢您的宝贵意见')
     },
   )

@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import { countWrite } from '../../domain/limits.js'
 import { endpoint } from '../../http/endpoint.js'
 import { Type } from '@sinclair/typebox'
 import { MessageDetail, MessageItem } from '../../http/records.js'
@@ -26,8 +25,7 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
     '/post',
     { auth: true, body: { properties: { target: id, title: text, content: text }, required: ['target', 'title', 'content'] } },
     async ({ user, body, req }) => {
-      await countWrite(services, 'message', user.id, req.ip)
-      await postMessage(services, user, body)
+      await postMessage(services, user, body, req.ip)
       return new Answer(null, '发送成功')
     },
   )
