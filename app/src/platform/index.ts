@@ -6,6 +6,7 @@
 export { browser, type Browser } from './browser'
 export { clipboard, type Clipboard } from './clipboard'
 export { device, type Device, type DeviceFacts } from './device'
+export { http, type Http, type HttpAnswer, type HttpRequest } from './http'
 export { isNative } from './native'
 export { network, type Network } from './network'
 export { runtime, type Runtime, type RuntimeInfo } from './runtime'
