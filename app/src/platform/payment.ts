@@ -1,3 +1,4 @@
+import { registerPlugin } from '@capacitor/core'
 import { isNative } from './native'
 
 /** What the payment bridge reports when a payment did not go through. */
@@ -81,10 +82,9 @@ interface AlipayResult {
 }
 
 /** Our own small plugin around Alipay's Android and iOS SDKs (app/plugins/alipay). */
-const alipay = async () =>
-  (await import('@capacitor/core')).registerPlugin<{ pay(options: { orderString: string }): Promise<AlipayResult> }>('VelunarAlipay')
+const Alipay = registerPlugin<{ pay(options: { orderString: string }): Promise<AlipayResult> }>('VelunarAlipay')
 
-const wechat = async () => (await import('@capgo/capacitor-wechat')).CapacitorWechat
+const wechatModule = () => import('@capgo/capacitor-wechat')
 
 /** A plugin's rejection as the routine shows it: its code and message. */
 function pluginError(error: unknown): PaymentError {
@@ -114,19 +114,19 @@ function wechatRequest(orderText: string) {
 /** On phones the providers' own SDKs pay: Alipay through our plugin, WeChat Pay through the WeChat SDK plugin. */
 const native: Payment = {
   async providers() {
-    const installed = await (await wechat()).isInstalled().then(({ installed }) => installed, () => false)
+    const installed = await (await wechatModule()).CapacitorWechat.isInstalled().then(({ installed }) => installed, () => false)
     return installed ? ['alipay', 'wxpay'] : ['alipay']
   },
   async pay(provider, orderText) {
     if (provider === 'alipay') {
-      const result = await (await alipay()).pay({ orderString: orderText }).catch((error) => {
+      const result = await Alipay.pay({ orderString: orderText }).catch((error) => {
         throw pluginError(error)
       })
       if (result.resultStatus !== '9000') throw { code: result.resultStatus, message: result.memo } satisfies PaymentError
       return
     }
     if (provider !== 'wxpay') throw { code: 'unsupported', message: '该支付方式暂不可用' } satisfies PaymentError
-    await (await wechat()).sendPaymentRequest(wechatRequest(orderText)).catch((error) => {
+    await (await wechatModule()).CapacitorWechat.sendPaymentRequest(wechatRequest(orderText)).catch((error) => {
       throw pluginError(error)
     })
   },
