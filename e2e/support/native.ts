@@ -20,6 +20,8 @@ export interface TakenPhoto {
 export interface Scenario {
   /** Storage of the Preferences plugin at start. */
   preferences?: Record<string, string>
+  /** Storage of the secure storage plugin (Keystore) at start, by key. */
+  secure?: Record<string, string>
   /** The pictures the next picks give, one each; a pick with none left is cancelled. */
   photos?: TakenPhoto[]
   /** A pick that arrives with the restart after Android ended the app while the picker was in front. */
@@ -47,6 +49,8 @@ export interface NativeRequest {
   method: string
   headers: Record<string, string>
   data: unknown
+  /** The answer's body as the native client handed it over. */
+  answer?: unknown
 }
 
 export interface SimulatedPhone {
@@ -107,9 +111,12 @@ export async function simulatedPhone(browser: Browser, service: RunningService, 
   const context = await phone(browser)
   const nativeRequests: NativeRequest[] = []
   const pageRequests: string[] = []
-  await context.exposeFunction('__nativeFetch', (options: FetchOptions) => {
-    if (!options.binary) nativeRequests.push({ url: options.url, method: options.method ?? 'GET', headers: options.headers ?? {}, data: options.data })
-    return nativeFetch(options)
+  await context.exposeFunction('__nativeFetch', async (options: FetchOptions) => {
+    const sent: NativeRequest = { url: options.url, method: options.method ?? 'GET', headers: options.headers ?? {}, data: options.data }
+    if (!options.binary) nativeRequests.push(sent)
+    const answer = await nativeFetch(options)
+    sent.answer = answer.data
+    return answer
   })
   await context.addInitScript(
     ({ scenario, webStorage }) => {

@@ -7,7 +7,7 @@
   const files = new Map(Object.entries(scenario.files ?? {}))
   const native = {
     calls: [],
-    secure: {},
+    secure: Object.fromEntries(Object.entries(scenario.secure ?? {}).map(([key, value]) => [`capacitor-storage_${key}`, value])),
     preferences: { ...(scenario.preferences ?? {}) },
     album: [],
     listeners: {},
@@ -150,6 +150,10 @@
       auth: () => {
         if (scenario.wechatError) throw fail(scenario.wechatError.message, scenario.wechatError.code)
         return { code: scenario.wechatCode ?? 'wechat-code-1' }
+      },
+      share: () => {
+        if (scenario.shareCancelled) throw fail('User cancelled', '-2')
+        return {}
       },
       sendPaymentRequest: () => {
         if (scenario.wechatError) throw fail(scenario.wechatError.message, scenario.wechatError.code)
