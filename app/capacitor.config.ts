@@ -1,9 +1,9 @@
-import type { CapacitorConfig } from '@capacitor/cli'
+// Read by the Capacitor command-line tool, which `npm run native` fetches when it runs (see scripts/lib/native.mjs).
 
 /** The scheme of app links (`quelt://pages/index/task?tid=1`) and of Alipay's return to the app; native/native.yaml registers it. */
 const linkScheme = 'quelt'
 
-const config: CapacitorConfig = {
+const config = {
   appId: 'com.qx.quelt',
   appName: 'Velunar',
   webDir: 'dist',

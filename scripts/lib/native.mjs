@@ -8,10 +8,14 @@ import { root, run } from './run.mjs'
 export const appDir = path.join(root, 'app')
 const brandColour = '#e8412c'
 
-/** The Capacitor CLI needs Node 22 or later; on an older Node it runs on one fetched from the npm registry. */
-function capacitorNode() {
-  if (Number(process.versions.node.split('.')[0]) >= 22) return { command: process.execPath, args: [] }
-  return { command: 'npx', args: ['--yes', '--package', 'node@22', 'node'] }
+/**
+ * The Capacitor command-line tool of the installed Capacitor's version, fetched from the npm registry with
+ * npx, since it needs Node 22 or later while the project runs on Node 20.19; on an older Node, a Node 22 comes too.
+ */
+function capacitorCommand(dir) {
+  const version = createRequire(path.join(dir, 'package.json'))('@capacitor/android/package.json').version
+  const node = Number(process.versions.node.split('.')[0]) >= 22 ? [] : ['--package', 'node@22']
+  return ['--yes', ...node, '--package', `@capacitor/cli@${version}`, 'cap']
 }
 
 function step(what, command, args, cwd) {
@@ -23,10 +27,9 @@ function step(what, command, args, cwd) {
 export function prepareNativeProjects(dir = appDir) {
   // npm places the tools where their dependencies fit, so each is looked up as the app would import it.
   const bin = (name, file) => path.join(path.dirname(createRequire(path.join(dir, 'package.json')).resolve(`${name}/package.json`)), 'bin', file)
-  const node = capacitorNode()
-  const cap = (...args) => [...node.args, bin('@capacitor/cli', 'capacitor'), ...args]
+  const cap = (...args) => [...capacitorCommand(dir), ...args]
   for (const platform of ['android', 'ios']) {
-    if (!fs.existsSync(path.join(dir, platform))) step(`cap add ${platform}`, node.command, cap('add', platform), dir)
+    if (!fs.existsSync(path.join(dir, platform))) step(`cap add ${platform}`, 'npx', cap('add', platform), dir)
   }
   step(
     'native settings (native/native.yaml)',
@@ -50,7 +53,7 @@ export function prepareNativeProjects(dir = appDir) {
     ],
     dir,
   )
-  step('cap sync', node.command, cap('sync'), dir)
+  step('cap sync', 'npx', cap('sync'), dir)
 }
 
 const read = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '')
