@@ -15,7 +15,8 @@ const brandColour = '#e8412c'
 function capacitorCommand(dir) {
   const version = createRequire(path.join(dir, 'package.json'))('@capacitor/android/package.json').version
   const node = Number(process.versions.node.split('.')[0]) >= 22 ? [] : ['--package', 'node@22']
-  return ['--yes', ...node, '--package', `@capacitor/cli@${version}`, 'cap']
+  // npx would warn that the tool wants Node 22 while installing it with the running Node; it runs on the Node 22 it brings.
+  return ['--yes', '--loglevel=error', ...node, '--package', `@capacitor/cli@${version}`, 'cap']
 }
 
 function step(what, command, args, cwd) {
