@@ -118,3 +118,11 @@ export async function fill(b: Bulk, s: Sizes, now: number): Promise<Filled> {
   }
   return { trader, firstTasker, tasks }
 }
+
+/** Marks every login as used just now (where the schema records it), as for taskers who opened the app before they sign up. */
+export async function touchSessions(b: Bulk, now: number): Promise<void> {
+  const seen = b.kind === 'sqlite'
+    ? await b.run(`select 1 from pragma_table_info('sessions') where name = 'seen_at'`)
+    : await b.run(`select 1 from information_schema.columns where table_name = 'sessions' and column_name = 'seen_at'`)
+  if (seen.length) await b.run(`update sessions set seen_at = ${now}`)
+}

@@ -22,7 +22,7 @@ import { seed } from '../../service/src/seed.js'
 import { readSettings } from '../../service/src/settings.js'
 import { freePort } from '../../scripts/lib/port.mjs'
 import { serviceCommand, waitUntilUp } from '../../scripts/lib/service.mjs'
-import { type Bulk, type Filled, fill, postgresBulk, type RunTask, runTasks, sqliteBulk, titleWords } from './fill.js'
+import { type Bulk, type Filled, fill, postgresBulk, type RunTask, runTasks, sqliteBulk, titleWords, touchSessions } from './fill.js'
 
 const sizes = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number)
 const signups = 1_000_000
@@ -176,6 +176,11 @@ async function measure(kind: Kind, tasks: number) {
   let next = filled.firstTasker
   const tasker = () => next++
   const token = () => `bench-${tasker()}`
+  const touch = async () => {
+    const b = await bulk()
+    await touchSessions(b, Date.now())
+    await b.close()
+  }
   const joinsOf = async (name: RunTask) => {
     const b = await bulk()
     const [row] = await b.run(`select count(*) as n, max(plan) as plan from joins join tasks on tasks.id = joins.task_id where task_id = ${filled.tasks[name]} and holds = 1`)
@@ -194,15 +199,18 @@ async function measure(kind: Kind, tasks: number) {
 
     // A first run of each endpoint, unmeasured, so that the figures are not those of code still being compiled.
     await load(`${api}/tasker/tasks`, feedBody, undefined, connections, 2)
+    await touch()
     await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.reference) }), token, connections, 2)
     const cold = await load(`${api}/tasker/tasks`, feedBody)
     rows.push({ what: '/tasker/tasks, cache cold', 'req/s': Math.round(cold.perS), 'p99 ms': cold.p99, faults: cold.faults })
 
+    await touch()
     const joins = await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.joins) }), token)
     const joined = await joinsOf('joins')
     rows.push({ what: '/tasker/join, one hot task', 'joins/s': Math.round(joined.held / joins.s), 'p99 ms': joins.p99, faults: joins.faults })
     rows.push({ what: 'the same without the service', ...(await referenceJoins(kind, env, filled.tasks.reference, tasker)) })
 
+    await touch()
     const [busyFeed, busyJoins] = await Promise.all([
       load(`${api}/tasker/tasks`, feedBody),
       load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.underFeed) }), token, 16),
@@ -210,6 +218,7 @@ async function measure(kind: Kind, tasks: number) {
     const joinedUnder = await joinsOf('underFeed')
     rows.push({ what: '/tasker/tasks while sign-ups run', 'req/s': Math.round(busyFeed.perS), 'p99 ms': busyFeed.p99, faults: busyFeed.faults + busyJoins.faults, 'joins/s': Math.round(joinedUnder.held / busyJoins.s) })
 
+    await touch()
     const full = await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.full) }), token)
     const fullHeld = await joinsOf('full')
     rows.push({ what: `/tasker/join on a task of ${runTasks.full} places`, 'req/s': Math.round(full.perS), 'p99 ms': full.p99, faults: full.faults })
@@ -245,6 +254,7 @@ async function measure(kind: Kind, tasks: number) {
 async function traderLogin(bulk: () => Promise<Bulk>, filled: Filled): Promise<string> {
   const b = await bulk()
   await b.sessions([[hashToken('bench-trader'), filled.trader]], Date.now())
+  await touchSessions(b, Date.now())
   await b.close()
   return 'bench-trader'
 }
