@@ -79,8 +79,8 @@ async function load(url: string, body: () => object, token?: () => string, conns
   return { perS: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, faults: r.errors + r.non2xx, s: (Date.now() - started) / 1000 }
 }
 
-/** The median time of one request after another, each with another body (so no answer comes from a cache). */
-async function serial(url: string, bodies: object[], token?: string): Promise<number> {
+/** The median and the longest time of one request after another, each with another body (so no answer comes from a cache). */
+async function serial(url: string, bodies: object[], token?: string): Promise<{ median: number; max: number }> {
   const times: number[] = []
   for (const body of bodies) {
     const t = performance.now()
@@ -90,7 +90,7 @@ async function serial(url: string, bodies: object[], token?: string): Promise<nu
     times.push(performance.now() - t)
   }
   times.sort((a, b) => a - b)
-  return round(times[Math.floor(times.length / 2)])
+  return { median: round(times[Math.floor(times.length / 2)]), max: round(times[times.length - 1]) }
 }
 
 const round = (n: number) => Math.round(n * 100) / 100
@@ -224,11 +224,13 @@ async function measure(kind: Kind, tasks: number) {
     rows.push({ what: `/tasker/join on a task of ${runTasks.full} places`, 'req/s': Math.round(full.perS), 'p99 ms': full.p99, faults: full.faults })
 
     const firstPage = await serial(`${api}/tasker/tasks`, Array.from({ length: 40 }, (_, k) => ({ type: String((k % 8) + 1), offset: String(k) })))
-    const words = Array.from({ length: 40 }, (_, k) => (k % 2 ? String(randomInt(10_000, 99_999)) : `${titleWords[k % 8].slice(-2)} #${randomInt(100, 999)}`))
-    const search = await serial(`${api}/tasker/tasks`, words.map((word) => ({ word })))
+    // Words of every kind: a number (also a trader id), part of a title with a number, a title word in one task of eight, two characters.
+    const kinds = [() => String(randomInt(10_000, 99_999)), (k: number) => `${titleWords[k % 8].slice(-2)} #${randomInt(100, 999)}`, (k: number) => titleWords[k % 8].slice(1), (k: number) => titleWords[k % 8].slice(0, 2)]
+    const search = await serial(`${api}/tasker/tasks`, Array.from({ length: 48 }, (_, k) => ({ word: kinds[k % kinds.length](k), offset: String(k % 3) })))
     const official = await serial(`${api}/tasker/tasks`, Array.from({ length: 40 }, (_, k) => ({ custom: 'official', offset: String(k) })))
     const states = await serial(`${api}/trader/states`, Array.from({ length: 20 }, () => ({})), await traderLogin(bulk, filled))
-    rows.push({ what: 'one request at a time (median ms)', 'feed page': firstPage, search, official, 'trader states': states })
+    rows.push({ what: 'one request at a time, median ms', 'feed page': firstPage.median, search: search.median, official: official.median, 'trader states': states.median })
+    rows.push({ what: 'one request at a time, longest ms', 'feed page': firstPage.max, search: search.max, official: official.max, 'trader states': states.max })
 
     const overbooked = [joined, joinedUnder, fullHeld].reduce((sum, t) => sum + Math.max(0, t.held - t.plan), 0)
     Object.assign(out, {
@@ -237,9 +239,9 @@ async function measure(kind: Kind, tasks: number) {
       feed_p99_ms: Math.max(cold.p99, busyFeed.p99),
       joins_per_s: Math.round(joined.held / joins.s),
       full_task_attempts_per_s: Math.round(full.perS),
-      search_ms: search,
-      official_ms: official,
-      trader_states_ms: states,
+      search_ms: search.median,
+      official_ms: official.median,
+      trader_states_ms: states.median,
       overbooked,
     })
   } finally {

@@ -66,13 +66,7 @@ export interface FeedFilter {
 export async function feed(db: Db, f: FeedFilter, offset: number): Promise<FeedTask[]> {
   let page = db.selectFrom('tasks').select('tasks.id').where('tasks.state', '=', 'run').where('tasks.surplus', '>', 0)
   if (f.type) page = page.where('tasks.type_id', '=', f.type)
-  if (f.word) {
-    const word = f.word
-    page = page.where((eb) => {
-      const title = titleContains(db, word)
-      return /^\d{1,10}$/.test(word) ? eb.or([title, eb('tasks.trader_id', '=', Number(word))]) : title
-    })
-  }
+  if (f.word) page = page.where(await containing(db, f.word))
   if (f.custom === 'new') page = page.where('tasks.created_at', '>=', f.since ?? 0)
   if (f.custom === 'official') page = page.where('tasks.official', '=', 1)
   page = page.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset)
@@ -84,15 +78,25 @@ export async function feed(db: Db, f: FeedFilter, offset: number): Promise<FeedT
     .execute()
 }
 
+/** More title matches than this, and reading the feed in its order finds a page sooner than sorting them all. */
+const commonWordMatches = 5000
+
 /**
- * Titles containing `word`, found by the title trigram index (SQLite's full-text table, PostgreSQL's pg_trgm).
- * A word of fewer than three characters has no trigram: SQLite compares every title then.
+ * Tasks whose title contains `word`, or, for a number, of the trader with that id. On SQLite a word of three
+ * characters or more is looked up in the title trigram table, unless it is so common that the feed's order
+ * meets matches at once; on PostgreSQL the planner weighs the pg_trgm index itself. A shorter word has no
+ * trigram: the titles are compared in the feed's order.
  */
-function titleContains(db: Db, word: string) {
-  if (!isPostgres(db) && [...word].length >= 3) {
-    return sql<boolean>`tasks.id in (select rowid from task_titles where task_titles match ${`"${word.replace(/"/g, '""')}"`})`
-  }
-  return sql<boolean>`tasks.title like ${`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`
+async function containing(db: Db, word: string) {
+  const trader = /^\d{1,10}$/.test(word) ? Number(word) : undefined
+  const like = sql<boolean>`tasks.title like ${`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`
+  const scan = trader === undefined ? like : sql<boolean>`(${like} or tasks.trader_id = ${trader})`
+  if (isPostgres(db) || [...word].length < 3) return scan
+  const phrase = `"${word.replace(/"/g, '""')}"`
+  const probe = await sql<{ n: number }>`select count(*) as n from (select 1 from task_titles where task_titles match ${phrase} limit ${commonWordMatches})`.execute(db)
+  if (Number(probe.rows[0].n) >= commonWordMatches) return scan
+  const byTrader = trader === undefined ? sql`` : sql` union all select id from tasks where trader_id = ${trader}`
+  return sql<boolean>`tasks.id in (select rowid from task_titles where task_titles match ${phrase}${byTrader})`
 }
 
 export async function traderTasks(db: Db, traderId: number, state: TaskState, offset: number): Promise<Task[]> {
