@@ -11,6 +11,8 @@ export interface Settings {
   dataDir: string
   /** The built app served at `/`. */
   appDist: string
+  /** The built staff console served at `/console/`. */
+  consoleDist: string
   /** Sandbox providers (SMS, payments, storage keys) and the `/sandbox/` routes. */
   sandbox: boolean
   /** "auto" passes the platform review of a published task at once; "manual" waits for `ops review`. */
@@ -41,6 +43,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseUrl: env.DATABASE_URL || '',
     dataDir: path.resolve(env.DATA_DIR || path.join(root, 'data')),
     appDist: path.resolve(env.APP_DIST || path.join(root, 'app/dist')),
+    consoleDist: path.resolve(env.CONSOLE_DIST || path.join(root, 'console/dist')),
     sandbox,
     taskReview: review,
     timeZone: env.TIME_ZONE || 'Asia/Shanghai',

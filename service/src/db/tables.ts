@@ -17,6 +17,9 @@ export interface UsersTable {
   official: number
   inviter_id: number | null
   created_at: number
+  /** 1 while staff have banned the account: its calls answer "login" with `ban_reason`. */
+  banned: Generated<number>
+  ban_reason: Generated<string>
 }
 
 export interface SessionsTable {
@@ -301,6 +304,38 @@ export interface CashesTable {
   settled_at: Generated<number>
 }
 
+export type StaffRole = 'admin' | 'reviewer' | 'finance' | 'support'
+
+/** A member of the platform's staff, who works in the console; not an app user. */
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  /** scrypt of the password, "salt:hash" in hex. */
+  password: string
+  role: StaffRole
+  created_at: number
+}
+
+/** A console login; only the sha256 of the token is kept, and it ends at `expires_at`. */
+export interface StaffTokensTable {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  expires_at: number
+}
+
+/** One staff action: who, what on which target, and the target before and after, as JSON text. */
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  staff_name: string
+  action: string
+  target: string
+  before: string
+  after: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -325,6 +360,9 @@ export interface Database {
   orders: OrdersTable
   ebanks: EbanksTable
   cashes: CashesTable
+  staff: StaffTable
+  staff_tokens: StaffTokensTable
+  audit_log: AuditLogTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>

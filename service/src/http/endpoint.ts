@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { User } from '../db/tables.js'
-import { Answer, loginRequired, success } from './envelope.js'
+import { Answer, bannedAnswer, loginRequired, success } from './envelope.js'
 
 export interface Call<B> {
   body: B
@@ -45,6 +45,7 @@ export function endpoint<B = Record<string, unknown>>(
       if (!options.auth) return
       const user = await app.authenticate(req)
       if (!user) return reply.send(loginRequired)
+      if (user.banned) return reply.send(bannedAnswer(user.ban_reason))
       users.set(req, user)
     },
     handler: async (req) => {

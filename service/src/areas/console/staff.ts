@@ -1,0 +1,81 @@
+import { randomBytes } from 'node:crypto'
+import type { Selectable } from 'kysely'
+import type { Db, StaffRole, StaffTable } from '../../db/tables.js'
+import { hashToken } from '../../http/auth.js'
+import { Refusal } from '../../http/envelope.js'
+import type { Services } from '../../services.js'
+import { hashPassword, verifyPassword } from '../accounts/passwords.js'
+import * as repo from './repository.js'
+
+export type Staff = Pick<Selectable<StaffTable>, 'id' | 'name' | 'role'>
+
+export const staffRoles: StaffRole[] = ['admin', 'reviewer', 'finance', 'support']
+
+/** A console login lasts one working day; staff log in again after it. */
+export const tokenLifetimeMs = 12 * 3600_000
+
+// Failed logins counted per staff name and per address over a quarter of an hour, as the app's password login does.
+const failureWindow = 15 * 60_000
+const failuresPerName = 5
+const failuresPerAddress = 20
+
+export async function addStaff(db: Db, name: string, password: string, role: string, now: number): Promise<number> {
+  if (!/^[A-Za-z0-9_.-]{2,32}$/.test(name)) throw new Refusal('the name is 2 to 32 letters, digits, dots, dashes or underscores')
+  if (!staffRoles.includes(role as StaffRole)) throw new Refusal(`the role is one of ${staffRoles.join(', ')}`)
+  if (password.length < 8) throw new Refusal('the password needs at least 8 characters')
+  if (await repo.staffByName(db, name)) throw new Refusal(`staff ${name} exists already`)
+  return repo.insertStaff(db, { name, password: await hashPassword(password), role: role as StaffRole, created_at: now })
+}
+
+/**
+ * Password login of a staff member. Each attempt is first booked as a failure and only then counted, so
+ * concurrent guesses on any number of instances cannot get past the limit; a right password takes it back.
+ */
+export async function staffLogin({ db, clock }: Services, input: { name: string; password: string; ip: string }): Promise<{ token: string; staff: Staff }> {
+  const now = clock.now()
+  const scopes = [`staff:${input.name}`, `staffip:${input.ip}`]
+  const booked = await repo.bookFailures(db, scopes, now)
+  const since = now - failureWindow
+  const [byName, byAddress] = await Promise.all(scopes.map((s) => repo.failuresSince(db, s, since)))
+  if (byName > failuresPerName || byAddress > failuresPerAddress) throw new Refusal('登录失败次数过多，请15分钟后再试')
+  const found = await repo.staffByName(db, input.name)
+  if (!(await verifyPassword(input.password, found?.password ?? null)) || !found) throw new Refusal('账号或密码错误')
+  await repo.forgetFailures(db, booked, scopes[0])
+  const token = randomBytes(32).toString('base64url')
+  await repo.insertStaffToken(db, { token_hash: hashToken(token), staff_id: found.id, created_at: now, expires_at: now + tokenLifetimeMs })
+  return { token, staff: { id: Number(found.id), name: found.name, role: found.role } }
+}
+
+/** The staff member whose console token this is while it has not expired, or undefined. */
+export async function staffOfToken(db: Db, token: string, now: number): Promise<Staff | undefined> {
+  if (!token) return undefined
+  const row = await repo.staffByTokenHash(db, hashToken(token), now)
+  return row && { id: Number(row.id), name: row.name, role: row.role }
+}
+
+export async function staffLogout(db: Db, token: string): Promise<void> {
+  await repo.deleteStaffToken(db, hashToken(token))
+}
+
+/** Runs one staff action and writes it to the audit log with the target before and after; a refused action leaves no line. */
+export async function audited<T>(
+  { db, clock }: Pick<Services, 'db' | 'clock'>,
+  staff: Staff,
+  what: { action: string; target: string },
+  read: (db: Db) => Promise<unknown>,
+  act: () => Promise<T>,
+): Promise<T> {
+  const before = await read(db)
+  const result = await act()
+  const after = await read(db)
+  await repo.insertAudit(db, {
+    staff_id: staff.id,
+    staff_name: staff.name,
+    action: what.action,
+    target: what.target,
+    before: JSON.stringify(before ?? null),
+    after: JSON.stringify(after ?? null),
+    created_at: clock.now(),
+  })
+  return result
+}
