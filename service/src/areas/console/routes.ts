@@ -81,7 +81,12 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     await staffLogout(services.db, bearer(req))
     return success(null)
   })
-  endpoint('/me', everyone, { properties: {} }, async (_b, staff) => ({ staff, sandbox: services.settings.sandbox }))
+  // The console draws its menu from `can`: the groups of `roles` this member's role may use.
+  endpoint('/me', everyone, { properties: {} }, async (_b, staff) => ({
+    staff,
+    sandbox: services.settings.sandbox,
+    can: Object.entries(roles).filter(([, allowed]) => allowed.includes(staff.role)).map(([group]) => group),
+  }))
   endpoint('/uploadtoken', roles.catalog, { properties: {} }, async () => mintUploadToken(services.settings, services.clock.now()))
 
   endpoint('/dashboard', roles.dashboard, { properties: {} }, () => domain.dashboard(services))
