@@ -191,7 +191,11 @@ function daily(rows: Array<{ day: unknown; value: unknown }>): DailyFigures {
   return rows.map((r) => ({ day: Number(r.day), value: Number(r.value ?? 0) }))
 }
 
-const dayOf = (column: string, since: number) => sql<number>`(${sql.ref(column)} - ${since}) / ${dayMs}`
+/**
+ * The day index of a time column. The numbers are written into the text (they are the service's own integers)
+ * so that PostgreSQL sees the selected and the grouped expression as the same; the cast keeps whole days on SQLite.
+ */
+const dayOf = (column: string, since: number) => sql<number>`cast((${sql.ref(column)} - ${sql.lit(Math.trunc(since))}) / ${sql.lit(dayMs)} as integer)`
 
 /** Cents moved by transfers for one reason, per day. */
 export async function transfersPerDay(db: Db, reason: string, since: number): Promise<DailyFigures> {
