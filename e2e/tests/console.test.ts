@@ -32,7 +32,7 @@ async function taskerPhoneAt(route: string): Promise<Page> {
 beforeAll(async () => {
   service = await startService({ TASK_REVIEW: 'manual' })
   api = serviceApi(service)
-  for (const role of ['reviewer', 'finance', 'support']) await service.ops('staff', 'add', role, staffPassword, role)
+  for (const role of ['admin', 'reviewer', 'finance', 'support']) await service.ops('staff', 'add', role, staffPassword, role)
 
   const trader = await api.register(traderPhone)
   await service.ops('grant', traderPhone, 'trader', '30')
@@ -112,6 +112,32 @@ describe('the staff console', () => {
     const messages = await taskerPhoneAt('/pages/my/message/list')
     await messages.locator('.message-row', { hasText: 'Re:提现多久到账' }).waitFor()
     await shot(messages, 'console-06-app-messages')
+  })
+
+  it('an admin sees the dashboard, writes a notice in the rich-text editor and reads the action in the audit log', async () => {
+    const page = await consolePage(browser, service, 'admin', staffPassword)
+    await page.locator('[data-figure="rewards"]').waitFor()
+    expect(await page.locator('[data-figure] .dashboard__label').allTextContents()).toEqual(['充值', '提现', '发放奖励', '平台收入', '新增用户', '发布任务', '完成任务'])
+    await expect.poll(() => page.locator('[data-figure="withdrawals"] .dashboard__today').textContent()).toContain('¥9.80')
+    await shot(page, 'console-07-dashboard')
+
+    await openMenu(page, '内容')
+    await page.getByRole('tab', { name: '公告', exact: true }).click()
+    const pane = page.locator('.el-tab-pane:visible')
+    await pane.getByRole('button', { name: '新增' }).click()
+    const dialog = page.locator('.el-dialog')
+    await dialog.locator('input[name="title"]').fill('春节活动')
+    await dialog.locator('.ProseMirror').click()
+    await dialog.getByRole('button', { name: '粗体' }).click()
+    await page.keyboard.type('奖励翻倍')
+    await shot(page, 'console-08-notice-editor')
+    await dialog.getByRole('button', { name: '保存' }).click()
+    await pane.locator('.el-table__row', { hasText: '春节活动' }).waitFor()
+
+    await openMenu(page, '操作日志')
+    const line = page.locator('.el-table__row', { hasText: 'catalog.notices.save' })
+    await line.getByText('<p><strong>奖励翻倍</strong></p>').waitFor()
+    await shot(page, 'console-09-audit-log')
   })
 
   it("refuses a reviewer's token on a finance action, app tokens in the console and console tokens in the app", async () => {

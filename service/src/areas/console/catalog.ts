@@ -212,13 +212,11 @@ export const catalogList = (services: Services, kind: string) => kindOf(kind).li
 /** Saves one entry (id 0 adds one) through the same rules as `ops`, written to the audit log. */
 export async function catalogSave(services: Services, staff: Staff, name: string, id: number, fields: Fields): Promise<number> {
   const kind = kindOf(name)
-  // A new entry is read for the log's "after" by the id it was given.
-  let saved = id
-  await audited(services, staff, { action: `catalog.${name}.save`, target: `${name}:${id || 'new'}` }, (db) => kind.read(db, saved), async () => {
-    const made = await kind.save(services, id, fields)
-    if (typeof made === 'number') saved = made
-  })
-  return saved
+  const savedId = (made: unknown) => (typeof made === 'number' ? made : id)
+  const made = await audited(services, staff, { action: `catalog.${name}.save`, target: `${name}:${id || 'new'}` }, (db, result) => kind.read(db, savedId(result)), () =>
+    kind.save(services, id, fields),
+  )
+  return savedId(made)
 }
 
 export async function catalogRemove(services: Services, staff: Staff, name: string, id: number) {

@@ -10,6 +10,7 @@ import { cashesForStaff } from '../cash/repository.js'
 import { feedChanged } from '../market/freshness.js'
 import { settleReview } from '../market/signups.js'
 import { deskId, replyAsDesk } from '../messages/domain.js'
+import { findMessage } from '../messages/repository.js'
 import { joinStateNames, picture, stepWithAnswer, taskStates } from '../tasks/records.js'
 import { passReview, refuseReview } from '../tasks/publish.js'
 import { stepsOf } from '../tasks/repo.js'
@@ -165,7 +166,8 @@ export async function deskThread({ db, settings }: Services, uid: number) {
 export async function replyDesk(services: Services, staff: Staff, mid: number, text: unknown) {
   const content = typeof text === 'string' ? text.trim() : ''
   if (!content) throw new Refusal('请填写回复内容')
-  return audited(services, staff, { action: 'message.reply', target: `message:${mid}` }, async () => null, () =>
+  // Before: the message answered; after: the answer sent.
+  return audited(services, staff, { action: 'message.reply', target: `message:${mid}` }, (d, sent) => findMessage(d, sent?.id ?? mid), () =>
     replyAsDesk(services.db, mid, content, services.clock.now()),
   )
 }

@@ -9,7 +9,7 @@ import { type Staff, staffLogin, staffLogout, staffOfToken } from './staff.js'
 
 const everyone: StaffRole[] = ['admin', 'reviewer', 'finance', 'support']
 /** Who may do what; the admin may do everything. */
-export const roles = {
+export const roles: Record<string, StaffRole[]> = {
   dashboard: everyone,
   review: ['admin', 'reviewer'],
   cash: ['admin', 'finance'],
@@ -19,7 +19,7 @@ export const roles = {
   ban: ['admin', 'support'],
   catalog: ['admin'],
   audit: ['admin'],
-} satisfies Record<string, StaffRole[]>
+}
 
 /** The console sends its token as `Authorization: Bearer <token>`; app tokens live elsewhere and never match. */
 function bearer(req: FastifyRequest): string {

@@ -57,17 +57,20 @@ export async function staffLogout(db: Db, token: string): Promise<void> {
   await repo.deleteStaffToken(db, hashToken(token))
 }
 
-/** Runs one staff action and writes it to the audit log with the target before and after; a refused action leaves no line. */
+/**
+ * Runs one staff action and writes it to the audit log with the target before and after; a refused action
+ * leaves no line. `read` gets the action's result for the "after", so a new entry can be read by its new id.
+ */
 export async function audited<T>(
   { db, clock }: Pick<Services, 'db' | 'clock'>,
   staff: Staff,
   what: { action: string; target: string },
-  read: (db: Db) => Promise<unknown>,
+  read: (db: Db, result?: T) => Promise<unknown>,
   act: () => Promise<T>,
 ): Promise<T> {
   const before = await read(db)
   const result = await act()
-  const after = await read(db)
+  const after = await read(db, result)
   await repo.insertAudit(db, {
     staff_id: staff.id,
     staff_name: staff.name,

@@ -166,6 +166,8 @@ describe.each(databases)('the staff console on %s', (kind) => {
     expect(await call('/desk/reply', { mid: notDesk, content: '再答' }, tokens.support)).toMatchObject({ status: 'fail', msg: '该消息不是发给客服的' })
     const thread = (await call('/desk/thread', { uid: u.id }, tokens.support)).data as Array<{ fromDesk: boolean; title: string }>
     expect(thread.map((m) => [m.fromDesk, m.title])).toEqual([[false, '怎么充值'], [true, 'Re:怎么充值'], [true, '通知']])
+    const line = (await auditLines()).find((l) => l.target === `message:${asked.id}`)!
+    expect([JSON.parse(line.before).content, JSON.parse(line.after).content]).toEqual(['找不到入口', '在我的-钱包里'])
   })
 
   it('bans an account, whose calls then answer login with the reason, and unbans it', async () => {
