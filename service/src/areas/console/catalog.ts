@@ -121,6 +121,19 @@ const kinds: Record<string, Kind> = {
       await changeNotice(db, id, notice)
     },
   },
+  cates: {
+    list: async ({ db, settings }) => (await help.listCates(db)).map((c) => ({ ...c, iconUrl: picture(settings, c.icon) })),
+    read: (db, id) => help.findCate(db, id),
+    async save(services, id, f) {
+      const { db } = services
+      const parent = f.parent_id === '' || f.parent_id === null || f.parent_id === undefined ? null : whole(f, 'parent_id')
+      if (parent !== null && (parent === id || !(await help.findCate(db, parent)))) throw new Refusal('上级分类不存在')
+      const cate = { name: required(f, 'name', 20), parent_id: parent, icon: await storedPicture(services, text(f, 'icon'), '图标'), sort: whole(f, 'sort', 10_000) }
+      if (!id) return help.insertCate(db, cate)
+      if (!(await help.findCate(db, id))) throw new Refusal('帮助分类不存在')
+      await help.updateCate(db, id, cate)
+    },
+  },
   articles: {
     list: async ({ db }) => ({ articles: await help.listArticles(db), cates: await help.listCates(db) }),
     read: (db, id) => help.findArticle(db, { id }),

@@ -209,6 +209,12 @@ describe.each(databases)('the staff console on %s', (kind) => {
     expect(await call('/catalog/save', { kind: 'platforms', fields: { names: ['抖音', '抖音'] } }, tokens.admin)).toMatchObject({ msg: '项目名称不能重复' })
     expect((await call('/catalog', { kind: 'platforms' }, tokens.admin)).data).toEqual(['抖音', '快手'])
 
+    const cid = (await call('/catalog/save', { kind: 'cates', fields: { name: '提现问题', parent_id: '', icon: '', sort: '0' } }, tokens.admin)).data as number
+    const article = { cid, title: '多久到账', content: '<p>一个工作日</p>', alias: 'cashtime', url: '', sort: '0' }
+    expect(await call('/catalog/save', { kind: 'articles', fields: article }, tokens.admin)).toMatchObject({ status: 'success' })
+    expect(await call('/catalog/save', { kind: 'articles', fields: { ...article, title: '重复' } }, tokens.admin)).toMatchObject({ status: 'fail', msg: expect.stringContaining('已使用这个alias') })
+    expect(await s.call('/help/detail', { alias: 'cashtime' })).toMatchObject({ status: 'success', data: expect.objectContaining({ title: '多久到账' }) })
+
     const line = (await auditLines()).find((l) => l.target === 'types:new')!
     expect(JSON.parse(line.after)).toMatchObject({ id, name: '关注', price: 50 })
   })
