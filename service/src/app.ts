@@ -72,6 +72,8 @@ export async function buildApp(services: Services, options: { logger?: boolean }
  */
 async function serveBuilt(app: FastifyInstance, dist: string, prefix: string): Promise<void> {
   if (!fs.existsSync(path.join(dist, 'index.html'))) return
+  // `/console` without its slash leads to `/console/`.
+  if (prefix !== '/') app.get(prefix.slice(0, -1), (_req, reply) => reply.redirect(prefix))
   await app.register(fastifyStatic, {
     root: dist,
     prefix,
