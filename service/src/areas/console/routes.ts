@@ -48,7 +48,7 @@ function staffEndpoint<B>(
 ): void {
   const staffOf = new WeakMap<FastifyRequest, Staff>()
   app.post(path, {
-    schema: { body: { type: 'object', additionalProperties: false, properties: body.properties, required: body.required ?? [] } },
+    schema: { body: { type: 'object', properties: body.properties, required: body.required ?? [] } },
     // Login and role come before the body check, so a visitor hears "login" and a wrong role "fail" first.
     preValidation: async (req, reply) => {
       const staff = await staffOfToken(db, bearer(req), clock.now())
