@@ -1,7 +1,7 @@
 import type { Db } from '../../db/tables.js'
 import { formatCents, parseCents, parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { type OptionList, broadcast, optionLists, platforms, publishOptions, setBroadcast, setPlatforms, setPublishOptions } from '../catalog/domain.js'
 import * as catalog from '../catalog/repository.js'

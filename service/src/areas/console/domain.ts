@@ -2,18 +2,20 @@ import { balanceOf, userAccount } from '../../domain/ledger.js'
 import { formatCents, parseCents, parseWhole } from '../../domain/money.js'
 import { formatTime, startOfDay } from '../../domain/time.js'
 import { findUser } from '../../domain/users.js'
-import { Refusal } from '../../http/envelope.js'
-import { creditBalance, grantMembership } from '../../ops/money.js'
+import { Refusal } from '../../domain/errors.js'
+import { grantMembership } from '../membership/domain.js'
+import { creditBalance } from '../payments/domain.js'
 import type { Services } from '../../services.js'
 import { settleWithdrawal } from '../cash/domain.js'
 import { cashesForStaff } from '../cash/repository.js'
 import { feedChanged } from '../market/freshness.js'
 import { settleReview } from '../market/signups.js'
-import { deskId, replyAsDesk } from '../messages/domain.js'
+import { replyAsDesk } from '../messages/domain.js'
+import { deskUserId } from '../../domain/marketRules.js'
 import { findMessage } from '../messages/repository.js'
 import { joinStateNames, picture, stepWithAnswer, taskStates } from '../tasks/records.js'
 import { passReview, refuseReview } from '../tasks/publish.js'
-import { stepsOf } from '../tasks/repo.js'
+import { stepsOf } from '../tasks/repository.js'
 import * as repo from './repository.js'
 import { type Staff, audited } from './staff.js'
 
@@ -155,7 +157,7 @@ export async function deskInbox({ db, settings }: Services, offset: number) {
 export async function deskThread({ db, settings }: Services, uid: number) {
   return (await repo.deskThread(db, uid, shown)).map((m) => ({
     id: m.id,
-    fromDesk: Number(m.sender_id) === deskId,
+    fromDesk: Number(m.sender_id) === deskUserId,
     title: m.title,
     content: m.content,
     created: formatTime(m.created_at, settings.timeZone),
@@ -174,7 +176,7 @@ export async function replyDesk(services: Services, staff: Staff, mid: number, t
 
 async function userNamed(services: Services, who: unknown) {
   const user = typeof who === 'string' || typeof who === 'number' ? await findUser(services.db, String(who)) : undefined
-  if (!user || user.id === deskId) throw new Refusal('没有找到该用户')
+  if (!user || user.id === deskUserId) throw new Refusal('没有找到该用户')
   return user
 }
 

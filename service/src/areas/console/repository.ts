@@ -1,6 +1,6 @@
 import { type Insertable, type Updateable, sql } from 'kysely'
 import type { AuditLogTable, Db, MembershipPlansTable, StaffTable, StaffTokensTable } from '../../db/tables.js'
-import { deskId } from '../messages/domain.js'
+import { deskUserId } from '../../domain/marketRules.js'
 
 export async function staffByName(db: Db, name: string) {
   return db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst()
@@ -103,8 +103,8 @@ export async function deskThread(db: Db, userId: number, limit: number) {
     .selectAll()
     .where((eb) =>
       eb.or([
-        eb.and([eb('sender_id', '=', userId), eb('receiver_id', '=', deskId)]),
-        eb.and([eb('sender_id', '=', deskId), eb('receiver_id', '=', userId)]),
+        eb.and([eb('sender_id', '=', userId), eb('receiver_id', '=', deskUserId)]),
+        eb.and([eb('sender_id', '=', deskUserId), eb('receiver_id', '=', userId)]),
       ]),
     )
     .orderBy('id', 'desc')
@@ -120,7 +120,7 @@ export async function deskInbox(db: Db, offset: number, limit: number) {
     .innerJoin('users', 'users.id', 'messages.sender_id')
     .selectAll('messages')
     .select(['users.nick', 'users.phone'])
-    .where('messages.receiver_id', '=', deskId)
+    .where('messages.receiver_id', '=', deskUserId)
     .orderBy('messages.id', 'desc')
     .offset(offset)
     .limit(limit)
