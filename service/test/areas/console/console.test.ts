@@ -188,7 +188,7 @@ describe.each(databases)('the staff console on %s', (kind) => {
     await publish(s, t.token)
     const phone = (await s.db.selectFrom('users').select('phone').where('id', '=', t.id).executeTakeFirstOrThrow()).phone!
     await call('/user/grant', { who: phone, kind: 'tasker', days: 7 }, tokens.finance)
-    const shown = (await call('/user', { who: phone }, tokens.reviewer)).data as Record<string, any>
+    const shown = (await call('/user', { who: phone }, tokens.reviewer)).data as { bills: object[] }
     expect(shown).toMatchObject({ uid: t.id, amount: '30.00', trader: { active: true }, tasker: { active: true }, tasks: [{ state: '审核中' }], joins: [] })
     expect(shown.bills[0]).toMatchObject({ kind: 'amount', delta: '-20.00' })
     expect(await call('/user', { who: '10000' }, tokens.reviewer)).toMatchObject({ status: 'fail', msg: '没有找到该用户' })
