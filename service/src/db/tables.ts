@@ -367,4 +367,6 @@ export interface Database {
 
 export type Db = Kysely<Database> | Transaction<Database>
 export type User = Selectable<UsersTable>
+/** A member of staff as the console's calls know them. */
+export type Staff = Pick<Selectable<StaffTable>, 'id' | 'name' | 'role'>
 export type NewUser = Insertable<UsersTable>

@@ -1,4 +1,4 @@
-import type { Db } from '../../db/tables.js'
+import type { Db, Staff } from '../../db/tables.js'
 import { formatCents, parseCents, parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { Refusal } from '../../domain/errors.js'
@@ -11,7 +11,7 @@ import { changeInvite, readRules, readShareTexts } from '../invite/domain.js'
 import { picture } from '../tasks/records.js'
 import { lastVersion, releaseFlags, setLastVersion, setReleaseFlag } from '../version/domain.js'
 import * as repo from './repository.js'
-import { type Staff, audited } from './staff.js'
+import { audited } from './staff.js'
 
 /** The fields of one edit as the console sends them: texts, numbers and lists. */
 export type Fields = Record<string, unknown>

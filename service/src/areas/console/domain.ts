@@ -1,3 +1,4 @@
+import type { Staff } from '../../db/tables.js'
 import { balanceOf, userAccount } from '../../domain/ledger.js'
 import { formatCents, parseCents, parseWhole } from '../../domain/money.js'
 import { formatTime, startOfDay } from '../../domain/time.js'
@@ -8,16 +9,15 @@ import { creditBalance } from '../payments/domain.js'
 import type { Services } from '../../services.js'
 import { settleWithdrawal } from '../cash/domain.js'
 import { cashesForStaff } from '../cash/repository.js'
-import { feedChanged } from '../market/freshness.js'
 import { settleReview } from '../market/signups.js'
 import { replyAsDesk } from '../messages/domain.js'
 import { deskUserId } from '../../domain/marketRules.js'
 import { findMessage } from '../messages/repository.js'
 import { joinStateNames, picture, stepWithAnswer, taskStates } from '../tasks/records.js'
-import { passReview, refuseReview } from '../tasks/publish.js'
+import { settlePlatformReview } from '../tasks/publish.js'
 import { stepsOf } from '../tasks/repository.js'
 import * as repo from './repository.js'
-import { type Staff, audited } from './staff.js'
+import { audited } from './staff.js'
 
 const shown = 50
 const taskStateNames: Record<string, string> = Object.fromEntries(taskStates.map((s) => [s.state, s.name]))
@@ -86,9 +86,7 @@ export async function reviewTask(services: Services, staff: Staff, tid: number, 
   const { db } = services
   const refuse = verdict === 'refuse' ? reasonOf(reason) : ''
   await audited(services, staff, { action: `task.${verdict}`, target: `task:${tid}` }, (d) => repo.taskState(d, tid), async () => {
-    const moved = verdict === 'pass' ? await passReview(db, tid) : await refuseReview(db, tid, refuse)
-    if (!moved) throw new Refusal('该任务不在待审核状态')
-    if (verdict === 'pass') feedChanged(db)
+    if (!(await settlePlatformReview(db, tid, verdict, refuse))) throw new Refusal('该任务不在待审核状态')
   })
 }
 

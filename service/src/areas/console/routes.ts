@@ -1,11 +1,15 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { StaffRole } from '../../db/tables.js'
-import { loginRequired, refusal, success } from '../../http/envelope.js'
+import { endpoint } from '../../http/endpoint.js'
+import { textField } from '../../http/fields.js'
 import type { Services } from '../../services.js'
 import { mintUploadToken } from '../storage/domain.js'
-import { type Fields, catalogKinds, catalogList, catalogRemove, catalogSave } from './catalog.js'
+import { catalogKinds, catalogList, catalogRemove, catalogSave } from './catalog.js'
 import * as domain from './domain.js'
-import { type Staff, staffLogin, staffLogout, staffOfToken } from './staff.js'
+import * as schemas from './schemas.js'
+import { idField, offsetField, reasonField, whoField } from './schemas.js'
+import { staffLogin, staffLogout, staffOfToken } from './staff.js'
 
 const everyone: StaffRole[] = ['admin', 'reviewer', 'finance', 'support']
 /** Who may do what; the admin may do everything. */
@@ -27,131 +31,121 @@ function bearer(req: FastifyRequest): string {
   return typeof value === 'string' && value.startsWith('Bearer ') ? value.slice(7) : ''
 }
 
-const id = { type: 'integer', minimum: 1, maximum: 2_000_000_000 }
-const offset = { type: 'integer', minimum: 0, maximum: 1_000_000 }
-const reason = { type: 'string', maxLength: 200 }
-const who = { anyOf: [{ type: 'string', maxLength: 20 }, { type: 'integer' }] }
-
-interface Schema {
-  properties: Record<string, object>
-  required?: string[]
-}
-
-/** Declares one console endpoint under `/console/api`: POST with a JSON object, for staff of `allowed` roles. */
-function staffEndpoint<B>(
-  app: FastifyInstance,
-  { db, clock }: Services,
-  path: string,
-  allowed: readonly StaffRole[],
-  body: Schema,
-  handler: (body: B, staff: Staff) => Promise<unknown>,
-): void {
-  const staffOf = new WeakMap<FastifyRequest, Staff>()
-  app.post(path, {
-    schema: { body: { type: 'object', properties: body.properties, required: body.required ?? [] } },
-    // Login and role come before the body check, so a visitor hears "login" and a wrong role "fail" first.
-    preValidation: async (req, reply) => {
-      const staff = await staffOfToken(db, bearer(req), clock.now())
-      if (!staff) return reply.send(loginRequired)
-      if (!allowed.includes(staff.role)) return reply.send(refusal('没有权限执行此操作'))
-      staffOf.set(req, staff)
-    },
-    handler: async (req) => success((await handler((req.body ?? {}) as B, staffOf.get(req) as Staff)) ?? null),
-  })
-}
-
+/** The staff console's endpoints, under `/console/api`: each one for the roles of its group in `roles`. */
 export function consoleRoutes(app: FastifyInstance, services: Services): void {
-  const endpoint = <B>(path: string, allowed: readonly StaffRole[], body: Schema, handler: (body: B, staff: Staff) => Promise<unknown>) =>
-    staffEndpoint<B>(app, services, path, allowed, body, handler)
+  app.decorate('authenticateStaff', (req: FastifyRequest) => staffOfToken(services.db, bearer(req), services.clock.now()))
 
-  app.post<{ Body: { name: string; password: string } }>(
+  endpoint(
+    app,
     '/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          properties: { name: { type: 'string', maxLength: 32 }, password: { type: 'string', maxLength: 200 } },
-          required: ['name', 'password'],
-        },
-      },
-    },
-    async (req) => success(await staffLogin(services, { name: req.body.name, password: req.body.password, ip: req.ip })),
+    { body: { properties: { name: textField(32), password: textField(200) }, required: ['name', 'password'] }, response: schemas.StaffLogin },
+    ({ body, req }) => staffLogin(services, { name: body.name, password: body.password, ip: req.ip }),
   )
-  app.post('/logout', async (req) => {
-    await staffLogout(services.db, bearer(req))
-    return success(null)
-  })
+  endpoint(app, '/logout', { staff: everyone }, ({ req }) => staffLogout(services.db, bearer(req)))
   // The console draws its menu from `can`: the groups of `roles` this member's role may use.
-  endpoint('/me', everyone, { properties: {} }, async (_b, staff) => ({
+  endpoint(app, '/me', { staff: everyone, response: schemas.Me }, ({ staff }) => ({
     staff,
     sandbox: services.settings.sandbox,
-    can: Object.entries(roles).filter(([, allowed]) => allowed.includes(staff.role)).map(([group]) => group),
+    can: Object.entries(roles)
+      .filter(([, allowed]) => allowed.includes(staff.role))
+      .map(([group]) => group),
   }))
-  endpoint('/uploadtoken', roles.catalog, { properties: {} }, async () => mintUploadToken(services.settings, services.clock.now()))
+  endpoint(app, '/uploadtoken', { staff: roles.catalog, response: Type.String() }, () => mintUploadToken(services.settings, services.clock.now()))
 
-  endpoint('/dashboard', roles.dashboard, { properties: {} }, () => domain.dashboard(services))
+  endpoint(app, '/dashboard', { staff: roles.dashboard, response: schemas.Dashboard }, () => domain.dashboard(services))
 
-  endpoint('/reviews', roles.review, { properties: {} }, () => domain.reviewQueue(services))
-  endpoint<{ tid: number; verdict: 'pass' | 'refuse'; reason?: string }>(
+  endpoint(app, '/reviews', { staff: roles.review, response: Type.Array(schemas.ReviewTask) }, () => domain.reviewQueue(services))
+  endpoint(
+    app,
     '/review',
-    roles.review,
-    { properties: { tid: id, verdict: { enum: ['pass', 'refuse'] }, reason }, required: ['tid', 'verdict'] },
-    (b, staff) => domain.reviewTask(services, staff, b.tid, b.verdict, b.reason),
+    {
+      staff: roles.review,
+      body: { properties: { tid: idField, verdict: Type.Union([Type.Literal('pass'), Type.Literal('refuse')]), reason: reasonField }, required: ['tid', 'verdict'] },
+    },
+    ({ body, staff }) => domain.reviewTask(services, staff, body.tid, body.verdict, body.reason),
   )
-  endpoint('/rereviews', roles.review, { properties: {} }, () => domain.rereviewQueue(services))
-  endpoint<{ jid: number; verdict: 'pass' | 'fail' }>(
+  endpoint(app, '/rereviews', { staff: roles.review, response: Type.Array(schemas.RereviewJoin) }, () => domain.rereviewQueue(services))
+  endpoint(
+    app,
     '/rereview',
-    roles.review,
-    { properties: { jid: id, verdict: { enum: ['pass', 'fail'] } }, required: ['jid', 'verdict'] },
-    (b, staff) => domain.rereview(services, staff, b.jid, b.verdict === 'pass'),
+    { staff: roles.review, body: { properties: { jid: idField, verdict: Type.Union([Type.Literal('pass'), Type.Literal('fail')]) }, required: ['jid', 'verdict'] } },
+    ({ body, staff }) => domain.rereview(services, staff, body.jid, body.verdict === 'pass'),
   )
 
-  endpoint('/cashes', roles.cash, { properties: {} }, () => domain.pendingCashes(services))
-  endpoint<{ id: number; decision: 'pay' | 'refuse'; reason?: string }>(
+  endpoint(app, '/cashes', { staff: roles.cash, response: schemas.PendingCashes }, () => domain.pendingCashes(services))
+  endpoint(
+    app,
     '/payout',
-    roles.cash,
-    { properties: { id, decision: { enum: ['pay', 'refuse'] }, reason }, required: ['id', 'decision'] },
-    (b, staff) => domain.payout(services, staff, b.id, b.decision, b.reason),
+    {
+      staff: roles.cash,
+      body: { properties: { id: idField, decision: Type.Union([Type.Literal('pay'), Type.Literal('refuse')]), reason: reasonField }, required: ['id', 'decision'] },
+    },
+    ({ body, staff }) => domain.payout(services, staff, body.id, body.decision, body.reason),
   )
 
-  endpoint<{ offset?: number }>('/desk', roles.desk, { properties: { offset } }, (b) => domain.deskInbox(services, b.offset ?? 0))
-  endpoint<{ uid: number }>('/desk/thread', roles.desk, { properties: { uid: id }, required: ['uid'] }, (b) => domain.deskThread(services, b.uid))
-  endpoint<{ mid: number; content: string }>(
+  endpoint(app, '/desk', { staff: roles.desk, body: { properties: { offset: offsetField } }, response: Type.Array(schemas.DeskMessage) }, ({ body }) =>
+    domain.deskInbox(services, body.offset ?? 0),
+  )
+  endpoint(
+    app,
+    '/desk/thread',
+    { staff: roles.desk, body: { properties: { uid: idField }, required: ['uid'] }, response: Type.Array(schemas.ThreadMessage) },
+    ({ body }) => domain.deskThread(services, body.uid),
+  )
+  endpoint(
+    app,
     '/desk/reply',
-    roles.desk,
-    { properties: { mid: id, content: { type: 'string', maxLength: 1000 } }, required: ['mid', 'content'] },
-    (b, staff) => domain.replyDesk(services, staff, b.mid, b.content),
+    { staff: roles.desk, body: { properties: { mid: idField, content: textField(1000) }, required: ['mid', 'content'] }, response: schemas.DeskReply },
+    ({ body, staff }) => domain.replyDesk(services, staff, body.mid, body.content),
   )
 
-  endpoint<{ who: string }>('/user', roles.users, { properties: { who }, required: ['who'] }, (b) => domain.userDetail(services, b.who))
-  endpoint<{ who: string; amount: string }>(
+  endpoint(app, '/user', { staff: roles.users, body: { properties: { who: whoField }, required: ['who'] }, response: schemas.UserDetail }, ({ body }) =>
+    domain.userDetail(services, body.who),
+  )
+  endpoint(
+    app,
     '/user/credit',
-    roles.money,
-    { properties: { who, amount: { type: 'string', maxLength: 20 } }, required: ['who', 'amount'] },
-    (b, staff) => domain.creditUser(services, staff, b.who, b.amount),
+    { staff: roles.money, body: { properties: { who: whoField, amount: textField(20) }, required: ['who', 'amount'] } },
+    ({ body, staff }) => domain.creditUser(services, staff, body.who, body.amount),
   )
-  endpoint<{ who: string; kind: 'tasker' | 'trader'; days: number }>(
+  endpoint(
+    app,
     '/user/grant',
-    roles.money,
-    { properties: { who, kind: { enum: ['tasker', 'trader'] }, days: { type: 'integer', minimum: 1, maximum: 36_500 } }, required: ['who', 'kind', 'days'] },
-    (b, staff) => domain.grantUser(services, staff, b.who, b.kind, b.days),
+    {
+      staff: roles.money,
+      body: {
+        properties: { who: whoField, kind: Type.Union([Type.Literal('tasker'), Type.Literal('trader')]), days: Type.Integer({ minimum: 1, maximum: 36_500 }) },
+        required: ['who', 'kind', 'days'],
+      },
+    },
+    ({ body, staff }) => domain.grantUser(services, staff, body.who, body.kind, body.days),
   )
-  endpoint<{ who: string; reason: string }>('/user/ban', roles.ban, { properties: { who, reason }, required: ['who', 'reason'] }, (b, staff) =>
-    domain.setBanned(services, staff, b.who, true, b.reason),
+  endpoint(app, '/user/ban', { staff: roles.ban, body: { properties: { who: whoField, reason: reasonField }, required: ['who', 'reason'] } }, ({ body, staff }) =>
+    domain.setBanned(services, staff, body.who, true, body.reason),
   )
-  endpoint<{ who: string }>('/user/unban', roles.ban, { properties: { who }, required: ['who'] }, (b, staff) => domain.setBanned(services, staff, b.who, false))
+  endpoint(app, '/user/unban', { staff: roles.ban, body: { properties: { who: whoField }, required: ['who'] } }, ({ body, staff }) =>
+    domain.setBanned(services, staff, body.who, false),
+  )
 
-  const kind = { enum: catalogKinds }
-  endpoint<{ kind: string }>('/catalog', roles.catalog, { properties: { kind }, required: ['kind'] }, (b) => catalogList(services, b.kind))
-  endpoint<{ kind: string; id?: number; fields: Fields }>(
+  const kind = Type.Union(catalogKinds.map((k) => Type.Literal(k)))
+  endpoint(app, '/catalog', { staff: roles.catalog, body: { properties: { kind }, required: ['kind'] }, response: schemas.CatalogPart }, ({ body }) =>
+    catalogList(services, body.kind),
+  )
+  endpoint(
+    app,
     '/catalog/save',
-    roles.catalog,
-    { properties: { kind, id: { type: 'integer', minimum: 0, maximum: 2_000_000_000 }, fields: { type: 'object' } }, required: ['kind', 'fields'] },
-    (b, staff) => catalogSave(services, staff, b.kind, b.id ?? 0, b.fields),
+    {
+      staff: roles.catalog,
+      body: { properties: { kind, id: Type.Integer({ minimum: 0, maximum: 2_000_000_000 }), fields: Type.Record(Type.String(), Type.Unknown()) }, required: ['kind', 'fields'] },
+      response: Type.Number(),
+    },
+    ({ body, staff }) => catalogSave(services, staff, body.kind, body.id ?? 0, body.fields),
   )
-  endpoint<{ kind: string; id: number }>('/catalog/remove', roles.catalog, { properties: { kind, id }, required: ['kind', 'id'] }, (b, staff) =>
-    catalogRemove(services, staff, b.kind, b.id),
+  endpoint(app, '/catalog/remove', { staff: roles.catalog, body: { properties: { kind, id: idField }, required: ['kind', 'id'] } }, ({ body, staff }) =>
+    catalogRemove(services, staff, body.kind, body.id),
   )
 
-  endpoint<{ offset?: number }>('/audit', roles.audit, { properties: { offset } }, (b) => domain.auditLog(services, b.offset ?? 0))
+  endpoint(app, '/audit', { staff: roles.audit, body: { properties: { offset: offsetField } }, response: Type.Array(schemas.AuditLine) }, ({ body }) =>
+    domain.auditLog(services, body.offset ?? 0),
+  )
 }

@@ -1,13 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import type { Selectable } from 'kysely'
-import type { Db, StaffRole, StaffTable } from '../../db/tables.js'
+import type { Db, Staff, StaffRole } from '../../db/tables.js'
 import { hashToken } from '../../http/auth.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { hashPassword, verifyPassword } from '../accounts/passwords.js'
 import * as repo from './repository.js'
-
-export type Staff = Pick<Selectable<StaffTable>, 'id' | 'name' | 'role'>
 
 export const staffRoles: StaffRole[] = ['admin', 'reviewer', 'finance', 'support']
 

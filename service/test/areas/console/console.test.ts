@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { catalogKinds } from '../../../src/areas/console/catalog.js'
 import { sendDeskMessage } from '../../../src/areas/messages/domain.js'
 import type { Envelope } from '../../../src/http/envelope.js'
 import { staffCommands } from '../../../src/ops/staff.js'
@@ -192,6 +193,10 @@ describe.each(databases)('the staff console on %s', (kind) => {
     expect(shown).toMatchObject({ uid: t.id, amount: '30.00', trader: { active: true }, tasker: { active: true }, tasks: [{ state: '审核中' }], joins: [] })
     expect(shown.bills[0]).toMatchObject({ kind: 'amount', delta: '-20.00' })
     expect(await call('/user', { who: '10000' }, tokens.reviewer)).toMatchObject({ status: 'fail', msg: '没有找到该用户' })
+  })
+
+  it.each(catalogKinds)('lists the catalog part %s within its record', async (part) => {
+    expect(await call('/catalog', { kind: part }, tokens.admin)).toMatchObject({ status: 'success', msg: '' })
   })
 
   it('saves catalog entries through the same checks, rich text sanitised', async () => {
