@@ -6,34 +6,27 @@ import { launchBrowser, phone, shot } from '../support/browser'
 import { confirmBox, consolePage, openMenu } from '../support/console'
 import { startService, type RunningService } from '../support/service'
 
-const traderPhone = '13900000301'
-const taskerPhone = '13900000302'
-const title = '关注公众号领取新人礼包'
 const staffPassword = 'staff-pass-1'
 
 let service: RunningService
 let browser: Browser
 let api: ReturnType<typeof serviceApi>
-let taskerToken: string
 
-/** The tasker's phone, logged in, opened at an app route. */
-async function taskerPhoneAt(route: string): Promise<Page> {
+/** A phone, logged in with `token`, opened at an app route. */
+async function phoneAt(token: string, route: string): Promise<Page> {
   const context = await phone(browser)
-  await context.addInitScript((token) => {
+  await context.addInitScript((session) => {
     localStorage.setItem('agreement', '1')
-    localStorage.setItem('session', JSON.stringify(token))
-  }, taskerToken)
+    localStorage.setItem('session', JSON.stringify(session))
+  }, token)
   const page = await context.newPage()
   page.setDefaultTimeout(10_000)
   await page.goto(`${service.url}/#${route}`)
   return page
 }
 
-beforeAll(async () => {
-  service = await startService({ TASK_REVIEW: 'manual' })
-  api = serviceApi(service)
-  for (const role of ['admin', 'reviewer', 'finance', 'support']) await service.ops('staff', 'add', role, staffPassword, role)
-
+/** A trader's task, published and waiting for the platform's review. */
+async function taskInReview(traderPhone: string, title: string): Promise<void> {
   const trader = await api.register(traderPhone)
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '100')
@@ -47,13 +40,21 @@ beforeAll(async () => {
     },
     trader,
   )
+}
 
-  taskerToken = await api.register(taskerPhone)
+/** A tasker who asked for 10 yuan of their 20 to be paid to their bound Alipay account; gives the login token. */
+async function taskerWithdrawing(taskerPhone: string, account: string): Promise<string> {
+  const token = await api.register(taskerPhone)
   await service.ops('credit', taskerPhone, '20')
-  await api.call('/ebank/bindaccount', { name: '李四', platform: 'alipay', account: 'lisi@example.com' }, taskerToken)
-  await api.call('/cash/apply', { platform: 'alipay', money: '10' }, taskerToken)
-  await api.call('/message/post', { target: '10000', title: '提现多久到账', content: '我申请了10元提现' }, taskerToken)
+  await api.call('/ebank/bindaccount', { name: '李四', platform: 'alipay', account }, token)
+  await api.call('/cash/apply', { platform: 'alipay', money: '10' }, token)
+  return token
+}
 
+beforeAll(async () => {
+  service = await startService({ TASK_REVIEW: 'manual' })
+  api = serviceApi(service)
+  for (const role of ['admin', 'reviewer', 'finance', 'support']) await service.ops('staff', 'add', role, staffPassword, role)
   browser = await launchBrowser()
 })
 
@@ -64,7 +65,9 @@ afterAll(async () => {
 
 describe('the staff console', () => {
   it('a reviewer passes a task waiting for review and it appears in the app feed', async () => {
-    const feed = await taskerPhoneAt('/pages/index/index')
+    const title = '关注公众号领取新人礼包'
+    await taskInReview('13900000301', title)
+    const feed = await phoneAt(await api.register('13900000302'), '/pages/index/index')
     await feed.locator('.van-tabbar').waitFor()
     expect(await feed.getByText(title).count()).toBe(0)
 
@@ -84,6 +87,7 @@ describe('the staff console', () => {
   })
 
   it('a finance user pays a withdrawal and the app lists it as paid', async () => {
+    const tasker = await taskerWithdrawing('13900000303', 'lisi@example.com')
     const page = await consolePage(browser, service, 'finance', staffPassword)
     await openMenu(page, '提现')
     // 10 yuan less the 2 % fee.
@@ -93,13 +97,15 @@ describe('the staff console', () => {
     await confirmBox(page)
     await page.getByText('没有待处理的提现').waitFor()
 
-    const list = await taskerPhoneAt('/pages/my/cash/list')
+    const list = await phoneAt(tasker, '/pages/my/cash/list')
     const paid = list.locator('.cash-row', { hasText: '¥10.00' })
     await expect.poll(() => paid.locator('.cash-row__state').textContent()).toBe('已到账')
     await shot(list, 'console-04-withdrawal-paid')
   })
 
   it('a support user answers a desk message and the app lists the answer', async () => {
+    const tasker = await api.register('13900000304')
+    await api.call('/message/post', { target: '10000', title: '提现多久到账', content: '我申请了10元提现' }, tasker)
     const page = await consolePage(browser, service, 'support', staffPassword)
     await openMenu(page, '客服')
     await page.locator('.desk__inbox .el-table__row', { hasText: '提现多久到账' }).click()
@@ -109,16 +115,20 @@ describe('the staff console', () => {
     await page.locator('.desk__message--desk', { hasText: '已为你打款，请查看支付宝' }).waitFor()
     await shot(page, 'console-05-desk-reply')
 
-    const messages = await taskerPhoneAt('/pages/my/message/list')
+    const messages = await phoneAt(tasker, '/pages/my/message/list')
     await messages.locator('.message-row', { hasText: 'Re:提现多久到账' }).waitFor()
     await shot(messages, 'console-06-app-messages')
   })
 
   it('an admin sees the dashboard, writes a notice in the rich-text editor and reads the action in the audit log', async () => {
+    await taskerWithdrawing('13900000305', 'wangwu@example.com')
+    const cash = (await service.ops('cashes', 'pending')).split('\n').find((line) => line.includes('wangwu@example.com'))!
+    await service.ops('payout', cash.slice(1, cash.indexOf(' ')), 'pay')
     const page = await consolePage(browser, service, 'admin', staffPassword)
     await page.locator('[data-figure="rewards"]').waitFor()
     expect(await page.locator('[data-figure] .dashboard__label').allTextContents()).toEqual(['充值', '提现', '发放奖励', '平台收入', '新增用户', '发布任务', '完成任务'])
-    await expect.poll(() => page.locator('[data-figure="withdrawals"] .dashboard__today').textContent()).toContain('¥9.80')
+    // 10 yuan less the 2 % fee, paid today; other tests may have paid more.
+    await expect.poll(() => page.locator('[data-figure="withdrawals"] .dashboard__today').textContent()).toMatch(/¥(9\.80|[1-9]\d+\.\d\d)/)
     await shot(page, 'console-07-dashboard')
 
     await openMenu(page, '内容')
@@ -141,13 +151,14 @@ describe('the staff console', () => {
   })
 
   it("refuses a reviewer's token on a finance action, app tokens in the console and console tokens in the app", async () => {
+    const user = await api.register('13900000306')
     const consoleCall = async (path: string, body: object, token: string) =>
       (await (await fetch(`${service.url}/console/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) })).json()) as { status: string; msg: string }
     const login = await fetch(`${service.url}/console/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'reviewer', password: staffPassword }) })
     const reviewer = ((await login.json()) as { data: { token: string } }).data.token
 
     expect(await consoleCall('/payout', { id: 1, decision: 'pay' }, reviewer)).toMatchObject({ status: 'fail', msg: '没有权限执行此操作' })
-    expect(await consoleCall('/cashes', {}, taskerToken)).toMatchObject({ status: 'login' })
+    expect(await consoleCall('/cashes', {}, user)).toMatchObject({ status: 'login' })
     await expect(api.call('/user/info', {}, reviewer)).rejects.toThrow('login')
   })
 })
