@@ -1,6 +1,6 @@
 import type { Staff } from '../../db/tables.js'
-import { balanceOf, userAccount } from '../../domain/ledger.js'
-import { formatCents, parseCents, parseWhole } from '../../domain/money.js'
+import { balanceOf, platformRevenue, userAccount } from '../../domain/ledger.js'
+import { formatCents, parseCents } from '../../domain/money.js'
 import { formatTime, startOfDay } from '../../domain/time.js'
 import { findUser } from '../../domain/users.js'
 import { Refusal } from '../../domain/errors.js'
@@ -22,8 +22,8 @@ import { audited } from './staff.js'
 const shown = 50
 const taskStateNames: Record<string, string> = Object.fromEntries(taskStates.map((s) => [s.state, s.name]))
 
-function reasonOf(text: unknown): string {
-  const reason = typeof text === 'string' ? text.trim() : ''
+function reasonOf(text = ''): string {
+  const reason = text.trim()
   if (!reason) throw new Refusal('请填写原因')
   if (reason.length > 200) throw new Refusal('原因不能超过200字')
   return reason
@@ -38,7 +38,7 @@ export async function dashboard({ db, clock, settings }: Services) {
     deposits: { money: true, rows: await repo.depositsPerDay(db, since) },
     withdrawals: { money: true, rows: await repo.transfersPerDay(db, 'cash.payout', since) },
     rewards: { money: true, rows: await repo.transfersPerDay(db, 'task.reward', since) },
-    revenue: { money: true, rows: await repo.netIntoPerDay(db, 'platform:revenue', since) },
+    revenue: { money: true, rows: await repo.netIntoPerDay(db, platformRevenue, since) },
     users: { money: false, rows: await repo.newUsersPerDay(db, since) },
     published: { money: false, rows: await repo.publishedPerDay(db, since) },
     finished: { money: false, rows: await repo.finishedPerDay(db, since) },
@@ -163,8 +163,8 @@ export async function deskThread({ db, settings }: Services, uid: number) {
 }
 
 /** Answers a message sent to the desk, as `ops reply` does. */
-export async function replyDesk(services: Services, staff: Staff, mid: number, text: unknown) {
-  const content = typeof text === 'string' ? text.trim() : ''
+export async function replyDesk(services: Services, staff: Staff, mid: number, text: string) {
+  const content = text.trim()
   if (!content) throw new Refusal('请填写回复内容')
   // Before: the message answered; after: the answer sent.
   return audited(services, staff, { action: 'message.reply', target: `message:${mid}` }, (d, sent) => findMessage(d, sent?.id ?? mid), () =>
@@ -172,14 +172,17 @@ export async function replyDesk(services: Services, staff: Staff, mid: number, t
   )
 }
 
-async function userNamed(services: Services, who: unknown) {
-  const user = typeof who === 'string' || typeof who === 'number' ? await findUser(services.db, String(who)) : undefined
+/** A user named by phone number or id, as `ops` names them. */
+type Who = string | number
+
+async function userNamed(services: Services, who: Who) {
+  const user = await findUser(services.db, String(who))
   if (!user || user.id === deskUserId) throw new Refusal('没有找到该用户')
   return user
 }
 
 /** Everything staff look at about one user: balance, memberships, bill, tasks and sign-ups. */
-export async function userDetail(services: Services, who: unknown) {
+export async function userDetail(services: Services, who: Who) {
   const { db, settings, clock } = services
   const user = await userNamed(services, who)
   const tz = settings.timeZone
@@ -229,7 +232,7 @@ export async function userDetail(services: Services, who: unknown) {
 const balanceNow = async (services: Services, uid: number) => ({ amount: formatCents(await balanceOf(services.db, userAccount(uid))) })
 
 /** Sandbox money on a balance, as `ops credit` books it. */
-export async function creditUser(services: Services, staff: Staff, who: unknown, amount: unknown) {
+export async function creditUser(services: Services, staff: Staff, who: Who, amount: string) {
   if (!services.settings.sandbox) throw new Refusal('仅在沙箱环境可用')
   const user = await userNamed(services, who)
   const cents = parseCents(amount, '金额格式错误')
@@ -240,18 +243,16 @@ export async function creditUser(services: Services, staff: Staff, who: unknown,
 }
 
 /** A membership extended in the sandbox, as `ops grant` does it. */
-export async function grantUser(services: Services, staff: Staff, who: unknown, kind: 'tasker' | 'trader', days: unknown) {
+export async function grantUser(services: Services, staff: Staff, who: Who, kind: 'tasker' | 'trader', days: number) {
   if (!services.settings.sandbox) throw new Refusal('仅在沙箱环境可用')
   const user = await userNamed(services, who)
-  const count = parseWhole(days, '天数必须是正整数', 36_500)
-  if (count < 1) throw new Refusal('天数必须是正整数')
   await audited(services, staff, { action: `user.grant.${kind}`, target: `user:${user.id}` }, (d) => repo.userMemberships(d, user.id), () =>
-    grantMembership(services.db, user.id, kind, count, services.clock.now()),
+    grantMembership(services.db, user.id, kind, days, services.clock.now()),
   )
 }
 
 /** Bans or unbans an account; a banned account's calls answer "login" with the reason. */
-export async function setBanned(services: Services, staff: Staff, who: unknown, banned: boolean, reason?: string) {
+export async function setBanned(services: Services, staff: Staff, who: Who, banned: boolean, reason?: string) {
   const user = await userNamed(services, who)
   const why = banned ? reasonOf(reason) : ''
   await audited(services, staff, { action: banned ? 'user.ban' : 'user.unban', target: `user:${user.id}` }, (d) => repo.userBan(d, user.id), () =>
