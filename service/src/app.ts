@@ -74,6 +74,7 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     },
     { prefix: '/api' },
   )
+  // The staff console's family stands apart from the app's: its own tokens, and a role for each endpoint.
   await app.register(async (api) => consoleRoutes(api, services), { prefix: '/console/api' })
   await serveBuilt(app, services.settings.consoleDist, '/console/')
   await serveBuilt(app, services.settings.appDist, '/')
