@@ -2,7 +2,7 @@ import type { Staff } from '../../db/tables.js'
 import { balanceOf, platformRevenue, userAccount } from '../../domain/ledger.js'
 import { formatCents, parseCents } from '../../domain/money.js'
 import { formatTime, startOfDay } from '../../domain/time.js'
-import { findUser } from '../../domain/users.js'
+import { findUser, setBan } from '../../domain/users.js'
 import { Refusal } from '../../domain/errors.js'
 import { grantMembership } from '../membership/domain.js'
 import { creditBalance } from '../payments/domain.js'
@@ -256,7 +256,7 @@ export async function setBanned(services: Services, staff: Staff, who: Who, bann
   const user = await userNamed(services, who)
   const why = banned ? reasonOf(reason) : ''
   await audited(services, staff, { action: banned ? 'user.ban' : 'user.unban', target: `user:${user.id}` }, (d) => repo.userBan(d, user.id), () =>
-    repo.setBan(services.db, user.id, banned, why),
+    setBan(services.db, user.id, banned, why),
   )
 }
 

@@ -131,10 +131,6 @@ export async function userBan(db: Db, id: number) {
   return db.selectFrom('users').select(['id', 'banned', 'ban_reason']).where('id', '=', id).executeTakeFirst()
 }
 
-export async function setBan(db: Db, id: number, banned: boolean, reason: string): Promise<void> {
-  await db.updateTable('users').set({ banned: banned ? 1 : 0, ban_reason: banned ? reason : '' }).where('id', '=', id).execute()
-}
-
 export async function userMemberships(db: Db, id: number) {
   return db.selectFrom('users').select(['id', 'tasker_expire', 'trader_expire']).where('id', '=', id).executeTakeFirst()
 }

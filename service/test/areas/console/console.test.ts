@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { catalogKinds } from '../../../src/areas/console/catalog.js'
 import { sendDeskMessage } from '../../../src/areas/messages/domain.js'
 import type { Envelope } from '../../../src/http/envelope.js'
+import { accountCommands } from '../../../src/ops/accounts.js'
 import { staffCommands } from '../../../src/ops/staff.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { joinAndPost, publish, trader } from '../tasks/fixture.js'
@@ -182,6 +183,13 @@ describe.each(databases)('the staff console on %s', (kind) => {
       ['user.unban', 0],
       ['user.ban', 1],
     ])
+
+    // The staff tool bans through the same rule.
+    const ops = (name: string, args: string[]) => accountCommands.find((c) => c.name === name)!.run(services(), args)
+    await ops('ban', [String(u.id), '恶意', '举报'])
+    expect(await s.call('/user/info', {}, u.token)).toEqual({ status: 'login', msg: '账号已被封禁：恶意 举报', data: null })
+    await ops('unban', [String(u.id)])
+    expect(await s.call('/user/info', {}, u.token)).toMatchObject({ status: 'success' })
   })
 
   it('shows a user with balance, memberships, bill, tasks and sign-ups, found by phone or id', async () => {
