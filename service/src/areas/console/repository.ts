@@ -29,27 +29,6 @@ export async function deleteStaffToken(db: Db, hash: string): Promise<void> {
   await db.deleteFrom('staff_tokens').where('token_hash', '=', hash).execute()
 }
 
-/** Books one failed attempt in each scope and gives the rows' ids, so a right password can take them back. */
-export async function bookFailures(db: Db, scopes: string[], at: number): Promise<number[]> {
-  const rows = await db.insertInto('login_failures').values(scopes.map((scope) => ({ scope, created_at: at }))).returning('id').execute()
-  return rows.map((r) => Number(r.id))
-}
-
-export async function failuresSince(db: Db, scope: string, since: number): Promise<number> {
-  const row = await db
-    .selectFrom('login_failures')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('scope', '=', scope)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
-}
-
-/** After a right password: the attempt's own rows go, and so do the name's earlier failures. */
-export async function forgetFailures(db: Db, ids: number[], nameScope: string): Promise<void> {
-  await db.deleteFrom('login_failures').where((eb) => eb.or([eb('id', 'in', ids), eb('scope', '=', nameScope)])).execute()
-}
-
 export async function insertAudit(db: Db, line: Insertable<AuditLogTable>): Promise<void> {
   await db.insertInto('audit_log').values(line).execute()
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db, Staff, StaffRole } from '../../db/tables.js'
 import { hashToken } from '../../http/auth.js'
 import { Refusal } from '../../domain/errors.js'
+import { type Count, clear, giveBack, take } from '../../domain/limits.js'
 import type { Services } from '../../services.js'
 import { hashPassword, verifyPassword } from '../accounts/passwords.js'
 import * as repo from './repository.js'
@@ -10,11 +11,6 @@ export const staffRoles: StaffRole[] = ['admin', 'reviewer', 'finance', 'support
 
 /** A console login lasts one working day; staff log in again after it. */
 export const tokenLifetimeMs = 12 * 3600_000
-
-// Failed logins counted per staff name and per address over a quarter of an hour, as the app's password login does.
-const failureWindow = 15 * 60_000
-const failuresPerName = 5
-const failuresPerAddress = 20
 
 export async function addStaff(db: Db, name: string, password: string, role: string, now: number): Promise<number> {
   if (!/^[A-Za-z0-9_.-]{2,32}$/.test(name)) throw new Refusal('the name is 2 to 32 letters, digits, dots, dashes or underscores')
@@ -25,19 +21,22 @@ export async function addStaff(db: Db, name: string, password: string, role: str
 }
 
 /**
- * Password login of a staff member. Each attempt is first booked as a failure and only then counted, so
- * concurrent guesses on any number of instances cannot get past the limit; a right password takes it back.
+ * Password login of a staff member. The attempt is counted before the password is judged, so concurrent
+ * guesses on any number of instances are judged at most as often as the limits allow; a right password
+ * clears the name's count and gives the address's back.
  */
-export async function staffLogin({ db, clock }: Services, input: { name: string; password: string; ip: string }): Promise<{ token: string; staff: Staff }> {
+export async function staffLogin({ db, clock, settings }: Services, input: { name: string; password: string; ip: string }): Promise<{ token: string; staff: Staff }> {
   const now = clock.now()
-  const scopes = [`staff:${input.name}`, `staffip:${input.ip}`]
-  const booked = await repo.bookFailures(db, scopes, now)
-  const since = now - failureWindow
-  const [byName, byAddress] = await Promise.all(scopes.map((s) => repo.failuresSince(db, s, since)))
-  if (byName > failuresPerName || byAddress > failuresPerAddress) throw new Refusal('登录失败次数过多，请15分钟后再试')
+  const msg = '登录失败次数过多，请15分钟后再试'
+  const [byName, byAddress]: Count[] = [
+    { limit: settings.limits.staffLoginName, key: `staff:name:${input.name}`, msg },
+    { limit: settings.limits.staffLoginAddress, key: `staff:ip:${input.ip}`, msg },
+  ]
+  await take(db, [byName, byAddress], now, settings.timeZone)
   const found = await repo.staffByName(db, input.name)
   if (!(await verifyPassword(input.password, found?.password ?? null)) || !found) throw new Refusal('账号或密码错误')
-  await repo.forgetFailures(db, booked, scopes[0])
+  await clear(db, [byName], now, settings.timeZone)
+  await giveBack(db, [byAddress], now, settings.timeZone)
   const token = randomBytes(32).toString('base64url')
   await repo.insertStaffToken(db, { token_hash: hashToken(token), staff_id: found.id, created_at: now, expires_at: now + tokenLifetimeMs })
   return { token, staff: { id: Number(found.id), name: found.name, role: found.role } }
