@@ -148,10 +148,6 @@ const kinds: Record<string, Kind> = {
         url: text(f, 'url') || null,
         sort: whole(f, 'sort', 10_000),
       }
-      for (const name of ['alias', 'url'] as const) {
-        const other = article[name] ? await help.findArticle(db, { [name]: article[name] }) : undefined
-        if (other && other.id !== id) throw new Refusal(`文章${other.id}已使用这个${name}`)
-      }
       if (!id) return addArticle(db, article)
       if (!(await help.findArticle(db, { id }))) throw new Refusal('文章不存在')
       await changeArticle(db, id, article)

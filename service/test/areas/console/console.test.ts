@@ -3,6 +3,7 @@ import { catalogKinds } from '../../../src/areas/console/catalog.js'
 import { sendDeskMessage } from '../../../src/areas/messages/domain.js'
 import type { Envelope } from '../../../src/http/envelope.js'
 import { accountCommands } from '../../../src/ops/accounts.js'
+import { catalogCommands } from '../../../src/ops/catalog.js'
 import { staffCommands } from '../../../src/ops/staff.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { joinAndPost, publish, trader } from '../tasks/fixture.js'
@@ -226,6 +227,8 @@ describe.each(databases)('the staff console on %s', (kind) => {
     const article = { cid, title: '多久到账', content: '<p>一个工作日</p>', alias: 'cashtime', url: '', sort: '0' }
     expect(await call('/catalog/save', { kind: 'articles', fields: article }, tokens.admin)).toMatchObject({ status: 'success' })
     expect(await call('/catalog/save', { kind: 'articles', fields: { ...article, title: '重复' } }, tokens.admin)).toMatchObject({ status: 'fail', msg: expect.stringContaining('已使用这个alias') })
+    const opsArticle = catalogCommands.find((c) => c.name === 'article')!
+    await expect(opsArticle.run(services(), ['new', `cid=${cid}`, 'title=又一篇', 'content=<p>同名</p>', 'alias=cashtime'])).rejects.toThrow('已使用这个alias')
     expect(await s.call('/help/detail', { alias: 'cashtime' })).toMatchObject({ status: 'success', data: expect.objectContaining({ title: '多久到账' }) })
 
     const line = (await auditLines()).find((l) => l.target === 'types:new')!
