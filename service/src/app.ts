@@ -7,7 +7,7 @@ import { billRoutes } from './areas/bill/routes.js'
 import { bonusRoutes } from './areas/bonus/routes.js'
 import { cashRoutes } from './areas/cash/routes.js'
 import { catalogRoutes } from './areas/catalog/routes.js'
-import { ebankRoutes, ebankSandboxRoutes } from './areas/ebank/routes.js'
+import { ebankRoutes } from './areas/ebank/routes.js'
 import { helpRoutes } from './areas/help/routes.js'
 import { inviteRoutes } from './areas/invite/routes.js'
 import { marketRoutes } from './areas/market/routes.js'
@@ -43,7 +43,7 @@ const apiAreas: Array<(app: FastifyInstance, services: Services) => void> = [
 ]
 
 /** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
-const originAreas: Array<(app: FastifyInstance, services: Services) => void> = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, ebankSandboxRoutes]
+const originAreas: Array<(app: FastifyInstance, services: Services) => void> = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes]
 
 export async function buildApp(services: Services, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({

@@ -6,6 +6,7 @@ import { diskFileStore } from './files.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seed } from './seed.js'
 import { startSweep } from './domain/sweep.js'
+import { describeProviders, providersOf } from './providers.js'
 import { readSettings } from './settings.js'
 
 const settings = readSettings()
@@ -15,6 +16,7 @@ await seed(db, settings)
 const files = diskFileStore(path.join(settings.dataDir, 'files'))
 const services = { settings, db, clock: systemClock, files }
 const app = await buildApp(services, { logger: true })
+app.log.info(describeProviders(await providersOf(services)))
 const stopSweep = startSweep(services, 5000, (e) => app.log.error(e))
 
 async function stop(signal: string) {

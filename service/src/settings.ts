@@ -17,8 +17,22 @@ export interface Settings {
   taskReview: 'auto' | 'manual'
   timeZone: string
   qiniu: { accessKey: string; secretKey: string; bucket: string }
-  /** Signing keys of the sandbox payment providers' order parameters and notifications. */
-  paymentSandboxKeys: { alipay: string; weixin: string }
+  /** The outside providers' credentials; empty values leave a provider to the sandbox stand-in, or off without the sandbox. */
+  alipay: { appId: string; privateKey: string; publicKey: string; gateway: string }
+  weixin: {
+    appId: string
+    appSecret: string
+    mchId: string
+    mchSerial: string
+    mchPrivateKey: string
+    apiV3Key: string
+    platformPublicKey: string
+    /** The serial of the platform key, checked against Wechatpay-Serial; empty accepts any. */
+    platformSerial: string
+    apiBase: string
+    oauthBase: string
+  }
+  sms: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string }
 }
 
 const root = path.resolve(import.meta.dirname, '../..')
@@ -50,9 +64,30 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       secretKey: env.QINIU_SECRET_KEY || 'sandbox-secret-key',
       bucket: env.QINIU_BUCKET || 'velunar',
     },
-    paymentSandboxKeys: {
-      alipay: env.ALIPAY_SANDBOX_KEY || 'sandbox-alipay-key',
-      weixin: env.WEIXIN_SANDBOX_KEY || 'sandbox-weixin-key',
+    alipay: {
+      appId: env.ALIPAY_APP_ID || '',
+      privateKey: env.ALIPAY_PRIVATE_KEY || '',
+      publicKey: env.ALIPAY_PUBLIC_KEY || '',
+      gateway: env.ALIPAY_GATEWAY || 'https://openapi.alipay.com/gateway.do',
+    },
+    weixin: {
+      appId: env.WEIXIN_APP_ID || '',
+      appSecret: env.WEIXIN_APP_SECRET || '',
+      mchId: env.WEIXIN_MCH_ID || '',
+      mchSerial: env.WEIXIN_MCH_SERIAL || '',
+      mchPrivateKey: env.WEIXIN_MCH_PRIVATE_KEY || '',
+      apiV3Key: env.WEIXIN_API_V3_KEY || '',
+      platformPublicKey: env.WEIXIN_PLATFORM_PUBLIC_KEY || '',
+      platformSerial: env.WEIXIN_PLATFORM_SERIAL || '',
+      apiBase: (env.WEIXIN_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+      oauthBase: (env.WEIXIN_OAUTH_BASE || 'https://api.weixin.qq.com').replace(/\/+$/, ''),
+    },
+    sms: {
+      accessKeyId: env.SMS_ACCESS_KEY_ID || '',
+      accessKeySecret: env.SMS_ACCESS_KEY_SECRET || '',
+      signName: env.SMS_SIGN_NAME || '',
+      templateCode: env.SMS_TEMPLATE_CODE || '',
+      endpoint: env.SMS_ENDPOINT || 'dysmsapi.aliyuncs.com',
     },
   }
 }

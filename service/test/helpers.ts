@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto'
+import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
@@ -47,17 +48,31 @@ export interface TestService {
   close(): Promise<void>
 }
 
-/** A service on a fresh database migrated to the latest version and seeded, with a clock that tests move. */
+/** A port free on the loopback address just now. */
+async function freePort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+/**
+ * A service on a fresh database migrated to the latest version and seeded, with a clock that tests move.
+ * It listens on a loopback port, where the provider code reaches the sandbox stand-ins over HTTP.
+ */
 export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: Record<string, string> = {}): Promise<TestService> {
   const databaseUrl = kind === 'postgres' ? await freshPostgres() : ':memory:'
   const dataDir = `/tmp/velunar-test-${randomBytes(6).toString('hex')}`
-  const settings = readSettings({ PUBLIC_URL: 'http://test.local', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, APP_DIST: '/nonexistent', ...env })
+  const port = await freePort()
+  const settings = readSettings({ PUBLIC_URL: 'http://test.local', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, APP_DIST: '/nonexistent', HOST: '127.0.0.1', PORT: String(port), ...env })
   const db = openDatabase(settings)
   await migrateToLatest(db)
   await seed(db, settings)
   const clock = manualClock()
   const files = diskFileStore(`${dataDir}/files`)
   const app = await buildApp({ settings, db, clock, files })
+  await app.listen({ port, host: '127.0.0.1' })
   const call = async (path: string, body: unknown = {}, token?: string) => {
     const res = await app.inject({
       method: 'POST',

@@ -1,14 +1,21 @@
 import { sweepDue } from '../areas/market/signups.js'
+import { payments } from '../areas/payments/domain.js'
 import type { Services } from '../services.js'
 
 /**
- * Applies sign-up deadlines every few seconds (time-outs, auto-passes, ends of re-review periods).
+ * Applies sign-up deadlines every few seconds (time-outs, auto-passes, ends of re-review periods),
+ * and asks the providers about orders left unpaid past their time-out.
  * Endpoints also sweep before they read, so the timer only keeps idle tasks up to date.
  */
-export function startSweep({ db, clock }: Services, everyMs = 5000, onError: (e: unknown) => void = console.error): () => Promise<void> {
+export function startSweep(services: Services, everyMs = 5000, onError: (e: unknown) => void = console.error): () => Promise<void> {
+  const { db, clock } = services
+  const pay = payments(services)
   let running: Promise<unknown> = Promise.resolve()
   const timer = setInterval(() => {
-    running = running.then(() => sweepDue(db, clock.now(), true)).catch(onError)
+    running = running
+      .then(() => sweepDue(db, clock.now(), true))
+      .then(() => pay.expireOrders(onError))
+      .catch(onError)
   }, everyMs)
   timer.unref()
   return async () => {

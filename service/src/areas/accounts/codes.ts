@@ -3,7 +3,7 @@ import type { Db } from '../../db/tables.js'
 import { startOfDay } from '../../domain/time.js'
 import { Refusal } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
-import { countWrongTry, codesSentSince, insertCode, lastCodeSentAt, latestCode, markCodeUsed } from './repository.js'
+import { countWrongTry, codesSentSince, dropCode, insertCode, lastCodeSentAt, latestCode, markCodeUsed } from './repository.js'
 import type { SmsProvider } from './sms.js'
 
 export const codeServices = ['reg', 'login', 'repasswd', 'phone'] as const
@@ -26,11 +26,15 @@ export async function sendCode({ db, clock, settings }: Services, sms: SmsProvid
     throw new Refusal('今日验证码发送次数已达上限，请明天再试')
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
-  await db.transaction().execute(async (trx) => {
-    await insertCode(trx, { phone, service, hash: codeHash(phone, service, code).toString('hex'), at: now, expiresAt: now + lifetime })
-    // Inside the transaction, so a code the gateway could not deliver is never counted or accepted.
+  const hash = codeHash(phone, service, code).toString('hex')
+  await db.transaction().execute((trx) => insertCode(trx, { phone, service, hash, at: now, expiresAt: now + lifetime }))
+  // Sent after the commit, since the gateway is a remote call; a code it could not deliver is taken back, never counted or accepted.
+  try {
     await sms.send(phone, code, service)
-  })
+  } catch (e) {
+    await dropCode(db, phone, hash)
+    throw e
+  }
 }
 
 /**

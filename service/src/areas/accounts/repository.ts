@@ -55,6 +55,11 @@ export async function insertCode(db: Db, code: { phone: string; service: string;
     .execute()
 }
 
+/** Removes a code that was never delivered. */
+export async function dropCode(db: Db, phone: string, hash: string) {
+  await db.deleteFrom('sms_codes').where('phone', '=', phone).where('code_hash', '=', hash).execute()
+}
+
 export async function latestCode(db: Db, phone: string, service: string) {
   return db
     .selectFrom('sms_codes')

@@ -25,6 +25,11 @@ export async function settleOrder(db: Db, id: number, state: Exclude<OrderState,
   return Number(result.numUpdatedRows) === 1
 }
 
+/** Orders still waiting that were made before `before`, oldest first, a batch at a time. */
+export async function overdueOrders(db: Db, before: number, limit = 50): Promise<Order[]> {
+  return db.selectFrom('orders').selectAll().where('state', '=', 'wait').where('created_at', '<', before).orderBy('id').limit(limit).execute()
+}
+
 export async function depositsOf(db: Db, userId: number, offset: number): Promise<Order[]> {
   return db
     .selectFrom('orders')

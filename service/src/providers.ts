@@ -1,0 +1,105 @@
+import { type AliyunSmsConfig, aliyunSms } from './areas/accounts/aliyunSms.js'
+import type { SmsProvider } from './areas/accounts/sms.js'
+import { type WeixinLogin, type WeixinLoginConfig, weixinLogin } from './areas/ebank/weixinLogin.js'
+import { type AlipayConfig, alipayProvider } from './areas/payments/alipay.js'
+import type { PaymentProvider, Platform } from './areas/payments/providers.js'
+import { type WeixinPayConfig, wechatpayProvider } from './areas/payments/wechatpay.js'
+import { type SandboxKeys, sandboxKeys } from './areas/sandbox/keys.js'
+import type { Services } from './services.js'
+import type { Settings } from './settings.js'
+
+/** Where a provider's far side is: the real provider, the sandbox stand-in, or nowhere (not offered). */
+export type Source = 'real' | 'sandbox' | 'off'
+
+/** The outside providers of one running service, each on its production code. */
+export interface Providers {
+  payments: Partial<Record<Platform, PaymentProvider>>
+  weixinLogin?: WeixinLogin
+  sms?: SmsProvider
+  sources: { alipay: Source; weixinPay: Source; weixinLogin: Source; sms: Source }
+  /** The stand-ins' keys while the sandbox is on. */
+  sandbox?: SandboxKeys
+}
+
+const filled = (values: string[]) => values.every((v) => v !== '')
+
+/** The stand-ins answer on this service's own port, so that the service reaches them wherever PUBLIC_URL points. */
+export function sandboxOrigin(settings: Pick<Settings, 'host' | 'port'>): string {
+  const host = ['0.0.0.0', '::', ''].includes(settings.host) ? '127.0.0.1' : settings.host
+  return `http://${host.includes(':') ? `[${host}]` : host}:${settings.port}`
+}
+
+/**
+ * Each provider runs against the real one when all its settings are given, against its sandbox
+ * stand-in while the sandbox is on, and is not offered otherwise.
+ */
+async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>): Promise<Providers> {
+  const { alipay: a, weixin: w, sms: m } = settings
+  const keys = settings.sandbox ? await sandboxKeys(db) : undefined
+  const origin = sandboxOrigin(settings)
+
+  function pick<T>(real: boolean, realConfig: () => T, sandboxConfig: (k: SandboxKeys) => T): { source: Source; config?: T } {
+    if (real) return { source: 'real', config: realConfig() }
+    if (keys) return { source: 'sandbox', config: sandboxConfig(keys) }
+    return { source: 'off' }
+  }
+
+  const alipay = pick<AlipayConfig>(
+    filled([a.appId, a.privateKey, a.publicKey]),
+    () => a,
+    (k) => ({ appId: k.alipay.appId, privateKey: k.alipay.appPrivateKey, publicKey: k.alipay.alipayPublicKey, gateway: `${origin}/sandbox/alipay/gateway.do` }),
+  )
+  const weixinPay = pick<WeixinPayConfig>(
+    filled([w.appId, w.mchId, w.mchSerial, w.mchPrivateKey, w.apiV3Key, w.platformPublicKey]),
+    () => w,
+    ({ weixin: k }) => ({
+      appId: k.appId,
+      mchId: k.mchId,
+      mchSerial: k.mchSerial,
+      mchPrivateKey: k.mchPrivateKey,
+      apiV3Key: k.apiV3Key,
+      platformPublicKey: k.platformPublicKey,
+      platformSerial: k.platformSerial,
+      apiBase: `${origin}/sandbox/weixin`,
+    }),
+  )
+  const login = pick<WeixinLoginConfig>(
+    filled([w.appId, w.appSecret]),
+    () => ({ appId: w.appId, appSecret: w.appSecret, oauthBase: w.oauthBase }),
+    ({ weixin: k }) => ({ appId: k.appId, appSecret: k.appSecret, oauthBase: `${origin}/sandbox/weixin` }),
+  )
+  const sms = pick<AliyunSmsConfig>(
+    filled([m.accessKeyId, m.accessKeySecret, m.signName, m.templateCode]),
+    () => ({ ...m, protocol: 'https' }),
+    ({ sms: k }) => ({ ...k, signName: 'Velunar', templateCode: 'SMS_000000001', endpoint: `${origin.replace(/^http:\/\//, '')}/sandbox/aliyun`, protocol: 'http' }),
+  )
+
+  return {
+    payments: {
+      ...(alipay.config ? { alipay: alipayProvider(alipay.config) } : {}),
+      ...(weixinPay.config ? { weixin: wechatpayProvider(weixinPay.config) } : {}),
+    },
+    weixinLogin: login.config && weixinLogin(login.config),
+    sms: sms.config && aliyunSms(sms.config),
+    sources: { alipay: alipay.source, weixinPay: weixinPay.source, weixinLogin: login.source, sms: sms.source },
+    sandbox: keys,
+  }
+}
+
+const loaded = new WeakMap<object, Promise<Providers>>()
+
+/** The providers of a running service, made once from its settings (and the stored sandbox keys). */
+export function providersOf(services: Pick<Services, 'settings' | 'db'>): Promise<Providers> {
+  let providers = loaded.get(services)
+  if (!providers) {
+    providers = loadProviders(services)
+    loaded.set(services, providers)
+  }
+  return providers
+}
+
+/** One line for the start-up log: which provider runs where. */
+export function describeProviders({ sources }: Providers): string {
+  const names = { alipay: 'Alipay', weixinPay: 'WeChat Pay', weixinLogin: 'WeChat login', sms: 'SMS' }
+  return `providers: ${Object.entries(sources).map(([k, v]) => `${names[k as keyof typeof names]} ${v}`).join(', ')}`
+}
