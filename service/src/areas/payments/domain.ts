@@ -127,9 +127,9 @@ export function payments(services: Services) {
      */
     async expireOrders(onError: (e: unknown) => void): Promise<void> {
       const providers = (await providersOf(services)).payments
-      for (const order of await overdueOrders(db, clock.now() - orderTimeoutMs)) {
-        const provider = providers[order.platform]
-        if (!provider) continue
+      // Only the methods offered now: an order of a provider since switched off waits until it is back.
+      for (const order of await overdueOrders(db, platforms.filter((p) => providers[p]), clock.now() - orderTimeoutMs)) {
+        const provider = providers[order.platform]!
         try {
           const report = await provider.query(order.no)
           if (report?.state === 'paid') {

@@ -25,9 +25,18 @@ export async function settleOrder(db: Db, id: number, state: Exclude<OrderState,
   return Number(result.numUpdatedRows) === 1
 }
 
-/** Orders still waiting that were made before `before`, oldest first, a batch at a time. */
-export async function overdueOrders(db: Db, before: number, limit = 50): Promise<Order[]> {
-  return db.selectFrom('orders').selectAll().where('state', '=', 'wait').where('created_at', '<', before).orderBy('id').limit(limit).execute()
+/** Orders of these methods still waiting that were made before `before`, oldest first, a batch at a time. */
+export async function overdueOrders(db: Db, platforms: Order['platform'][], before: number, limit = 50): Promise<Order[]> {
+  if (platforms.length === 0) return []
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('state', '=', 'wait')
+    .where('platform', 'in', platforms)
+    .where('created_at', '<', before)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
 }
 
 export async function depositsOf(db: Db, userId: number, offset: number): Promise<Order[]> {
