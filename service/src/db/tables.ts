@@ -270,6 +270,8 @@ export interface OrdersTable {
   state: OrderState
   created_at: number
   settled_at: Generated<number>
+  /** When the provider was last asked about the order after its time-out. */
+  checked_at: Generated<number>
 }
 
 /** An account that payouts go to: an Alipay login account, or the WeChat identity (openid) from authorization. */

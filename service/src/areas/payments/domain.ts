@@ -8,9 +8,12 @@ import { providersOf } from '../../providers.js'
 import type { Services } from '../../services.js'
 import { readChoice, readId } from '../tasks/fields.js'
 import { type IncomingNotification, orderTimeoutMs, type Platform, platforms, type TradeReport } from './providers.js'
-import { insertOrder, type Order, orderByNo, overdueOrders, planById, settleOrder } from './repository.js'
+import { claimCheck, insertOrder, type Order, orderByNo, overdueOrders, planById, settleOrder } from './repository.js'
 
 export const membershipNames = { tasker: '赚钱达人', trader: '超级商人' } as const
+
+/** How long an overdue order waits before it is asked about again after a failed check; also keeps instances from checking it together. */
+const recheckMs = 60_000
 
 /** The most one deposit may bring in, in cents. */
 const depositLimit = 5_000_000
@@ -123,12 +126,14 @@ export function payments(services: Services) {
 
     /**
      * Orders left unpaid past their time-out: each is asked of its provider, booked if it was paid
-     * after all (a lost notification), else closed there and here. Safe on many instances at once.
+     * after all (a lost notification), else closed there and here. One instance takes each order at a time.
      */
     async expireOrders(onError: (e: unknown) => void): Promise<void> {
       const providers = (await providersOf(services)).payments
+      const now = clock.now()
       // Only the methods offered now: an order of a provider since switched off waits until it is back.
-      for (const order of await overdueOrders(db, platforms.filter((p) => providers[p]), clock.now() - orderTimeoutMs)) {
+      for (const order of await overdueOrders(db, platforms.filter((p) => providers[p]), now - orderTimeoutMs, now - recheckMs)) {
+        if (!(await claimCheck(db, Number(order.id), now, recheckMs))) continue
         const provider = providers[order.platform]!
         try {
           const report = await provider.query(order.no)

@@ -6,6 +6,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('cashes').addColumn('transfer', 'text', (c) => c.notNull().defaultTo('manual')).execute()
   await db.schema.alterTable('cashes').addColumn('transfer_no', 'text', (c) => c.notNull().defaultTo('')).execute()
 
+  // When an instance last asked the provider about an overdue order; one instance at a time takes it.
+  await db.schema.alterTable('orders').addColumn('checked_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
   await db.schema.createIndex('orders_waiting').on('orders').columns(['state', 'created_at']).execute()
 
   // The sandbox stand-ins' own records, in the database so that every instance sees them.
@@ -35,6 +37,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('orders_waiting').execute()
+  await db.schema.alterTable('orders').dropColumn('checked_at').execute()
   await db.schema.dropTable('sandbox_sms').execute()
   await db.schema.dropTable('sandbox_trades').execute()
   await db.schema.alterTable('cashes').dropColumn('transfer_no').execute()

@@ -141,7 +141,7 @@ describe.each(databases)('payments on %s', (kind) => {
     expect(await balance(s, u.token)).toBe('0.00')
   })
 
-  it.each<Platform>(['alipay', 'weixin'])('a %s order unpaid past its time-out is asked of the provider and closed; one paid without a notification is booked', async (platform) => {
+  it.each<Platform>(['alipay', 'weixin'])('a %s order unpaid past its time-out is asked of the provider and closed once; one paid without a notification is booked', async (platform) => {
     const u = await userWithToken(s)
     const unpaid = await order(u.token, platform, '2.00')
     const paid = await order(u.token, platform, '3.00')
@@ -154,7 +154,8 @@ describe.each(databases)('payments on %s', (kind) => {
     expect([await orderState(unpaid.no), await orderState(paid.no)]).toEqual(['wait', 'wait'])
 
     s.clock.advance(31 * 60_000)
-    await pay.expireOrders((e) => errors.push(e))
+    // Two instances sweeping at once: each order is asked about and closed by one of them.
+    await Promise.all([pay.expireOrders((e) => errors.push(e)), payments(s).expireOrders((e) => errors.push(e))])
     expect(errors).toEqual([])
     expect([await orderState(unpaid.no), await orderState(paid.no)]).toEqual(['cancel', 'paid'])
     expect((await trade(unpaid.no)).state).toBe('closed')
