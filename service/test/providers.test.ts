@@ -52,4 +52,14 @@ describe('providers chosen by settings', () => {
     const sent = (await s.app.inject({ method: 'GET', url: '/sandbox/sms?phone=13800000001' })).json() as { data: unknown[] }
     expect(sent.data).toEqual([expect.objectContaining({ service: 'login', code: '654321' })])
   })
+
+  it('takes back a code the SMS gateway did not take, so that it is neither counted nor accepted', async () => {
+    s = await startService('sqlite', { SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Velunar', SMS_TEMPLATE_CODE: 'SMS_1', SMS_ENDPOINT: '127.0.0.1:1' })
+    expect((await providersOf(s)).sources.sms).toBe('real')
+    const send = () => s.call('/smscode/send', { type: 'sms', service: 'reg', phone: '13800000002' })
+    expect(await send()).toMatchObject({ status: 'fail', msg: '短信发送失败，请稍候再试' })
+    expect(await send()).toMatchObject({ status: 'fail', msg: '短信发送失败，请稍候再试' })
+    expect(await s.db.selectFrom('sms_codes').select('id').where('phone', '=', '13800000002').execute()).toEqual([])
+  })
 })
+
