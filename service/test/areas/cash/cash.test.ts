@@ -99,6 +99,9 @@ describe.each(databases)('withdrawals and bound accounts on %s', (kind) => {
     await expect(ops('payout', String(paid), 'refuse')).rejects.toThrow(`withdrawal ${paid} is already paid`)
     expect(await balanceOf(s.db, platformRevenue)).toBe(revenue + 100)
     expect(await balanceOf(s.db, worldAccount('alipay'))).toBe(world + 4900)
+    // The record names the transfer the payout stands for: a staff payout outside any provider.
+    expect(await s.db.selectFrom('cashes').select(['transfer', 'transfer_no']).where('id', '=', paid).executeTakeFirstOrThrow()).toEqual({ transfer: 'manual', transfer_no: '' })
+    expect(await ops('cashes')).toContain(`#${paid}  user ${u.id}  alipay zhang@example.com (张三)  amount 50.00  fee 1.00  pay 49.00  已到账 via manual`)
 
     await apply(u.token, '20')
     const refused = await lastCashId(u.id)
