@@ -1,5 +1,5 @@
 import { type AliyunSmsConfig, aliyunSms } from './areas/accounts/aliyunSms.js'
-import type { SmsProvider } from './areas/accounts/sms.js'
+import type { SmsProvider } from './areas/accounts/smsGateway.js'
 import { type WeixinLogin, type WeixinLoginConfig, weixinLogin } from './areas/ebank/weixinLogin.js'
 import { type AlipayConfig, alipayProvider } from './areas/payments/alipay.js'
 import type { PaymentProvider, Platform } from './areas/payments/providers.js'

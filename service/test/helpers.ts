@@ -71,7 +71,7 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
   await seed(db, settings)
   const clock = manualClock()
   const files = diskFileStore(`${dataDir}/files`)
-  const app = await buildApp({ settings, db, clock, files })
+  const app = await buildApp({ settings, db, clock, files }, { checkAnswers: true })
   await app.listen({ port, host: '127.0.0.1' })
   const call = async (path: string, body: unknown = {}, token?: string) => {
     const res = await app.inject({

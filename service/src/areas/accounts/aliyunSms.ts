@@ -1,6 +1,6 @@
 import Dysmsapi, { SendSmsRequest } from '@alicloud/dysmsapi20170525'
 import { $OpenApiUtil } from '@alicloud/openapi-core'
-import type { SmsProvider } from './sms.js'
+import type { SmsProvider } from './smsGateway.js'
 
 export interface AliyunSmsConfig {
   accessKeyId: string

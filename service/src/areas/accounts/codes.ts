@@ -1,10 +1,10 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/tables.js'
 import { startOfDay } from '../../domain/time.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { countWrongTry, codesSentSince, dropCode, insertCode, lastCodeSentAt, latestCode, markCodeUsed } from './repository.js'
-import type { SmsProvider } from './sms.js'
+import type { SmsProvider } from './smsGateway.js'
 
 export const codeServices = ['reg', 'login', 'repasswd', 'phone'] as const
 export type CodeService = (typeof codeServices)[number]

@@ -3,13 +3,13 @@ import { balanceOf, userAccount } from '../../domain/ledger.js'
 import { formatCents } from '../../domain/money.js'
 import { isObjectKey } from '../../files.js'
 import { startSession } from '../../http/auth.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { attachmentAddress } from '../storage/domain.js'
 import { type CodeService, checkCode, sendCode, useCode } from './codes.js'
 import { emptyDigest, hashPassword, isDigest, verifyPassword } from './passwords.js'
 import { addFailures, clearFailures, failuresSince, insertUser, updateUser, userByPhone } from './repository.js'
-import type { SmsProvider } from './sms.js'
+import type { SmsProvider } from './smsGateway.js'
 
 const failureWindow = 15 * 60_000
 const failuresPerPhone = 5

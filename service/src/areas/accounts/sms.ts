@@ -1,12 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import { providersOf } from '../../providers.js'
 import type { Services } from '../../services.js'
+import type { SmsProvider } from './smsGateway.js'
 
-/** The SMS gateway that delivers verification codes. */
-export interface SmsProvider {
-  send(phone: string, code: string, service: string): Promise<void>
-}
 
 /** The configured gateway (the real one or the sandbox stand-in); its failures are logged and refused in words a user reads. */
 export function smsProvider(services: Services, log: FastifyBaseLogger): SmsProvider {

@@ -1,6 +1,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { formatCents } from '../../domain/money.js'
-import { centsOfYuan, type PaymentProvider, privateKeyOf, publicKeyOf, type TradeReport } from './providers.js'
+import { privateKeyOf, publicKeyOf } from '../../keys.js'
+import { centsOfYuan, type PaymentProvider, type TradeReport } from './providers.js'
 
 export interface AlipayConfig {
   appId: string

@@ -1,5 +1,3 @@
-import { createPrivateKey, createPublicKey, type KeyObject } from 'node:crypto'
-
 export const platforms = ['alipay', 'weixin'] as const
 export type Platform = (typeof platforms)[number]
 
@@ -46,23 +44,6 @@ export interface PaymentProvider {
   query(no: string): Promise<TradeReport | undefined>
   /** Closes the order at the provider so that it can no longer be paid. */
   close(no: string): Promise<void>
-}
-
-/** A private key given as PEM or as the bare base64 of its DER form (PKCS#8 or PKCS#1). */
-export function privateKeyOf(text: string): KeyObject {
-  if (text.includes('-----BEGIN')) return createPrivateKey(text)
-  const der = Buffer.from(text.replace(/\s+/g, ''), 'base64')
-  try {
-    return createPrivateKey({ key: der, format: 'der', type: 'pkcs8' })
-  } catch {
-    return createPrivateKey({ key: der, format: 'der', type: 'pkcs1' })
-  }
-}
-
-/** A public key given as PEM or as the bare base64 of its SPKI DER form. */
-export function publicKeyOf(text: string): KeyObject {
-  if (text.includes('-----BEGIN')) return createPublicKey(text)
-  return createPublicKey({ key: Buffer.from(text.replace(/\s+/g, ''), 'base64'), format: 'der', type: 'spki' })
 }
 
 /** Yuan with exactly two decimals as providers write amounts, in cents; undefined for any other form. */

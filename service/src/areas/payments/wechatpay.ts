@@ -1,6 +1,6 @@
 import { createDecipheriv, createSign, createVerify, type KeyObject, randomBytes } from 'node:crypto'
 import type { Acknowledgement, PaymentProvider, TradeReport } from './providers.js'
-import { privateKeyOf, publicKeyOf } from './providers.js'
+import { privateKeyOf, publicKeyOf } from '../../keys.js'
 
 export interface WeixinPayConfig {
   appId: string

@@ -1,6 +1,6 @@
-import { sweepDue } from '../areas/market/signups.js'
-import { payments } from '../areas/payments/domain.js'
-import type { Services } from '../services.js'
+import { payments } from '../payments/domain.js'
+import { sweepDue } from './signups.js'
+import type { Services } from '../../services.js'
 
 /**
  * Applies sign-up deadlines every few seconds (time-outs, auto-passes, ends of re-review periods),
