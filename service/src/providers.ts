@@ -8,6 +8,8 @@ import { type SandboxKeys, sandboxKeys } from './areas/sandbox/keys.js'
 import type { Services } from './services.js'
 import type { Settings } from './settings.js'
 
+type ProviderName = 'alipay' | 'weixinPay' | 'weixinLogin' | 'sms'
+
 /** Where a provider's far side is: the real provider, the sandbox stand-in, or nowhere (not offered). */
 export type Source = 'real' | 'sandbox' | 'off'
 
@@ -16,12 +18,12 @@ export interface Providers {
   payments: Partial<Record<Platform, PaymentProvider>>
   weixinLogin?: WeixinLogin
   sms?: SmsProvider
-  sources: { alipay: Source; weixinPay: Source; weixinLogin: Source; sms: Source }
+  sources: Record<ProviderName, Source>
+  /** The settings still missing of a provider whose settings were given in part, which is most likely a slip. */
+  unset: Record<ProviderName, string[]>
   /** The stand-ins' keys while the sandbox is on. */
   sandbox?: SandboxKeys
 }
-
-const filled = (values: string[]) => values.every((v) => v !== '')
 
 /** The stand-ins answer on this service's own port, so that the service reaches them wherever PUBLIC_URL points. */
 export function sandboxOrigin(settings: Pick<Settings, 'host' | 'port'>): string {
@@ -38,19 +40,29 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
   const keys = settings.sandbox ? await sandboxKeys(db) : undefined
   const origin = sandboxOrigin(settings)
 
-  function pick<T>(real: boolean, realConfig: () => T, sandboxConfig: (k: SandboxKeys) => T): { source: Source; config?: T } {
-    if (real) return { source: 'real', config: realConfig() }
-    if (keys) return { source: 'sandbox', config: sandboxConfig(keys) }
-    return { source: 'off' }
+  /** A provider by its required settings (named as in the environment): all given, the real one. */
+  function pick<T>(required: Record<string, string>, realConfig: () => T, sandboxConfig: (k: SandboxKeys) => T): { source: Source; config?: T; unset: string[] } {
+    const missing = Object.keys(required).filter((name) => required[name] === '')
+    if (missing.length === 0) return { source: 'real', config: realConfig(), unset: [] }
+    const unset = missing.length < Object.keys(required).length ? missing : []
+    if (keys) return { source: 'sandbox', config: sandboxConfig(keys), unset }
+    return { source: 'off', unset }
   }
 
   const alipay = pick<AlipayConfig>(
-    filled([a.appId, a.privateKey, a.publicKey]),
+    { ALIPAY_APP_ID: a.appId, ALIPAY_PRIVATE_KEY: a.privateKey, ALIPAY_PUBLIC_KEY: a.publicKey },
     () => a,
     (k) => ({ appId: k.alipay.appId, privateKey: k.alipay.appPrivateKey, publicKey: k.alipay.alipayPublicKey, gateway: `${origin}/sandbox/alipay/gateway.do` }),
   )
   const weixinPay = pick<WeixinPayConfig>(
-    filled([w.appId, w.mchId, w.mchSerial, w.mchPrivateKey, w.apiV3Key, w.platformPublicKey]),
+    {
+      WEIXIN_APP_ID: w.appId,
+      WEIXIN_MCH_ID: w.mchId,
+      WEIXIN_MCH_SERIAL: w.mchSerial,
+      WEIXIN_MCH_PRIVATE_KEY: w.mchPrivateKey,
+      WEIXIN_API_V3_KEY: w.apiV3Key,
+      WEIXIN_PLATFORM_PUBLIC_KEY: w.platformPublicKey,
+    },
     () => w,
     ({ weixin: k }) => ({
       appId: k.appId,
@@ -64,12 +76,12 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
     }),
   )
   const login = pick<WeixinLoginConfig>(
-    filled([w.appId, w.appSecret]),
+    { WEIXIN_APP_ID: w.appId, WEIXIN_APP_SECRET: w.appSecret },
     () => ({ appId: w.appId, appSecret: w.appSecret, oauthBase: w.oauthBase }),
     ({ weixin: k }) => ({ appId: k.appId, appSecret: k.appSecret, oauthBase: `${origin}/sandbox/weixin` }),
   )
   const sms = pick<AliyunSmsConfig>(
-    filled([m.accessKeyId, m.accessKeySecret, m.signName, m.templateCode]),
+    { SMS_ACCESS_KEY_ID: m.accessKeyId, SMS_ACCESS_KEY_SECRET: m.accessKeySecret, SMS_SIGN_NAME: m.signName, SMS_TEMPLATE_CODE: m.templateCode },
     () => ({ ...m, protocol: 'https' }),
     ({ sms: k }) => ({ ...k, signName: 'Velunar', templateCode: 'SMS_000000001', endpoint: `${origin.replace(/^http:\/\//, '')}/sandbox/aliyun`, protocol: 'http' }),
   )
@@ -82,6 +94,7 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
     weixinLogin: login.config && weixinLogin(login.config),
     sms: sms.config && aliyunSms(sms.config),
     sources: { alipay: alipay.source, weixinPay: weixinPay.source, weixinLogin: login.source, sms: sms.source },
+    unset: { alipay: alipay.unset, weixinPay: weixinPay.unset, weixinLogin: login.unset, sms: sms.unset },
     sandbox: keys,
   }
 }
@@ -98,8 +111,9 @@ export function providersOf(services: Pick<Services, 'settings' | 'db'>): Promis
   return providers
 }
 
-/** One line for the start-up log: which provider runs where. */
-export function describeProviders({ sources }: Providers): string {
-  const names = { alipay: 'Alipay', weixinPay: 'WeChat Pay', weixinLogin: 'WeChat login', sms: 'SMS' }
-  return `providers: ${Object.entries(sources).map(([k, v]) => `${names[k as keyof typeof names]} ${v}`).join(', ')}`
+/** One line for the start-up log: which provider runs where, and what a provider given in part still lacks. */
+export function describeProviders({ sources, unset }: Providers): string {
+  const names: Record<ProviderName, string> = { alipay: 'Alipay', weixinPay: 'WeChat Pay', weixinLogin: 'WeChat login', sms: 'SMS' }
+  const lines = (Object.keys(names) as ProviderName[]).map((k) => `${names[k]} ${sources[k]}${unset[k].length ? ` (${unset[k].join(', ')} not set)` : ''}`)
+  return `providers: ${lines.join(', ')}`
 }

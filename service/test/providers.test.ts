@@ -22,7 +22,12 @@ describe('providers chosen by settings', () => {
     })
     const providers = await providersOf(s)
     expect(providers.sources).toEqual({ alipay: 'real', weixinPay: 'sandbox', weixinLogin: 'sandbox', sms: 'sandbox' })
-    expect(describeProviders(providers)).toBe('providers: Alipay real, WeChat Pay sandbox, WeChat login sandbox, SMS sandbox')
+    // The WeChat app id alone leaves both WeChat providers on their stand-ins, and the start line says what they lack.
+    expect(describeProviders(providers)).toBe(
+      'providers: Alipay real, ' +
+        'WeChat Pay sandbox (WEIXIN_MCH_ID, WEIXIN_MCH_SERIAL, WEIXIN_MCH_PRIVATE_KEY, WEIXIN_API_V3_KEY, WEIXIN_PLATFORM_PUBLIC_KEY not set), ' +
+        'WeChat login sandbox (WEIXIN_APP_SECRET not set), SMS sandbox',
+    )
     const u = await userWithToken(s)
     const answer = await s.call('/deposit/post', { client: 'android', platform: 'alipay', money: '1.00' }, u.token)
     expect((answer.data as { alipay: Record<string, string> }).alipay).toMatchObject({ app_id: '2021004100000000', sign_type: 'RSA2' })
@@ -30,7 +35,7 @@ describe('providers chosen by settings', () => {
 
   it('offers no provider without the sandbox and without settings, and serves no sandbox route', async () => {
     s = await startService('sqlite', { SANDBOX: '0' })
-    expect((await providersOf(s)).sources).toEqual({ alipay: 'off', weixinPay: 'off', weixinLogin: 'off', sms: 'off' })
+    expect(describeProviders(await providersOf(s))).toBe('providers: Alipay off, WeChat Pay off, WeChat login off, SMS off')
     const u = await userWithToken(s)
     for (const platform of ['alipay', 'weixin']) {
       expect(await s.call('/deposit/post', { client: 'android', platform, money: '1.00' }, u.token)).toMatchObject({ status: 'fail', msg: '暂不支持该支付方式' })
