@@ -2,7 +2,7 @@ import { generateKeyPairSync } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { aliyunSms } from '../src/areas/accounts/aliyunSms.js'
 import { describeProviders, providersOf, sandboxOrigin } from '../src/providers.js'
-import { startService, type TestService, userWithToken } from './helpers.js'
+import { ownSecrets, startService, type TestService, userWithToken } from './helpers.js'
 
 const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs1', format: 'der' }, publicKeyEncoding: { type: 'spki', format: 'der' } })
 
@@ -34,7 +34,7 @@ describe('providers chosen by settings', () => {
   })
 
   it('offers no provider without the sandbox and without settings, and serves no sandbox route', async () => {
-    s = await startService('sqlite', { SANDBOX: '0' })
+    s = await startService('sqlite', { ...ownSecrets, SANDBOX: '0' })
     expect(describeProviders(await providersOf(s))).toBe('providers: Alipay off, WeChat Pay off, WeChat login off, SMS off')
     const u = await userWithToken(s)
     for (const platform of ['alipay', 'weixin']) {
