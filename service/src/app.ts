@@ -8,7 +8,7 @@ import { bonusRoutes } from './areas/bonus/routes.js'
 import { cashRoutes } from './areas/cash/routes.js'
 import { catalogRoutes } from './areas/catalog/routes.js'
 import { consoleRoutes } from './areas/console/routes.js'
-import { ebankRoutes, ebankSandboxRoutes } from './areas/ebank/routes.js'
+import { ebankRoutes } from './areas/ebank/routes.js'
 import { helpRoutes } from './areas/help/routes.js'
 import { inviteRoutes } from './areas/invite/routes.js'
 import { marketRoutes } from './areas/market/routes.js'
@@ -52,7 +52,7 @@ const apiAreas: Array<[prefix: string, routes: AreaRoutes]> = [
 ]
 
 /** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
-const originAreas: AreaRoutes[] = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, ebankSandboxRoutes]
+const originAreas: AreaRoutes[] = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes]
 
 /** `checkAnswers` (tests) checks every answer against its endpoint's response schema; a mismatch is a server fault. */
 export async function buildApp(services: Services, options: { logger?: boolean; checkAnswers?: boolean } = {}): Promise<FastifyInstance> {

@@ -5,6 +5,7 @@ import { systemClock } from './clock.js'
 import { openDatabase } from './db/database.js'
 import { migrateToLatest } from './db/migrate.js'
 import { diskFileStore } from './files.js'
+import { describeProviders, providersOf } from './providers.js'
 import { seed } from './seed.js'
 import { readSettings, type Settings } from './settings.js'
 import { startFailure } from './startup.js'
@@ -18,6 +19,7 @@ try {
   const files = diskFileStore(path.join(settings.dataDir, 'files'))
   const services = { settings, db, clock: systemClock, files }
   const app = await buildApp(services, { logger: true })
+  app.log.info(describeProviders(await providersOf(services)))
   const stopSweep = startSweep(services, 5000, (e) => app.log.error(e))
 
   const stop = async (signal: string) => {

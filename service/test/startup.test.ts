@@ -2,12 +2,10 @@ import { describe, expect, it } from 'vitest'
 import { mintUploadToken } from '../src/areas/storage/domain.js'
 import { readSettings, sandboxSecrets, SettingsError } from '../src/settings.js'
 import { startFailure } from '../src/startup.js'
-import { startService, userWithToken } from './helpers.js'
+import { ownSecrets, startService, userWithToken } from './helpers.js'
 
 type SecretName = keyof typeof sandboxSecrets
 const secretNames = Object.keys(sandboxSecrets) as SecretName[]
-/** Every secret set to a value of its own, as a start with the sandbox off needs. */
-const ownSecrets = Object.fromEntries(secretNames.map((name) => [name, `own-${name.toLowerCase()}`]))
 
 describe('settings', () => {
   it('takes the defaults for unset and empty values', () => {
@@ -47,6 +45,12 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://root:secret@db/v' }, 'The setting DATABASE_URL=mysql://…@db/v is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.'],
     [{ TASK_REVIEW: 'later' }, 'The setting TASK_REVIEW=later is not valid: it must be auto or manual.'],
     [{ SANDBOX: 'maybe' }, 'The setting SANDBOX=maybe is not valid: it must be 1 or 0.'],
+    [{ WEIXIN_APP_ID: 'wx12' }, 'The setting WEIXIN_APP_ID=wx12 is not valid: it must be wx and 16 hexadecimal digits.'],
+    [{ ALIPAY_GATEWAY: 'openapi.alipay.com/gateway.do' }, 'The setting ALIPAY_GATEWAY=openapi.alipay.com/gateway.do is not valid: it must be an http:// or https:// address.'],
+    // Secrets and keys are not repeated in the line, and a key is read to be taken.
+    [{ WEIXIN_API_V3_KEY: 'secret-but-short' }, 'The setting WEIXIN_API_V3_KEY is not valid: it must be the 32 characters of the API v3 key.'],
+    [{ ALIPAY_PRIVATE_KEY: 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC' }, 'The setting ALIPAY_PRIVATE_KEY is not valid: it must be an RSA private key, PEM or bare base64 (PKCS#8 or PKCS#1).'],
+    [{ WEIXIN_PLATFORM_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nxyz\n-----END PUBLIC KEY-----' }, 'The setting WEIXIN_PLATFORM_PUBLIC_KEY is not valid: it must be an RSA public key, PEM or bare base64.'],
     [{ CODE_TRIES: '0' }, 'The setting CODE_TRIES=0 is not valid: it must be a whole number from 1 to 100.'],
     [{ SESSION_IDLE: '30' }, 'The setting SESSION_IDLE=30 is not valid: it must be a duration such as 90s, 15m, 1h or 30d.'],
     ...['0/1m', '5', '5/15', '5/15m/2', 'x/1h', '5/0m', '-1/1h'].map((text): [NodeJS.ProcessEnv, string] => [{ LIMIT_SMS_DEVICE: text }, `The setting LIMIT_SMS_DEVICE=${text} is not valid: ${limitRule}`]),

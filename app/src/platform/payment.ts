@@ -1,3 +1,4 @@
+import { globalData } from '../app/globalData'
 import { registerPlugin } from '@capacitor/core'
 import { isNative } from './native'
 
@@ -14,20 +15,19 @@ export interface Payment {
   pay(provider: string, orderText: string): Promise<void>
 }
 
-/** The cashier address the service put among the order parameters, in the provider's order text. */
+/**
+ * The sandbox cashier of the service, standing in for the provider's app: it is handed the same order
+ * text the provider's SDK would take, and checks its signature as the provider does.
+ */
 function cashierOf(provider: string, orderText: string): string {
-  try {
-    const params: Record<string, unknown> =
-      provider === 'alipay' ? Object.fromEntries(new URLSearchParams(orderText)) : JSON.parse(orderText)
-    return typeof params.sandbox_cashier === 'string' ? params.sandbox_cashier : ''
-  } catch {
-    return ''
-  }
+  if (!globalData.api.gateway || (provider !== 'alipay' && provider !== 'wxpay')) return ''
+  const origin = new URL(globalData.api.gateway, location.href).origin
+  return `${origin}/sandbox/cashier/${provider === 'wxpay' ? 'weixin' : 'alipay'}?order=${encodeURIComponent(orderText)}`
 }
 
 /**
- * A browser has no provider SDK, so it pays on the cashier page the service's order names, shown in a
- * frame over the app, and learns the outcome from the message that page sends when the payer has decided.
+ * A browser has no provider SDK, so it pays on the service's sandbox cashier, shown in a frame over
+ * the app, and learns the outcome from the message that page sends when the payer has decided.
  */
 function payInCashier(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
