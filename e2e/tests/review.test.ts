@@ -8,11 +8,15 @@ import { startService, type RunningService } from '../support/service'
 const traderPhone = '13900000101'
 const taskerPhones = ['13900000102', '13900000103', '13900000104']
 const title = '关注公众号并填写昵称'
+const failReason = '截图不清晰，请重新上传完整的注册成功页面截图，并确保手机号与昵称都能看清'
 
 let service: RunningService
 let browser: Browser
 let page: Page
 let api: ReturnType<typeof serviceApi>
+const taskerTokens: string[] = []
+/** The number (from 1) of the tasker whose submission the queue fails. */
+let failedTasker = 0
 
 /** A tasker signs up for the task and submits the typed nickname as proof. */
 async function submit(token: string, tid: number, nick: string): Promise<void> {
@@ -57,17 +61,38 @@ beforeAll(async () => {
     trader,
   )
   const tid = ((await api.call('/trader/tasks', { state: 'run' }, trader)) as Array<{ tid: number }>)[0]!.tid
-  for (const [index, taskerPhone] of taskerPhones.entries()) await submit(await api.register(taskerPhone), tid, `做任务的人${index + 1}`)
+  for (const [index, taskerPhone] of taskerPhones.entries()) {
+    taskerTokens.push(await api.register(taskerPhone))
+    await submit(taskerTokens[index]!, tid, `做任务的人${index + 1}`)
+  }
 
   browser = await launchBrowser()
-  const context = await phone(browser)
-  await context.addInitScript((token) => {
-    localStorage.setItem('agreement', '1')
-    localStorage.setItem('session', JSON.stringify(token))
-  }, trader)
-  page = await context.newPage()
-  await page.goto(`${service.url}/#/pages/my/tasks/index`)
+  page = await loggedIn(trader, '/pages/my/tasks/index')
 })
+
+/** A page of a fresh phone with `token` logged in, started at the screen `route`. */
+async function loggedIn(token: string, route: string): Promise<Page> {
+  const context = await phone(browser)
+  await context.addInitScript((session) => {
+    localStorage.setItem('agreement', '1')
+    localStorage.setItem('session', JSON.stringify(session))
+  }, token)
+  const opened = await context.newPage()
+  await opened.goto(`${service.url}/#${route}`)
+  return opened
+}
+
+/** Scrolls a screen to its end on a short phone and expects its own bar still at the top. */
+async function expectBarStays(screen: ReturnType<typeof front>): Promise<void> {
+  const body = screen.locator('.screen__body')
+  const scrolled = () =>
+    body.evaluate((el) => {
+      el.scrollTo(0, el.scrollHeight)
+      return el.scrollTop
+    })
+  await expect.poll(scrolled).toBeGreaterThan(0)
+  expect((await screen.locator('.own-bar').boundingBox())?.y).toBe(0)
+}
 
 afterAll(async () => {
   await browser?.close()
@@ -114,8 +139,9 @@ describe('reviewing a queue of submissions', () => {
     await pressDialogButton(page, '继续审核', '确定')
 
     await nextAnswer()
+    failedTasker = Number(seen.at(-1)!.slice(-1))
     await audit.locator('.audit__fail').click()
-    await audit.locator('input[placeholder="输入不通过或举报理由"]').fill('昵称与截图不符')
+    await audit.locator('input[placeholder="输入不通过或举报理由"]').fill(failReason)
     await shot(page, 'review-reason')
     await audit.locator('.audit__reason-confirm').click()
     await pressDialogButton(page, '继续审核', '确定')
@@ -137,5 +163,32 @@ describe('reviewing a queue of submissions', () => {
     await manage.waitFor()
     await expect.poll(counters).toMatchObject({ 待审核: '0', 成功量: '1', 失败量: '1', 举报量: '1' })
     await shot(page, 'review-manage-after')
+  })
+
+  it('keeps the own bars of the management and audit screens in place while their content scrolls', async () => {
+    await page.setViewportSize({ width: 375, height: 360 })
+    try {
+      const manage = front('/pages/my/tasks/manage')
+      await expectBarStays(manage)
+      await manage.locator('.screen__body').evaluate((el) => el.scrollTo(0, 0))
+      await manage.locator('.manage__counters .van-grid-item', { hasText: '成功量' }).click()
+      await front('/pages/my/tasks/joins').locator('.join-card').first().click()
+      const audit = front('/pages/my/tasks/join')
+      await audit.locator('.step-view input').waitFor()
+      await expectBarStays(audit)
+      await shot(page, 'review-audit-scrolled')
+    } finally {
+      await page.setViewportSize({ width: 375, height: 812 })
+    }
+  })
+
+  it('shows the failed tasker the whole reason, wrapped, under "未通过"', async () => {
+    const tasker = await loggedIn(taskerTokens[failedTasker - 1]!, '/pages/my/joins/index?state=fail')
+    const reason = tasker.locator('section.screen--front .my-join__refuse')
+    await expect.poll(() => reason.textContent()).toBe(failReason)
+    await shot(tasker, 'review-tasker-fail')
+    const fits = await reason.evaluate((el) => el.scrollWidth <= el.clientWidth && el.getBoundingClientRect().right <= window.innerWidth)
+    expect(fits).toBe(true)
+    await tasker.context().close()
   })
 })
