@@ -1,5 +1,6 @@
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type DialogOptions } from 'vant'
 import { goBack } from './navigation'
+import './dialogs.css'
 
 let queue: Promise<unknown> = Promise.resolve()
 let dismissOpen: (() => void) | undefined
