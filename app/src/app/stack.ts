@@ -1,5 +1,6 @@
 import { defineAsyncComponent, markRaw, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
 import { runtime } from '../platform'
+import { payment } from '../platform/payment'
 import { findRoute, loadScreen, type RouteDef } from './routes'
 import { appSettings } from './settings'
 
@@ -222,12 +223,13 @@ export function backScreens(delta = 1): void {
 }
 
 function backHandled(): boolean {
-  if (dismissDialog()) return true
+  // The cashier lies over everything, the order's dialogs included, so it is the first to close.
+  if (payment.cancel() || dismissDialog()) return true
   const entry = front()
   return !!entry && entry.hooks.backPress.some((handler) => handler())
 }
 
-/** The phone's back key: a dialog closes, else the screen may take it, else one step back, else the app ends. */
+/** The phone's back key: the cashier or a dialog closes, else the screen may take it, else one step back, else the app ends. */
 export function backKey(): void {
   if (backHandled()) return
   if (stack.length > 0) backScreens(1)

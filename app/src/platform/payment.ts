@@ -9,6 +9,8 @@ export interface Payment {
   providers(): Promise<string[]>
   /** Pays an order text with a provider; resolves when paid, rejects with a `PaymentError` otherwise. */
   pay(provider: string, orderText: string): Promise<void>
+  /** Closes an open cashier as the payer's cancel (the back key); false when none is open. */
+  cancel(): boolean
 }
 
 /** The cashier address the service put among the order parameters, in the provider's order text. */
@@ -27,6 +29,8 @@ function cashierOf(provider: string, orderText: string): string {
  * browser and the phone alike pay on the cashier page the service's order names, shown in a frame
  * over the app, and learn the outcome from the message that page sends when the payer has decided.
  */
+let cancelOpen: (() => void) | undefined
+
 function payInCashier(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const overlay = document.createElement('div')
@@ -45,6 +49,7 @@ function payInCashier(url: string): Promise<void> {
     overlay.append(close, frame)
 
     const end = (error?: PaymentError) => {
+      cancelOpen = undefined
       window.removeEventListener('message', onMessage)
       overlay.remove()
       if (error) reject(error)
@@ -56,7 +61,8 @@ function payInCashier(url: string): Promise<void> {
       end(report.ok ? undefined : (report.error ?? { code: 'fail', message: '支付失败' }))
     }
     window.addEventListener('message', onMessage)
-    close.addEventListener('click', () => end({ code: 'cancel', message: '用户取消支付' }))
+    cancelOpen = () => end({ code: 'cancel', message: '用户取消支付' })
+    close.addEventListener('click', cancelOpen)
     document.body.append(overlay)
   })
 }
@@ -69,5 +75,10 @@ export const payment: Payment = {
     const url = cashierOf(provider, orderText)
     if (!url) throw { code: 'unsupported', message: '该支付方式暂不可用' } satisfies PaymentError
     await payInCashier(url)
+  },
+  cancel() {
+    if (!cancelOpen) return false
+    cancelOpen()
+    return true
   },
 }
