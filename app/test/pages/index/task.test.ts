@@ -109,6 +109,19 @@ describe('the sign-up states', () => {
     expect(task.step(15).text()).toBe('5旧式说明')
   })
 
+  it('offers to load again when the task could not be fetched, and shows it once it comes', async () => {
+    const task = await openTask({ '/tasker/view': [null, view()] })
+    expect(openDialog()?.text).toBe('网络请求错误，请稍候再试！')
+    await pressDialog()
+    const failed = task.screen.element().find('.task__failed')
+    expect(failed.text()).toContain('任务没有打开，请检查网络后重试')
+    expect(failed.text()).toContain('也可以下拉页面刷新')
+    await task.tap('.task__failed button')
+    expect(task.service.callsTo('/tasker/view')).toHaveLength(2)
+    expect(task.screen.element().find('.task__failed').exists()).toBe(false)
+    expect(task.buttons()).toEqual([['确定报名', true]])
+  })
+
   it('leaves with the service\'s message when the task cannot be shown, "login" included', async () => {
     const task = await openTask({ '/tasker/view': { status: 'login', msg: '请先登录' } })
     expect(openDialog()?.text).toBe('请先登录')
