@@ -107,6 +107,7 @@ describe('the sign-up states', () => {
     expect(task.step(11).text()).toContain('ABC123复制')
     expect(task.step(12).find('button').text()).toBe('报名后显示')
     expect(task.step(15).text()).toBe('5旧式说明')
+    expect(task.step(14).findAll('figcaption').map((caption) => caption.text())).toEqual(['示例图', '我的截图'])
   })
 
   it('offers to load again when the task could not be fetched, and shows it once it comes', async () => {
