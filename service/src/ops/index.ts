@@ -25,8 +25,10 @@ async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
   const command = commands.find((c) => c.name === name)
   if (!command) {
+    const asked = name === undefined || name === 'help'
+    if (!asked) console.error(`Unknown command "${name}".`)
     console.log(help())
-    return name === undefined || name === 'help' ? 0 : 1
+    return asked ? 0 : 1
   }
   const settings = readSettings()
   const db = openDatabase(settings)
