@@ -43,11 +43,14 @@ describe.each([
   })
 
   it('replaces itself with the other membership screen, sliding in from its side, so that back leaves both', async () => {
-    const { click } = await open()
+    const { screen, click } = await open()
     const depth = stack.length
     await click('.vip__strip')
     expect(front()?.route.path).toBe(`/pages/my/vip/${other}`)
     expect(front()).toMatchObject({ transition: 200, enterFrom: otherEntersFrom })
+    const shown = screen.wrapper.find(`section[data-route="/pages/my/vip/${other}"]`)
+    expect(shown.classes().includes('screen--from-left')).toBe(otherEntersFrom === 'left')
+    expect(shown.attributes('style')).toContain('animation-duration: 200ms')
     expect(stack.length).toBe(depth)
     expect(front()?.url).toContain(`membership=${objectParam(record)}`)
   })
