@@ -57,6 +57,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 
 try {
   await step('typecheck', 'npm', ['run', 'typecheck'])
+  await step('import cycles', 'npm', ['run', 'cycles'])
+  await step('lint', 'npm', ['run', 'lint'])
   await suite('app tests', 'app')
 
   heading('PostgreSQL for the service tests')

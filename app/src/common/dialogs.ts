@@ -1,4 +1,5 @@
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type DialogOptions } from 'vant'
+import { closeDialogsWith } from '../app/stack'
 import { goBack } from './navigation'
 import './dialogs.css'
 
@@ -32,6 +33,7 @@ export function dismissDialog(): boolean {
   dismissOpen()
   return true
 }
+closeDialogsWith(dismissDialog)
 
 /** A modal dialog with "确定" (or `confirmText`) and, when `cancel` is set, "取消"; true only when confirmed. */
 export function modal(options: { text: string; title?: string; cancel?: boolean; confirmText?: string }): Promise<boolean> {
