@@ -2,31 +2,12 @@
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { ensureInstalled } from './lib/install.mjs'
-import { portSetting, portTaken } from './lib/port.mjs'
 import { root, run } from './lib/run.mjs'
 import { serviceCommand } from './lib/service.mjs'
 
-// Checked before anything is built, so that a running service keeps the app it serves.
-const { port, problem } = portSetting()
-const host = process.env.HOST || '0.0.0.0'
-if (problem) {
-  console.error(problem)
-  process.exit(1)
-}
-let taken
-try {
-  taken = await portTaken(port, host)
-} catch (e) {
-  console.error(`The service cannot listen on ${host}:${port}: ${e.message}`)
-  process.exit(1)
-}
-if (taken) {
-  console.error(`Port ${port} is already in use (a service running already?); stop it, or start on another port with PORT=<number> npm start.`)
-  process.exit(1)
-}
-
 ensureInstalled()
 
+// The settings and the port, checked before anything is built.
 if (run(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/check-settings.ts')]) !== 0) process.exit(1)
 
 console.log('Building the app...')
