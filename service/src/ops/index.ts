@@ -11,12 +11,13 @@ import { accountCommands } from './accounts.js'
 import { cashCommands } from './cash.js'
 import { catalogCommands } from './catalog.js'
 import type { OpsCommand } from './command.js'
+import { membershipCommands } from './membership.js'
 import { messageCommands } from './messages.js'
 import { moneyCommands } from './money.js'
 import { taskCommands } from './tasks.js'
 import { versionCommands } from './version.js'
 
-const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...moneyCommands, ...cashCommands, ...messageCommands, ...inviteCommands]
+const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...moneyCommands, ...membershipCommands, ...cashCommands, ...messageCommands, ...inviteCommands]
 
 function help(): string {
   return ['npm run ops -- <command>', ...commands.map((c) => `  ${c.usage}`), '  help'].join('\n')

@@ -7,7 +7,8 @@ import { grantMembership } from '../membership/domain.js'
 import type { Services } from '../../services.js'
 import { readChoice, readId } from '../../domain/values.js'
 import { type Platform, platforms, paymentProviders } from './providers.js'
-import { insertOrder, type Order, orderByNo, planById, settleOrder } from './repository.js'
+import { planById } from '../membership/repository.js'
+import { insertOrder, type Order, orderByNo, settleOrder } from './repository.js'
 
 export const membershipNames = { tasker: '赚钱达人', trader: '超级商人' } as const
 
