@@ -1,3 +1,6 @@
+import { spawnSync } from 'node:child_process'
+import net from 'node:net'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { mintUploadToken } from '../src/areas/storage/domain.js'
 import { readSettings, sandboxSecrets, SettingsError } from '../src/settings.js'
@@ -97,5 +100,32 @@ describe('the line of a failed start', () => {
 
   it('leaves other faults to their stack', () => {
     expect(startFailure(new Error('boom'), settings)).toBeUndefined()
+  })
+})
+
+describe('the check npm start runs before it builds the app', () => {
+  const check = (env: Record<string, string>) =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'src/check-settings.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, DATABASE_URL: '', HOST: '127.0.0.1', ...env },
+      encoding: 'utf8',
+    })
+
+  it('stops with one line on a bad PORT or one in use, and passes a free port', async () => {
+    const server = net.createServer()
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    const port = String((server.address() as net.AddressInfo).port)
+    try {
+      for (const [env, line] of [
+        [{ PORT: 'abc' }, 'Velunar did not start: The setting PORT=abc is not valid: it must be a port number from 0 (any free port) to 65535.'],
+        [{ PORT: port }, `Velunar did not start: Port ${port} is already in use; stop what runs there or set PORT to another port.`],
+      ] as const) {
+        const run = check(env)
+        expect([run.status, run.stderr.trim()]).toEqual([1, line])
+      }
+    } finally {
+      await new Promise((resolve) => server.close(resolve))
+    }
+    expect(check({ PORT: port }).status).toBe(0)
   })
 })

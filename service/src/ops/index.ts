@@ -11,12 +11,13 @@ import { accountCommands } from './accounts.js'
 import { cashCommands } from './cash.js'
 import { catalogCommands } from './catalog.js'
 import type { OpsCommand } from './command.js'
+import { membershipCommands } from './membership.js'
 import { messageCommands } from './messages.js'
 import { moneyCommands } from './money.js'
 import { taskCommands } from './tasks.js'
 import { versionCommands } from './version.js'
 
-const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...moneyCommands, ...cashCommands, ...messageCommands, ...inviteCommands]
+const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...moneyCommands, ...membershipCommands, ...cashCommands, ...messageCommands, ...inviteCommands]
 
 function help(): string {
   return ['npm run ops -- <command>', ...commands.map((c) => `  ${c.usage}`), '  help'].join('\n')
@@ -26,8 +27,10 @@ async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
   const command = commands.find((c) => c.name === name)
   if (!command) {
+    const asked = name === undefined || name === 'help'
+    if (!asked) console.error(`Unknown command "${name}".`)
     console.log(help())
-    return name === undefined || name === 'help' ? 0 : 1
+    return asked ? 0 : 1
   }
   let settings: Settings
   try {

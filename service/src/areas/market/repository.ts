@@ -106,3 +106,16 @@ export async function earliestDue(db: Db): Promise<number> {
   const next = await db.selectFrom('joins').select((eb) => eb.fn.min('due_at').as('at')).where('due_at', '>', 0).executeTakeFirst()
   return Number(next?.at ?? 0)
 }
+
+/** The sign-ups whose taskers asked for a re-review, longest waiting first, with their tasks' titles. */
+export async function rereviewsWaiting(db: Db): Promise<Array<Join & { title: string }>> {
+  return db
+    .selectFrom('joins')
+    .innerJoin('tasks', 'tasks.id', 'joins.task_id')
+    .selectAll('joins')
+    .select('tasks.title')
+    .where('joins.state', '=', 'review')
+    .orderBy('joins.audited_at')
+    .orderBy('joins.id')
+    .execute()
+}

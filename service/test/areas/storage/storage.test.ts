@@ -154,4 +154,14 @@ describe.each(databases)('the picture store on %s', (kind) => {
     const call = await s.app.inject({ method: 'POST', url: '/api/task/types', headers: { origin: 'capacitor://localhost' }, payload: {} })
     expect(call.headers['access-control-allow-origin']).toBe('*')
   })
+
+  it('lets a page of another origin read an attachment and its scaled copy, as saving a QR code does', async () => {
+    const key = 'crossorigin0a1b.jpg'
+    await s.files.write(key, picture)
+    for (const url of [`/files/${key}`, `/files/${key}?imageView2/0/w/240`]) {
+      const res = await s.app.inject({ method: 'GET', url, headers: { origin: 'http://localhost:5173' } })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['access-control-allow-origin'], url).toBe('*')
+    }
+  })
 })
