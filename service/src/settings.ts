@@ -15,6 +15,7 @@ const Environment = Type.Object({
     Type.String({ pattern: '^(postgres(ql)?://.+|:memory:)$', description: 'empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address' }),
   ),
   DATA_DIR: Type.String({ default: path.join(root, 'data') }),
+  FILES_DIR: Type.Optional(Type.String()),
   APP_DIST: Type.String({ default: path.join(root, 'app/dist') }),
   SANDBOX: Type.Union([flag], { default: '1', description: '1 or 0' }),
   TASK_REVIEW: Type.Optional(Type.Union([Type.Literal('auto'), Type.Literal('manual')], { description: 'auto or manual' })),
@@ -23,6 +24,7 @@ const Environment = Type.Object({
   QINIU_ACCESS_KEY: Type.String({ default: 'sandbox-access-key' }),
   QINIU_SECRET_KEY: Type.String({ default: 'sandbox-secret-key' }),
   QINIU_BUCKET: Type.String({ default: 'velunar' }),
+  QINIU_DOMAIN: Type.Optional(Type.String({ pattern: '^https?://[^/]+/?$', description: "the bucket's domain as an http:// or https:// origin" })),
   ALIPAY_SANDBOX_KEY: Type.String({ default: 'sandbox-alipay-key' }),
   WEIXIN_SANDBOX_KEY: Type.String({ default: 'sandbox-weixin-key' }),
   LOG_FORMAT: Type.Optional(Type.Union([Type.Literal('pretty'), Type.Literal('json')], { description: 'pretty or json' })),
@@ -39,6 +41,8 @@ export interface Settings {
   /** Empty for the embedded SQLite file under `dataDir`; a postgres:// address selects PostgreSQL (`:memory:` is for tests). */
   databaseUrl: string
   dataDir: string
+  /** The built-in object store's directory; instances on one machine or on a shared volume share it. */
+  filesDir: string
   /** The built app served at `/`. */
   appDist: string
   /** Sandbox providers (SMS, payments, storage keys) and the `/sandbox/` routes. */
@@ -46,7 +50,10 @@ export interface Settings {
   /** "auto" passes the platform review of a published task at once; "manual" waits for `ops review`. */
   taskReview: 'auto' | 'manual'
   timeZone: string
-  qiniu: { accessKey: string; secretKey: string; bucket: string }
+  /** With `domain` set the objects live in that Qiniu bucket; without it, in the built-in store under `filesDir`. */
+  qiniu: { accessKey: string; secretKey: string; bucket: string; domain?: string }
+  /** The attachment address of discovery: stored objects are shown at it, "/", and their key. */
+  attachUrl: string
   /** Signing keys of the sandbox payment providers' order parameters and notifications. */
   paymentSandboxKeys: { alipay: string; weixin: string }
   /** One short line per request when "pretty" (the default on a terminal), JSON lines otherwise. */
@@ -79,20 +86,34 @@ function checked(env: NodeJS.ProcessEnv): Environment {
   throw new SettingsError(`The setting ${key}=${shown} is not valid: it must be ${schema.description ?? 'a text'}.`)
 }
 
+/** The Qiniu bucket is chosen by its domain, and then only with keys of its own. */
+function qiniuOf(e: Environment): Settings['qiniu'] {
+  const domain = e.QINIU_DOMAIN?.replace(/\/+$/, '')
+  const defaults = Value.Default(Environment, {}) as Environment
+  if (domain && (e.QINIU_ACCESS_KEY === defaults.QINIU_ACCESS_KEY || e.QINIU_SECRET_KEY === defaults.QINIU_SECRET_KEY)) {
+    throw new SettingsError("QINIU_DOMAIN selects the Qiniu bucket: set QINIU_ACCESS_KEY and QINIU_SECRET_KEY to the bucket's keys.")
+  }
+  return { accessKey: e.QINIU_ACCESS_KEY, secretKey: e.QINIU_SECRET_KEY, bucket: e.QINIU_BUCKET, ...(domain ? { domain } : {}) }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = checked(env)
   const sandbox = !['0', 'false', 'off', 'no'].includes(e.SANDBOX)
+  const publicUrl = (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, '')
+  const qiniu = qiniuOf(e)
   return {
     port: e.PORT,
     host: e.HOST,
-    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, ''),
+    publicUrl,
     databaseUrl: e.DATABASE_URL ?? '',
     dataDir: path.resolve(e.DATA_DIR),
+    filesDir: path.resolve(e.FILES_DIR ?? path.join(e.DATA_DIR, 'files')),
     appDist: path.resolve(e.APP_DIST),
     sandbox,
     taskReview: e.TASK_REVIEW ?? (sandbox ? 'auto' : 'manual'),
     timeZone: e.TIME_ZONE,
-    qiniu: { accessKey: e.QINIU_ACCESS_KEY, secretKey: e.QINIU_SECRET_KEY, bucket: e.QINIU_BUCKET },
+    qiniu,
+    attachUrl: qiniu.domain ?? `${publicUrl}/files`,
     paymentSandboxKeys: { alipay: e.ALIPAY_SANDBOX_KEY, weixin: e.WEIXIN_SANDBOX_KEY },
     logFormat: e.LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
     slowRequestMs: e.SLOW_REQUEST_MS,

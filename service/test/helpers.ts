@@ -6,12 +6,12 @@ import { afterAll } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { manualClock } from '../src/clock.js'
 import { openDatabase } from '../src/db/database.js'
-import { diskFileStore, type FileStore } from '../src/files.js'
-import { migrateToLatest } from '../src/db/migrate.js'
+import type { FileStore } from '../src/files.js'
+import { openFileStore } from '../src/files/open.js'
 import type { Database, NewUser } from '../src/db/tables.js'
 import { startSession } from '../src/http/auth.js'
 import type { Envelope } from '../src/http/envelope.js'
-import { seed } from '../src/seed.js'
+import { prepareDatabase } from '../src/prepare.js'
 import { readSettings, type Settings } from '../src/settings.js'
 
 /** The databases every service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names a server. */
@@ -53,10 +53,9 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
   const dataDir = `/tmp/velunar-test-${randomBytes(6).toString('hex')}`
   const settings = readSettings({ PUBLIC_URL: 'http://test.local', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, APP_DIST: '/nonexistent', ...env })
   const db = openDatabase(settings)
-  await migrateToLatest(db)
-  await seed(db, settings)
+  const files = openFileStore(settings)
+  await prepareDatabase(db, files)
   const clock = manualClock()
-  const files = diskFileStore(`${dataDir}/files`)
   const app = await buildApp({ settings, db, clock, files }, { checkAnswers: true })
   const call = async (path: string, body: unknown = {}, token?: string) => {
     const res = await app.inject({

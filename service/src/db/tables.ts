@@ -61,6 +61,15 @@ export interface BillsTable {
   created_at: number
 }
 
+/** A text the sandbox SMS gateway "sent": the code in the clear, as a phone would show it (sandbox only). */
+export interface SandboxSmsTable {
+  id: Generated<number>
+  phone: string
+  service: string
+  code: string
+  sent_at: number
+}
+
 /** A code sent by SMS; only its hash is kept. Five wrong tries or one use void it. */
 export interface SmsCodesTable {
   id: Generated<number>
@@ -309,6 +318,7 @@ export interface Database {
   transfers: TransfersTable
   bills: BillsTable
   sms_codes: SmsCodesTable
+  sandbox_sms: SandboxSmsTable
   login_failures: LoginFailuresTable
   messages: MessagesTable
   task_types: TaskTypesTable

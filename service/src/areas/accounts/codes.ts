@@ -29,7 +29,7 @@ export async function sendCode({ db, clock, settings }: Services, sms: SmsProvid
   await db.transaction().execute(async (trx) => {
     await insertCode(trx, { phone, service, hash: codeHash(phone, service, code).toString('hex'), at: now, expiresAt: now + lifetime })
     // Inside the transaction, so a code the gateway could not deliver is never counted or accepted.
-    await sms.send(phone, code, service)
+    await sms.send(trx, phone, code, service)
   })
 }
 

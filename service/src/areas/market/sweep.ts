@@ -8,7 +8,7 @@ import type { Services } from '../../services.js'
 export function startSweep({ db, clock }: Services, everyMs = 5000, onError: (e: unknown) => void = console.error): () => Promise<void> {
   let running: Promise<unknown> = Promise.resolve()
   const timer = setInterval(() => {
-    running = running.then(() => sweepDue(db, clock.now(), true)).catch(onError)
+    running = running.then(() => sweepDue(db, clock.now())).catch(onError)
   }, everyMs)
   timer.unref()
   return async () => {
