@@ -18,7 +18,7 @@ import { readSettings, type Settings } from '../src/settings.js'
 export const databases: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
 /** A fresh, empty PostgreSQL database on the test server, dropped when the file's tests end. */
-async function freshPostgres(): Promise<string> {
+export async function freshPostgres(): Promise<string> {
   const base = process.env.TEST_DATABASE_URL as string
   const name = `velunar_test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: base })

@@ -14,12 +14,25 @@ describe('settings', () => {
   })
 
   it.each([
+    [{ PUBLIC_URL: 'https://v.example', DATA_DIR: '/srv/v' }, { filesDir: '/srv/v/files', attachUrl: 'https://v.example/files' }],
+    [{ FILES_DIR: '/mnt/shared/files' }, { filesDir: '/mnt/shared/files' }],
+    [
+      { QINIU_DOMAIN: 'https://img.example.com/', QINIU_ACCESS_KEY: 'ak', QINIU_SECRET_KEY: 'sk', QINIU_BUCKET: 'pics' },
+      { attachUrl: 'https://img.example.com', qiniu: { accessKey: 'ak', secretKey: 'sk', bucket: 'pics', domain: 'https://img.example.com' } },
+    ],
+  ])('places the stored objects by %o', (env, expected) => {
+    expect(readSettings(env)).toMatchObject(expected)
+  })
+
+  it.each([
     [{ PORT: 'abc' }, 'The setting PORT=abc is not valid: it must be a port number from 0 (any free port) to 65535.'],
     [{ PORT: '70000' }, 'The setting PORT=70000 is not valid: it must be a port number from 0 (any free port) to 65535.'],
     [{ DATABASE_URL: 'not-a-url' }, 'The setting DATABASE_URL=not-a-url is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.'],
     [{ DATABASE_URL: 'mysql://root:secret@db/v' }, 'The setting DATABASE_URL=mysql://…@db/v is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.'],
     [{ TASK_REVIEW: 'later' }, 'The setting TASK_REVIEW=later is not valid: it must be auto or manual.'],
     [{ SANDBOX: 'maybe' }, 'The setting SANDBOX=maybe is not valid: it must be 1 or 0.'],
+    [{ QINIU_DOMAIN: 'img.example.com' }, "The setting QINIU_DOMAIN=img.example.com is not valid: it must be the bucket's domain as an http:// or https:// origin."],
+    [{ QINIU_DOMAIN: 'https://img.example.com', QINIU_ACCESS_KEY: 'ak' }, "QINIU_DOMAIN selects the Qiniu bucket: set QINIU_ACCESS_KEY and QINIU_SECRET_KEY to the bucket's keys."],
   ])('refuses %o with one line', (env, line) => {
     expect(() => readSettings(env)).toThrow(new SettingsError(line))
   })
