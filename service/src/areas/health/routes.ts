@@ -4,8 +4,9 @@ import { healthy } from './domain.js'
 
 /** For the load balancer: 200 once the database is migrated and the store answers, 503 otherwise. */
 export function healthRoute(app: FastifyInstance, services: Services): void {
-  app.get('/health', async (_req, reply) => {
-    const state = await healthy(services)
-    return reply.code(state.ok ? 200 : 503).send({ status: state.ok ? 'ok' : 'unavailable', database: state.database, store: state.store })
+  app.get('/health', async (req, reply) => {
+    const { ok, database, store, faults } = await healthy(services)
+    if (!ok) req.log.warn(`health check failed: ${faults.join('; ')}`)
+    return reply.code(ok ? 200 : 503).send({ status: ok ? 'ok' : 'unavailable', database, store })
   })
 }
