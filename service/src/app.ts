@@ -60,6 +60,7 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     logger: options.logger ? loggerOptions(services.settings) : false,
     // Requests are logged by installRequestLog: faults and slow ones, not two lines for each.
     logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: services.settings.trustProxy.length ? services.settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },

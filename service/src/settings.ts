@@ -10,6 +10,7 @@ const flag = Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('tru
 const Environment = Type.Object({
   PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'a port number from 0 (any free port) to 65535' }),
   HOST: Type.String({ default: '0.0.0.0' }),
+  TRUST_PROXY: Type.Optional(Type.String({ pattern: '^[0-9a-fA-F.:/]+(,[0-9a-fA-F.:/]+)*$', description: 'a comma-separated list of proxy addresses or address ranges' })),
   PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://', description: 'an http:// or https:// origin' })),
   DATABASE_URL: Type.Optional(
     Type.String({ pattern: '^(postgres(ql)?://.+|:memory:)$', description: 'empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address' }),
@@ -36,6 +37,8 @@ type Environment = Static<typeof Environment>
 export interface Settings {
   port: number
   host: string
+  /** The reverse proxies whose X-Forwarded-For is believed, so limits per client address count the client, not the proxy. */
+  trustProxy: string[]
   /** The origin that goes into discovery answers, share links and attachment addresses. */
   publicUrl: string
   /** Empty for the embedded SQLite file under `dataDir`; a postgres:// address selects PostgreSQL (`:memory:` is for tests). */
@@ -104,6 +107,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: e.PORT,
     host: e.HOST,
+    trustProxy: e.TRUST_PROXY?.split(',') ?? [],
     publicUrl,
     databaseUrl: e.DATABASE_URL ?? '',
     dataDir: path.resolve(e.DATA_DIR),

@@ -9,8 +9,8 @@ describe('settings', () => {
   })
 
   it('reads the values it is given', () => {
-    const s = readSettings({ PORT: '9000', SANDBOX: 'OFF', DATABASE_URL: 'postgresql://u@db.example/v', PUBLIC_URL: 'https://v.example/', SLOW_REQUEST_MS: '250' })
-    expect(s).toMatchObject({ port: 9000, sandbox: false, taskReview: 'manual', databaseUrl: 'postgresql://u@db.example/v', publicUrl: 'https://v.example', slowRequestMs: 250 })
+    const s = readSettings({ PORT: '9000', SANDBOX: 'OFF', DATABASE_URL: 'postgresql://u@db.example/v', PUBLIC_URL: 'https://v.example/', SLOW_REQUEST_MS: '250', TRUST_PROXY: '127.0.0.1,10.0.0.0/8' })
+    expect(s).toMatchObject({ trustProxy: ['127.0.0.1', '10.0.0.0/8'], port: 9000, sandbox: false, taskReview: 'manual', databaseUrl: 'postgresql://u@db.example/v', publicUrl: 'https://v.example', slowRequestMs: 250 })
   })
 
   it.each([
@@ -31,6 +31,7 @@ describe('settings', () => {
     [{ DATABASE_URL: 'mysql://root:secret@db/v' }, 'The setting DATABASE_URL=mysql://…@db/v is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.'],
     [{ TASK_REVIEW: 'later' }, 'The setting TASK_REVIEW=later is not valid: it must be auto or manual.'],
     [{ SANDBOX: 'maybe' }, 'The setting SANDBOX=maybe is not valid: it must be 1 or 0.'],
+    [{ TRUST_PROXY: 'everyone' }, 'The setting TRUST_PROXY=everyone is not valid: it must be a comma-separated list of proxy addresses or address ranges.'],
     [{ QINIU_DOMAIN: 'img.example.com' }, "The setting QINIU_DOMAIN=img.example.com is not valid: it must be the bucket's domain as an http:// or https:// origin."],
     [{ QINIU_DOMAIN: 'https://img.example.com', QINIU_ACCESS_KEY: 'ak' }, "QINIU_DOMAIN selects the Qiniu bucket: set QINIU_ACCESS_KEY and QINIU_SECRET_KEY to the bucket's keys."],
   ])('refuses %o with one line', (env, line) => {
