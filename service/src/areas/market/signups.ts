@@ -118,11 +118,25 @@ export async function postJoin({ db, clock, files }: Services, user: User, joinI
   if (!(await submitAnswers(db, join.id, JSON.stringify(answers), now, due))) throw new Refusal('已超过提交时限，请重新报名')
 }
 
+/**
+ * The sign-up as it stands under its task's lock, or undefined once its deadline has come: a sweep that found the
+ * task busy (another instance held it) may not have applied it yet, but the deadline wins over a late request.
+ */
+async function beforeDeadline(trx: Kysely<Database>, join: Join, now: number): Promise<Join | undefined> {
+  await lockTask(trx, join.task_id)
+  const current = await findJoin(trx, join.id)
+  return current && !(current.due_at > 0 && current.due_at <= now) ? current : undefined
+}
+
 export async function askReview({ db, clock }: Services, user: User, joinId: number): Promise<void> {
-  const join = await ownJoin(db, clock.now(), user, joinId)
+  const now = clock.now()
+  const join = await ownJoin(db, now, user, joinId)
   if (join.state !== 'fail') throw new Refusal('只有未通过的报名可以申请复审')
-  if (join.reviewed || !join.holds) throw new Refusal('复审期已过或已申请过复审')
-  if (!(await moveJoin(db, join.id, ['fail'], { state: 'review', reviewed: 1, due_at: 0 }))) throw new Refusal('只有未通过的报名可以申请复审')
+  await inTransaction(db, async (trx) => {
+    const current = await beforeDeadline(trx, join, now)
+    if (!current || current.reviewed || !current.holds) throw new Refusal('复审期已过或已申请过复审')
+    if (!(await moveJoin(trx, join.id, ['fail'], { state: 'review', reviewed: 1, due_at: 0 }))) throw new Refusal('只有未通过的报名可以申请复审')
+  })
 }
 
 /** The trader's audit of a submission waiting in "post". */
@@ -130,6 +144,7 @@ export async function auditJoin(db: Kysely<Database>, now: number, join: Join, v
   // A submission whose audit time ran out has passed by itself; the trader's verdict comes too late.
   await sweepDue(db, now)
   await inTransaction(db, async (trx) => {
+    if (!(await beforeDeadline(trx, join, now))) throw new Refusal('该报名非待审核状态')
     const moved =
       verdict === 'success'
         ? await passJoin(trx, join, ['post'], now)
