@@ -23,6 +23,7 @@ import { gatewayRoute, versionRoutes } from './areas/version/routes.js'
 import { installAuth } from './http/auth.js'
 import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/errors.js'
+import { installTextCheck } from './http/text.js'
 import { installRequestLog, loggerOptions } from './http/logging.js'
 import type { Services } from './services.js'
 
@@ -60,9 +61,9 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     logger: options.logger ? loggerOptions(services.settings) : false,
     // Requests are logged by installRequestLog: faults and slow ones, not two lines for each.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: services.settings.trustProxy.length ? services.settings.trustProxy : false,
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
+    trustProxy: services.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   app.decorate('checkAnswers', options.checkAnswers ?? false)
@@ -70,7 +71,8 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
   app.addHook('onClose', stopFollowing)
   installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)
-  installAuth(app, services.db)
+  installTextCheck(app)
+  installAuth(app, services)
   for (const area of originAreas) area(app, services)
   await app.register(
     async (api) => {

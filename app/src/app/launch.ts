@@ -2,6 +2,7 @@ import { syncrequest } from '../common/base'
 import { modal } from '../common/dialogs'
 import { openRoute } from '../common/navigation'
 import { browser, device, network, runtime, type DeviceFacts } from '../platform'
+import { picture } from '../platform/picture'
 import { globalData } from './globalData'
 import { findRoute } from './routes'
 import { appSettings } from './settings'
@@ -131,6 +132,9 @@ export async function startApp(): Promise<void> {
   })
   runtime.onPause(appHidden)
   runtime.onAppUrlOpen(() => void openLaunchLink())
+  picture.onRestored((route) => {
+    if (findRoute(parseUrl(route).path)) openRoute(route)
+  })
   void checkRelease()
   await onAppShow()
 }

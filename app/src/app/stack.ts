@@ -1,5 +1,5 @@
 import { markRaw, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
-import { runtime } from '../platform'
+import { runtime, splashScreen } from '../platform'
 import { findRoute, loadScreen, type RouteDef } from './routes'
 import { appSettings } from './settings'
 
@@ -135,6 +135,7 @@ export function screenReady(entry: ScreenEntry): void {
   entry.loaded = true
   run(entry.hooks.load, { ...entry.params })
   show(entry)
+  splashScreen.hide()
 }
 
 /** Applies a change of the stack, hiding the screen that leaves the front and showing the one that arrives. */

@@ -25,6 +25,8 @@ export interface SessionsTable {
   user_id: number
   client: string
   created_at: number
+  /** The last request the token came with; a token idle longer than the session lifetime is no longer accepted. */
+  seen_at: number
 }
 
 export interface SettingsTable {
@@ -84,10 +86,18 @@ export interface SmsCodesTable {
 }
 
 /** A failed password login, counted per "phone:<number>" and per "ip:<address>". */
-export interface LoginFailuresTable {
-  id: Generated<number>
-  scope: string
-  created_at: number
+/** One counted key of an abuse limit: the uses in the current window and when the window ends. */
+export interface LimitCountsTable {
+  key: string
+  points: number
+  reset_at: number
+}
+
+/** A device (`http-u-uuid`) that has logged in to the account. */
+export interface KnownDevicesTable {
+  user_id: number
+  device: string
+  seen_at: number
 }
 
 export interface MessagesTable {
@@ -319,7 +329,8 @@ export interface Database {
   bills: BillsTable
   sms_codes: SmsCodesTable
   sandbox_sms: SandboxSmsTable
-  login_failures: LoginFailuresTable
+  limit_counts: LimitCountsTable
+  known_devices: KnownDevicesTable
   messages: MessagesTable
   task_types: TaskTypesTable
   banners: BannersTable

@@ -1,12 +1,11 @@
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from '../../db/tables.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { sandboxSms } from '../sandbox/sms.js'
 
-/** The SMS gateway that delivers verification codes; `db` is the transaction that stores the code. */
+/** The SMS gateway that delivers verification codes. */
 export interface SmsProvider {
-  send(db: Db, phone: string, code: string, service: string): Promise<void>
+  send(phone: string, code: string, service: string): Promise<void>
 }
 
 const unavailable: SmsProvider = {
@@ -17,5 +16,5 @@ const unavailable: SmsProvider = {
 
 /** The sandbox gateway while the sandbox is on; no real gateway is configured yet. */
 export function smsProvider(services: Services, log: FastifyBaseLogger): SmsProvider {
-  return services.settings.sandbox ? sandboxSms(services.clock, log) : unavailable
+  return services.settings.sandbox ? sandboxSms(services, log) : unavailable
 }

@@ -1,15 +1,15 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/tables.js'
-import type { Clock } from '../../clock.js'
+import type { Services } from '../../services.js'
 import { lastSms, recordSms } from './repository.js'
 
 /**
  * Stands in for the SMS gateway (an `SmsProvider` of accounts): keeps what it sent in the database, where
  * `/sandbox/sms` of any instance finds it, and prints each code in the log.
  */
-export function sandboxSms(clock: Clock, log: FastifyBaseLogger) {
+export function sandboxSms({ db, clock }: Services, log: FastifyBaseLogger) {
   return {
-    async send(db: Db, phone: string, code: string, service: string): Promise<void> {
+    async send(phone: string, code: string, service: string): Promise<void> {
       await recordSms(db, { phone, service, code, sent_at: clock.now() })
       log.info(`sandbox SMS to ${phone} (${service}): ${code}`)
     },

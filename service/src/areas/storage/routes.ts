@@ -21,7 +21,7 @@ export function uploadTokenRoute(app: FastifyInstance, { files, clock }: Service
   endpoint(app, '/qiniu/token', { response: Type.String(), auth: true }, () => files.uploadToken(clock.now()))
 }
 
-/** The built-in object store at the origin: the base64 upload and the attachments, answering as a bucket does. */
+/** The built-in object store at the origin: the base64 upload and the attachments, answering as a bucket does, errors included. */
 export function storageRoutes(app: FastifyInstance, services: Services): void {
   const local = services.files.local
   if (!local) return
@@ -42,17 +42,17 @@ export function storageRoutes(app: FastifyInstance, services: Services): void {
       uploadBase64(services, { authorization: req.headers.authorization, size: req.params.size, encodedKey: req.params.key, body: req.body }),
     )
     store.all('/putb64/*', async (_req, reply) => reply.code(400).send({ error: 'bad upload address' }))
-  })
 
-  app.get<{ Params: { key: string } }>('/files/:key', async (req, reply) => {
-    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
-    const found = isObjectKey(req.params.key) ? await attachment(local, req.params.key, query) : null
-    if (!found) return reply.code(404).send({ error: 'no such file' })
-    if (await exportExpired(services.db, req.params.key, services.clock.now())) return reply.code(404).send({ error: 'link expired' })
-    return reply
-      .header('Content-Type', found.type)
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(found.bytes)
+    store.get<{ Params: { key: string } }>('/files/:key', async (req, reply) => {
+      const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
+      const found = isObjectKey(req.params.key) ? await attachment(local, req.params.key, query) : null
+      if (!found) return reply.code(404).send({ error: 'no such file' })
+      if (await exportExpired(services.db, req.params.key, services.clock.now())) return reply.code(404).send({ error: 'link expired' })
+      return reply
+        .header('Content-Type', found.type)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(found.bytes)
+    })
   })
 }
