@@ -1,9 +1,13 @@
+import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { type FileStore, isObjectKey } from '../files.js'
 import { type TokenKeys, mintUploadToken } from './token.js'
 
-/** Plain files in one directory, one per key; `wx` writes make a second write of a key fail on any instance. */
+/**
+ * Plain files in one directory, one per key. A write goes to a temporary file first and is then linked under its
+ * key, so another instance never reads half an object, and a key that exists is never replaced.
+ */
 function directory(dir: string) {
   const file = (key: string) => path.join(dir, key)
   return {
@@ -14,12 +18,17 @@ function directory(dir: string) {
     async write(key: string, bytes: Buffer): Promise<'written' | 'exists'> {
       if (!isObjectKey(key)) throw new Error(`not an object key: ${key}`)
       await fs.mkdir(dir, { recursive: true })
+      // No key starts with a dot, so the temporary name cannot be an object's.
+      const temporary = path.join(dir, `.partial.${randomBytes(8).toString('hex')}`)
+      await fs.writeFile(temporary, bytes)
       try {
-        await fs.writeFile(file(key), bytes, { flag: 'wx' })
+        await fs.link(temporary, file(key))
         return 'written'
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'EEXIST') return 'exists'
         throw e
+      } finally {
+        await fs.rm(temporary, { force: true })
       }
     },
   }
