@@ -1,9 +1,7 @@
-import path from 'node:path'
 import { systemClock } from '../clock.js'
 import { openDatabase } from '../db/database.js'
-import { migrateToLatest } from '../db/migrate.js'
-import { diskFileStore } from '../files.js'
-import { seed } from '../seed.js'
+import { openFileStore } from '../files/open.js'
+import { prepareDatabase } from '../prepare.js'
 import { readSettings, type Settings } from '../settings.js'
 import { startFailure } from '../startup.js'
 import { inviteCommands } from './invite.js'
@@ -41,9 +39,8 @@ async function main(argv: string[]): Promise<number> {
   }
   const db = openDatabase(settings)
   try {
-    await migrateToLatest(db)
-    await seed(db, settings)
-    const files = diskFileStore(path.join(settings.dataDir, 'files'))
+    const files = openFileStore(settings)
+    await prepareDatabase(db, files)
     console.log(await command.run({ settings, db, clock: systemClock, files }, args))
     return 0
   } catch (e) {

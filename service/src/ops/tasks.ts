@@ -43,7 +43,7 @@ export const taskCommands: OpsCommand[] = [
       const taskId = id(tid, 'tid')
       if (verdict === 'pass') {
         if (!(await passReview(db, taskId))) throw new OpsRefusal(`task ${taskId} is not waiting for review`)
-        feedChanged(db)
+        await feedChanged(db)
         return `task ${taskId} passed and runs`
       }
       if (verdict !== 'refuse' || !reason.join(' ').trim()) throw new OpsRefusal('usage: review <tid> pass | review <tid> refuse <reason>')

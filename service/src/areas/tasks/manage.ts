@@ -22,7 +22,7 @@ async function withOwnTask<T>(db: Kysely<Database>, user: User, tid: number, fn:
     if (!task || task.trader_id !== user.id) throw new Refusal('任务不存在')
     return fn(trx, task)
   })
-  feedChanged(db)
+  await feedChanged(db)
   return result
 }
 

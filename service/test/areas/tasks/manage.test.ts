@@ -72,7 +72,7 @@ describe.each(databases)('managing a task on %s', (kind) => {
     await joinAndPost(s, u.token, task)
     const res = await s.call('/trader/export', { tid: task.tid }, t.token)
     expect(res.msg).toBe('导出成功，文件链接30分钟内有效，请及时下载')
-    const csv = (await s.files.read(res.data as string))!.toString()
+    const csv = (await s.files.local!.read(res.data as string))!.toString()
     expect(csv).toContain('报名ID,用户ID,昵称,状态,报名时间,提交时间,1.填写昵称,2.截图注册成功页')
     const screenshot = /,'=危险,待审核,2026-12-22 14:00,2026-12-22 14:00,小明,http:\/\/test\.local(\/files\/shot\.[a-z0-9.]+)\r\n/.exec(csv)?.[1]
     // The screenshot's cell is an address the trader can open, not the bare storage key.
