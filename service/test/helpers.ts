@@ -66,7 +66,7 @@ export function freshAddress(): string {
 }
 
 /** A port free on the loopback address just now. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer()
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as net.AddressInfo

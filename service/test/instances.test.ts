@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import sharp from 'sharp'
@@ -19,11 +18,12 @@ import { prepareDatabase } from '../src/prepare.js'
 import { providersOf } from '../src/providers.js'
 import { readSettings, type Settings } from '../src/settings.js'
 import { checkBooks } from './books.js'
-import { digestOf, freshPhone, freshPostgres } from './helpers.js'
+import { digestOf, freePort, freshPhone, freshPostgres } from './helpers.js'
 
 interface Instance {
   app: FastifyInstance
   db: Kysely<Database>
+  settings: Settings
   origin: string
   stopSweep: () => Promise<void>
 }
@@ -43,27 +43,30 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
   const requests = [0, 0, 0]
   let turn = 0
   const next = () => turn++ % 3
-  let settings: Settings
 
   beforeAll(async () => {
-    settings = readSettings({
+    const shared = {
       DATABASE_URL: await freshPostgres(),
       FILES_DIR: `/tmp/velunar-shared-files-${randomBytes(6).toString('hex')}`,
       PUBLIC_URL: 'http://velunar.test',
       APP_DIST: '/nonexistent',
-    })
+      HOST: '127.0.0.1',
+    }
+    const ports = await Promise.all([0, 1, 2].map(() => freePort()))
     // All three start at once on the empty database: one migrates and seeds while the others wait.
     instances.push(
       ...(await Promise.all(
-        [0, 1, 2].map(async () => {
+        ports.map(async (port) => {
+          // Each instance reaches the sandbox stand-ins at its own port.
+          const settings = readSettings({ ...shared, PORT: String(port) })
           const db = openDatabase(settings)
           const files = openFileStore(settings)
           await prepareDatabase(db, files)
           const services = { settings, db, clock, files }
           const app = await buildApp(services, { checkAnswers: true })
-          await app.listen({ port: 0, host: '127.0.0.1' })
+          await app.listen({ port, host: '127.0.0.1' })
           const stopSweep = startSweep(services, 50)
-          return { app, db, origin: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`, stopSweep }
+          return { app, db, settings, origin: `http://127.0.0.1:${port}`, stopSweep }
         }),
       )),
     )
@@ -122,7 +125,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
     await send(next(), '/sandbox/cashier/alipay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order: text, action: 'pay' }) })
     const no = (JSON.parse(params.alipay.biz_content) as { out_trade_no: string }).out_trade_no
     const trade = await db().selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
-    const keys = (await providersOf({ settings, db: db() })).sandbox!.alipay
+    const keys = (await providersOf(instances[0])).sandbox!.alipay
     const note = alipayNotification(keys, trade, clock.now())
     const form = { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: note }
     await Promise.all([0, 1, 2, 0, 1, 2].map((i) => send(i, '/payments/notify/alipay', form)))

@@ -1,6 +1,5 @@
 import { markRaw, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
 import { runtime, splashScreen } from '../platform'
-import { payment } from '../platform/payment'
 import { findRoute, loadScreen, type RouteDef } from './routes'
 import { appSettings } from './settings'
 
@@ -8,6 +7,12 @@ import { appSettings } from './settings'
 let dismissDialog = (): boolean => false
 export function closeDialogsWith(dismiss: () => boolean): void {
   dismissDialog = dismiss
+}
+
+// Likewise the order routine hands over the payment cashier's closer: no cashier opens before it loads.
+let cancelCashier = (): boolean => false
+export function closeCashierWith(cancel: () => boolean): void {
+  cancelCashier = cancel
 }
 
 export type Params = Record<string, string>
@@ -230,7 +235,7 @@ export function backScreens(delta = 1): void {
 
 function backHandled(): boolean {
   // The cashier lies over everything, the order's dialogs included, so it is the first to close.
-  if (payment.cancel() || dismissDialog()) return true
+  if (cancelCashier() || dismissDialog()) return true
   const entry = front()
   return !!entry && entry.hooks.backPress.some((handler) => handler())
 }
