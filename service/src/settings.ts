@@ -65,6 +65,7 @@ const Environment = Type.Object({
     Type.String({ pattern: '^(postgres(ql)?://.+|:memory:)$', description: 'empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address' }),
   ),
   DATA_DIR: Type.String({ default: path.join(root, 'data') }),
+  FILES_DIR: Type.Optional(Type.String()),
   APP_DIST: Type.String({ default: path.join(root, 'app/dist') }),
   CONSOLE_DIST: Type.String({ default: path.join(root, 'console/dist') }),
   SANDBOX: Type.Union([flag], { default: '1', description: '1 or 0' }),
@@ -74,6 +75,7 @@ const Environment = Type.Object({
   QINIU_ACCESS_KEY: Type.String({ default: sandboxSecrets.QINIU_ACCESS_KEY }),
   QINIU_SECRET_KEY: Type.String({ default: sandboxSecrets.QINIU_SECRET_KEY }),
   QINIU_BUCKET: Type.String({ default: 'velunar' }),
+  QINIU_DOMAIN: Type.Optional(Type.String({ pattern: '^https?://[^/]+/?$', description: "the bucket's domain as an http:// or https:// origin" })),
   // The outside providers' credentials: a provider with all of its own runs against the real one.
   ALIPAY_APP_ID: Type.Optional(Type.String({ pattern: '^\\d+$', description: "the app's id on the Alipay open platform, digits" })),
   ALIPAY_PRIVATE_KEY: Type.Optional(privateKey),
@@ -113,6 +115,8 @@ export interface Settings {
   /** Empty for the embedded SQLite file under `dataDir`; a postgres:// address selects PostgreSQL (`:memory:` is for tests). */
   databaseUrl: string
   dataDir: string
+  /** The built-in object store's directory; instances on one machine or on a shared volume share it. */
+  filesDir: string
   /** The built app served at `/`. */
   appDist: string
   /** The built staff console served at `/console/`. */
@@ -122,7 +126,10 @@ export interface Settings {
   /** "auto" passes the platform review of a published task at once; "manual" waits for `ops review`. */
   taskReview: 'auto' | 'manual'
   timeZone: string
-  qiniu: { accessKey: string; secretKey: string; bucket: string }
+  /** With `domain` set the objects live in that Qiniu bucket; without it, in the built-in store under `filesDir`. */
+  qiniu: { accessKey: string; secretKey: string; bucket: string; domain?: string }
+  /** The attachment address of discovery: stored objects are shown at it, "/", and their key. */
+  attachUrl: string
   /** The outside providers' credentials; empty values leave a provider to the sandbox stand-in, or off without the sandbox. */
   alipay: { appId: string; privateKey: string; publicKey: string; gateway: string }
   weixin: {
@@ -205,6 +212,15 @@ function unreadableKey(values: Record<string, unknown>): string | undefined {
   })?.[0]
 }
 
+/** The Qiniu bucket is chosen by its domain, and then only with keys of its own. */
+function qiniuOf(e: Environment): Settings['qiniu'] {
+  const domain = e.QINIU_DOMAIN?.replace(/\/+$/, '')
+  if (domain && (e.QINIU_ACCESS_KEY === sandboxSecrets.QINIU_ACCESS_KEY || e.QINIU_SECRET_KEY === sandboxSecrets.QINIU_SECRET_KEY)) {
+    throw new SettingsError("QINIU_DOMAIN selects the Qiniu bucket: set QINIU_ACCESS_KEY and QINIU_SECRET_KEY to the bucket's keys.")
+  }
+  return { accessKey: e.QINIU_ACCESS_KEY, secretKey: e.QINIU_SECRET_KEY, bucket: e.QINIU_BUCKET, ...(domain ? { domain } : {}) }
+}
+
 /** With the sandbox off, names the first secret that still has its published sandbox value. */
 function checkSecrets(e: Environment): void {
   const kept = (Object.keys(sandboxSecrets) as SecretName[]).find((name) => e[name] === sandboxSecrets[name])
@@ -223,18 +239,22 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = checked(env)
   const sandbox = isOn(e.SANDBOX)
   if (!sandbox) checkSecrets(e)
+  const publicUrl = (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, '')
+  const qiniu = qiniuOf(e)
   return {
     port: e.PORT,
     host: e.HOST,
-    publicUrl: (e.PUBLIC_URL ?? `http://localhost:${e.PORT}`).replace(/\/+$/, ''),
+    publicUrl,
     databaseUrl: e.DATABASE_URL ?? '',
     dataDir: path.resolve(e.DATA_DIR),
+    filesDir: path.resolve(e.FILES_DIR ?? path.join(e.DATA_DIR, 'files')),
     appDist: path.resolve(e.APP_DIST),
     consoleDist: path.resolve(e.CONSOLE_DIST),
     sandbox,
     taskReview: e.TASK_REVIEW ?? (sandbox ? 'auto' : 'manual'),
     timeZone: e.TIME_ZONE,
-    qiniu: { accessKey: e.QINIU_ACCESS_KEY, secretKey: e.QINIU_SECRET_KEY, bucket: e.QINIU_BUCKET },
+    qiniu,
+    attachUrl: qiniu.domain ?? `${publicUrl}/files`,
     alipay: { appId: e.ALIPAY_APP_ID ?? '', privateKey: e.ALIPAY_PRIVATE_KEY ?? '', publicKey: e.ALIPAY_PUBLIC_KEY ?? '', gateway: e.ALIPAY_GATEWAY },
     weixin: {
       appId: e.WEIXIN_APP_ID ?? '',

@@ -8,19 +8,19 @@ import { passwordDigest } from '../src/areas/accounts/passwords.js'
 import { buildApp } from '../src/app.js'
 import { manualClock } from '../src/clock.js'
 import { openDatabase } from '../src/db/database.js'
-import { diskFileStore, type FileStore } from '../src/files.js'
-import { migrateToLatest } from '../src/db/migrate.js'
+import type { FileStore } from '../src/files.js'
+import { openFileStore } from '../src/files/open.js'
 import type { Database, NewUser } from '../src/db/tables.js'
 import { startSession } from '../src/http/auth.js'
 import type { Envelope } from '../src/http/envelope.js'
-import { seed } from '../src/seed.js'
+import { prepareDatabase } from '../src/prepare.js'
 import { readSettings, sandboxSecrets, type Settings } from '../src/settings.js'
 
 /** The databases every service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names a server. */
 export const databases: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
 /** A fresh, empty PostgreSQL database on the test server, dropped when the file's tests end. */
-async function freshPostgres(): Promise<string> {
+export async function freshPostgres(): Promise<string> {
   const base = process.env.TEST_DATABASE_URL as string
   const name = `velunar_test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: base })
@@ -66,7 +66,7 @@ export function freshAddress(): string {
 }
 
 /** A port free on the loopback address just now. */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   const server = net.createServer()
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
   const { port } = server.address() as net.AddressInfo
@@ -84,10 +84,9 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
   const port = await freePort()
   const settings = readSettings({ PUBLIC_URL: 'http://test.local', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, APP_DIST: '/nonexistent', HOST: '127.0.0.1', PORT: String(port), ...env })
   const db = openDatabase(settings)
-  await migrateToLatest(db)
-  await seed(db, settings)
+  const files = openFileStore(settings)
+  await prepareDatabase(db, files)
   const clock = manualClock()
-  const files = diskFileStore(`${dataDir}/files`)
   const app = await buildApp({ settings, db, clock, files }, { checkAnswers: true })
   await app.listen({ port, host: '127.0.0.1' })
   const callAs = async ({ ip, device, token }: Client, path: string, body: unknown = {}) => {

@@ -5,12 +5,13 @@ import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { type OptionList, broadcast, optionLists, platforms, publishOptions, setBroadcast, setPlatforms, setPublishOptions } from '../catalog/domain.js'
 import * as catalog from '../catalog/repository.js'
+import { savePlan } from '../membership/domain.js'
+import { planById, plansOf } from '../membership/repository.js'
 import { addArticle, addNotice, changeArticle, changeNotice } from '../help/domain.js'
 import * as help from '../help/repository.js'
 import { changeInvite, readRules, readShareTexts } from '../invite/domain.js'
 import { picture } from '../tasks/records.js'
 import { lastVersion, releaseFlags, setLastVersion, setReleaseFlag } from '../version/domain.js'
-import * as repo from './repository.js'
 import { audited } from './staff.js'
 
 /** The fields of one edit as the console sends them: texts, numbers and lists. */
@@ -154,25 +155,19 @@ const kinds: Record<string, Kind> = {
     },
   },
   plans: {
-    list: async ({ db }) => (await repo.listPlans(db)).map((p) => ({ ...p, present: formatCents(p.present), original: formatCents(p.original) })),
-    read: (db, id) => repo.findPlan(db, id),
-    async save({ db }, id, f) {
-      const type = text(f, 'type')
-      if (type !== 'tasker' && type !== 'trader') throw new Refusal('会员类型为tasker或trader')
-      const plan = {
-        type,
+    list: async ({ db }) => (await plansOf(db)).map((p) => ({ ...p, present: formatCents(p.present), original: formatCents(p.original) })),
+    read: (db, id) => planById(db, id),
+    // The membership's own rule checks the plan (price, period, a plan keeping its membership).
+    save: ({ db }, id, f) =>
+      savePlan(db, id || 'new', {
+        type: text(f, 'type') as 'tasker' | 'trader',
         name: required(f, 'name', 20),
         present: money(f, 'present'),
         original: money(f, 'original'),
         days: whole(f, 'days', 36_500),
         expire: required(f, 'expire', 20),
         sort: whole(f, 'sort', 10_000),
-      } as const
-      if (plan.present < 1 || plan.days < 1) throw new Refusal('价格和天数必须大于0')
-      if (!id) return repo.insertPlan(db, plan)
-      if (!(await repo.findPlan(db, id))) throw new Refusal('套餐不存在')
-      await repo.updatePlan(db, id, plan)
-    },
+      }),
   },
   invite: {
     list: async ({ db }) => ({ ...(await readRules(db)), ...(await readShareTexts(db)) }),

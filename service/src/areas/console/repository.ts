@@ -1,5 +1,5 @@
-import { type Insertable, type Updateable, sql } from 'kysely'
-import type { AuditLogTable, Db, MembershipPlansTable, StaffTable, StaffTokensTable } from '../../db/tables.js'
+import { type Insertable, sql } from 'kysely'
+import type { AuditLogTable, Db, StaffTable, StaffTokensTable } from '../../db/tables.js'
 import { deskUserId } from '../../domain/marketRules.js'
 
 export async function staffByName(db: Db, name: string) {
@@ -138,23 +138,6 @@ export async function joinsOf(db: Db, userId: number, limit: number) {
     .orderBy('joins.id', 'desc')
     .limit(limit)
     .execute()
-}
-
-export async function listPlans(db: Db) {
-  return db.selectFrom('membership_plans').selectAll().orderBy('type').orderBy('sort').orderBy('id').execute()
-}
-
-export async function findPlan(db: Db, id: number) {
-  return db.selectFrom('membership_plans').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
-export async function insertPlan(db: Db, plan: Insertable<MembershipPlansTable>): Promise<number> {
-  const row = await db.insertInto('membership_plans').values(plan).returning('id').executeTakeFirstOrThrow()
-  return Number(row.id)
-}
-
-export async function updatePlan(db: Db, id: number, change: Updateable<MembershipPlansTable>): Promise<void> {
-  await db.updateTable('membership_plans').set(change).where('id', '=', id).execute()
 }
 
 /** One figure per day since `since` (day 0 is the day that starts at `since`): rows of day index and value. */

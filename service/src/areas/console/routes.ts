@@ -4,7 +4,6 @@ import type { StaffRole } from '../../db/tables.js'
 import { endpoint } from '../../http/endpoint.js'
 import { textField } from '../../http/fields.js'
 import type { Services } from '../../services.js'
-import { mintUploadToken } from '../storage/domain.js'
 import { catalogKinds, catalogList, catalogRemove, catalogSave } from './catalog.js'
 import * as domain from './domain.js'
 import * as schemas from './schemas.js'
@@ -50,7 +49,7 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
       .filter(([, allowed]) => allowed.includes(staff.role))
       .map(([group]) => group),
   }))
-  endpoint(app, '/uploadtoken', { staff: roles.catalog, response: Type.String() }, () => mintUploadToken(services.settings, services.clock.now()))
+  endpoint(app, '/uploadtoken', { staff: roles.catalog, response: Type.String() }, () => services.files.uploadToken(services.clock.now()))
 
   endpoint(app, '/dashboard', { staff: roles.dashboard, response: schemas.Dashboard }, () => domain.dashboard(services))
 

@@ -7,7 +7,7 @@ import { sweepDue } from './signups.js'
 /** The timer's round: sign-up deadlines, orders past their time-out, then the limit counts and login sessions that have run out. */
 async function sweepRound(services: Services, onError: (e: unknown) => void): Promise<void> {
   const { db, clock, settings } = services
-  await sweepDue(db, clock.now(), true)
+  await sweepDue(db, clock.now())
   await payments(services).expireOrders(onError)
   await forgetEnded(db, clock.now())
   await forgetIdleSessions(db, clock.now(), settings.sessionIdleMs)

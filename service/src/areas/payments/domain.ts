@@ -7,8 +7,9 @@ import { readChoice, readId } from '../../domain/values.js'
 import { providersOf } from '../../providers.js'
 import type { Services } from '../../services.js'
 import { grantMembership } from '../membership/domain.js'
+import { planById } from '../membership/repository.js'
 import { type IncomingNotification, orderTimeoutMs, type Platform, platforms, type TradeReport } from './providers.js'
-import { claimCheck, insertOrder, type Order, orderByNo, overdueOrders, planById, settleOrder } from './repository.js'
+import { claimCheck, insertOrder, type Order, orderByNo, overdueOrders, settleOrder } from './repository.js'
 
 export const membershipNames = { tasker: '赚钱达人', trader: '超级商人' } as const
 

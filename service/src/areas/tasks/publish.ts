@@ -121,7 +121,7 @@ export async function refuseReview(db: Kysely<Database>, taskId: number, reason:
 export async function settlePlatformReview(db: Kysely<Database>, taskId: number, verdict: 'pass' | 'refuse', reason = ''): Promise<boolean> {
   if (verdict === 'refuse') return refuseReview(db, taskId, reason)
   if (!(await passReview(db, taskId))) return false
-  feedChanged(db)
+  await feedChanged(db)
   return true
 }
 
@@ -157,7 +157,7 @@ export async function publishTask(services: Services, user: User, form: TaskForm
     await afterSubmit(trx, services, id)
     return id
   })
-  feedChanged(db)
+  await feedChanged(db)
   return id
 }
 
@@ -195,7 +195,7 @@ export async function republishTask(services: Services, user: User, form: TaskFo
     await replaceSteps(trx, task.id, steps)
     await afterSubmit(trx, services, task.id)
   })
-  feedChanged(db)
+  await feedChanged(db)
 }
 
 /** Changes the descriptive settings only; sign-ups already made are audited as they were made. */
@@ -208,5 +208,5 @@ export async function modifyTask(services: Services, user: User, form: TaskForm)
     await updateTask(trx, task.id, { ...described, state: 'audit', refuse: '' })
     await afterSubmit(trx, services, task.id)
   })
-  feedChanged(db)
+  await feedChanged(db)
 }

@@ -95,7 +95,7 @@ describe.each(databases)('withdrawals and bound accounts on %s', (kind) => {
     await apply(u.token, '50')
     const paid = await lastCashId(u.id)
     expect(await ops('cashes', 'pending')).toContain(`#${paid}  user ${u.id}  alipay zhang@example.com (张三)  amount 50.00  fee 1.00  pay 49.00`)
-    const decisions = await Promise.allSettled([ops('payout', String(paid), 'pay'), ops('payout', String(paid), 'pay'), ops('payout', String(paid), 'refuse')])
+    const decisions = await Promise.allSettled([ops('payout', String(paid), 'pay'), ops('payout', String(paid), 'pay')])
     expect(decisions.filter((d) => d.status === 'fulfilled')).toHaveLength(1)
     await expect(ops('payout', String(paid), 'refuse')).rejects.toThrow(`withdrawal ${paid} is already paid`)
     expect(await balanceOf(s.db, platformRevenue)).toBe(revenue + 100)

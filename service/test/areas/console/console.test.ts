@@ -227,6 +227,10 @@ describe.each(databases)('the staff console on %s', (kind) => {
     const article = { cid, title: '多久到账', content: '<p>一个工作日</p>', alias: 'cashtime', url: '', sort: '0' }
     expect(await call('/catalog/save', { kind: 'articles', fields: article }, tokens.admin)).toMatchObject({ status: 'success' })
     expect(await call('/catalog/save', { kind: 'articles', fields: { ...article, title: '重复' } }, tokens.admin)).toMatchObject({ status: 'fail', msg: expect.stringContaining('已使用这个alias') })
+    // Plans go through the membership's own rule, which keeps a plan in its membership.
+    const plan = { type: 'tasker', name: '月卡', present: '9.90', original: '19.90', days: '30', expire: '30天', sort: '0' }
+    const planId = (await call('/catalog/save', { kind: 'plans', fields: plan }, tokens.admin)).data as number
+    expect(await call('/catalog/save', { kind: 'plans', id: planId, fields: { ...plan, type: 'trader' } }, tokens.admin)).toMatchObject({ status: 'fail', msg: expect.stringContaining('keeps its membership') })
     const opsArticle = catalogCommands.find((c) => c.name === 'article')!
     await expect(opsArticle.run(services(), ['new', `cid=${cid}`, 'title=又一篇', 'content=<p>同名</p>', 'alias=cashtime'])).rejects.toThrow('已使用这个alias')
     expect(await s.call('/help/detail', { alias: 'cashtime' })).toMatchObject({ status: 'success', data: expect.objectContaining({ title: '多久到账' }) })
