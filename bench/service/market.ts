@@ -16,9 +16,10 @@ import Fastify from 'fastify'
 import pg from 'pg'
 import SQLite from 'better-sqlite3'
 import { openDatabase } from '../../service/src/db/database.js'
-import { migrateToLatest, migrateUpTo } from '../../service/src/db/migrate.js'
+import { migrateUpTo } from '../../service/src/db/migrate.js'
+import { openFileStore } from '../../service/src/files/open.js'
 import { hashToken } from '../../service/src/http/auth.js'
-import { seed } from '../../service/src/seed.js'
+import { prepareDatabase } from '../../service/src/prepare.js'
 import { readSettings } from '../../service/src/settings.js'
 import { freePort } from '../../scripts/lib/port.mjs'
 import { serviceCommand, waitUntilUp } from '../../scripts/lib/service.mjs'
@@ -118,10 +119,9 @@ async function prepare(kind: Kind, tasks: number): Promise<{ env: Record<string,
   const b = await bulk()
   const started = Date.now()
   const filled = await fill(b, { tasks, signups, taskers, officialTasks: 100 }, Date.now())
-  await migrateToLatest(db)
+  await prepareDatabase(db, openFileStore(settings))
   await b.run(kind === 'sqlite' ? 'analyze' : 'vacuum analyze')
   await b.close()
-  await seed(db, settings)
   await db.destroy()
   console.error(`${kind}: filled ${tasks} tasks and ${signups} sign-ups in ${Math.round((Date.now() - started) / 1000)} s`)
   return { env, bulk, filled }

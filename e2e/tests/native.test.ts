@@ -90,7 +90,9 @@ describe('the Android app', () => {
     expect(phone.pageRequests).toEqual([])
     expect(new URL(phone.nativeRequests[0]!.url).pathname).toBe('/gateway')
     const release = requestsTo(phone, '/version/release')[0]!
-    expect(release.headers).toMatchObject({ 'http-u-client': 'android', 'http-u-brand': 'Xiaomi', 'http-u-model': 'M2012K11AC', 'http-u-network': 'wifi', 'Http-U-Auth': userToken })
+    expect(release.headers).toMatchObject({ 'http-u-client': 'android', 'http-u-brand': 'Xiaomi', 'http-u-model': 'M2012K11AC', 'Http-U-Auth': userToken })
+    // The network type is asked without holding the first calls back, so they may go out before it is known.
+    expect(['', 'wifi']).toContain(release.headers['http-u-network'])
     expect(release.data).toEqual({ client: 'android', channel: 'android', code: 2020031501 })
     // The launch picture goes once the first screen is drawn.
     expect(await phone.calls('SplashScreen', 'hide')).toHaveLength(1)

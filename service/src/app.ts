@@ -7,9 +7,12 @@ import { billRoutes } from './areas/bill/routes.js'
 import { bonusRoutes } from './areas/bonus/routes.js'
 import { cashRoutes } from './areas/cash/routes.js'
 import { catalogRoutes } from './areas/catalog/routes.js'
-import { ebankRoutes, ebankSandboxRoutes } from './areas/ebank/routes.js'
+import { consoleRoutes } from './areas/console/routes.js'
+import { ebankRoutes } from './areas/ebank/routes.js'
+import { healthRoute } from './areas/health/routes.js'
 import { helpRoutes } from './areas/help/routes.js'
 import { inviteRoutes } from './areas/invite/routes.js'
+import { followFeedChanges } from './areas/market/freshness.js'
 import { marketRoutes } from './areas/market/routes.js'
 import { membershipRoutes } from './areas/membership/routes.js'
 import { messageRoutes } from './areas/messages/routes.js'
@@ -50,8 +53,8 @@ const apiAreas: Array<[prefix: string, routes: AreaRoutes]> = [
   ['/invite', inviteRoutes],
 ]
 
-/** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
-const originAreas: AreaRoutes[] = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, ebankSandboxRoutes]
+/** Areas answered at the origin itself: the health check, discovery, the storage upload and attachments, the sandbox pages. */
+const originAreas: AreaRoutes[] = [healthRoute, gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes]
 
 /** `checkAnswers` (tests) checks every answer against its endpoint's response schema; a mismatch is a server fault. */
 export async function buildApp(services: Services, options: { logger?: boolean; checkAnswers?: boolean } = {}): Promise<FastifyInstance> {
@@ -65,6 +68,8 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   app.decorate('checkAnswers', options.checkAnswers ?? false)
+  const stopFollowing = await followFeedChanges(services.db, services.settings.databaseUrl)
+  app.addHook('onClose', stopFollowing)
   installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)
   installTextCheck(app)
@@ -76,16 +81,26 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     },
     { prefix: '/api' },
   )
-  await serveBuiltApp(app, services.settings.appDist)
+  // The staff console's family stands apart from the app's: its own tokens, and a role for each endpoint.
+  await app.register(async (api) => consoleRoutes(api, services), { prefix: '/console/api' })
+  await serveBuilt(app, services.settings.consoleDist, '/console/')
+  await serveBuilt(app, services.settings.appDist, '/')
   return app
 }
 
-/** The built app at `/`: hashed assets cached for a year, index.html never cached. */
-async function serveBuiltApp(app: FastifyInstance, dist: string): Promise<void> {
+/**
+ * A built web front (the app at `/`, the console at `/console/`): hashed assets cached for a year, index.html
+ * never cached. Only the first one registered decorates the reply.
+ */
+async function serveBuilt(app: FastifyInstance, dist: string, prefix: string): Promise<void> {
   if (!fs.existsSync(path.join(dist, 'index.html'))) return
+  // `/console` without its slash leads to `/console/`.
+  if (prefix !== '/') app.get(prefix.slice(0, -1), (_req, reply) => reply.redirect(prefix))
   await app.register(fastifyStatic, {
     root: dist,
+    prefix,
     wildcard: true,
+    decorateReply: !app.hasReplyDecorator('sendFile'),
     cacheControl: false,
     setHeaders(res, file) {
       const hashed = file.includes(`${path.sep}assets${path.sep}`)

@@ -17,6 +17,9 @@ export interface UsersTable {
   official: number
   inviter_id: number | null
   created_at: number
+  /** 1 while staff have banned the account: its calls answer "login" with `ban_reason`. */
+  banned: Generated<number>
+  ban_reason: Generated<string>
 }
 
 export interface SessionsTable {
@@ -289,6 +292,8 @@ export interface OrdersTable {
   state: OrderState
   created_at: number
   settled_at: Generated<number>
+  /** When the provider was last asked about the order after its time-out. */
+  checked_at: Generated<number>
 }
 
 /** An account that payouts go to: an Alipay login account, or the WeChat identity (openid) from authorization. */
@@ -316,8 +321,75 @@ export interface CashesTable {
   amount: number
   poundage: number
   state: CashState
+  /** The provider transfer the payout stands for: "manual" is a staff payout outside the service. */
+  transfer: Generated<CashTransfer>
+  /** The provider's number of that transfer; empty for a manual payout. */
+  transfer_no: Generated<string>
   created_at: number
   settled_at: Generated<number>
+}
+
+export type StaffRole = 'admin' | 'reviewer' | 'finance' | 'support'
+
+/** A member of the platform's staff, who works in the console; not an app user. */
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  /** scrypt of the password, "salt:hash" in hex. */
+  password: string
+  role: StaffRole
+  created_at: number
+}
+
+/** A console login; only the sha256 of the token is kept, and it ends at `expires_at`. */
+export interface StaffTokensTable {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  expires_at: number
+}
+
+/** One staff action: who, what on which target, and the target before and after, as JSON text. */
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  staff_name: string
+  action: string
+  target: string
+  before: string
+  after: string
+  created_at: number
+}
+
+export type CashTransfer = 'manual' | 'alipay.fund.trans.uni.transfer' | 'weixin.transfer'
+
+export type SandboxTradeState = 'wait' | 'paid' | 'closed'
+
+/** A trade as a sandbox payment stand-in knows it (the provider's side of an order). */
+export interface SandboxTradesTable {
+  id: Generated<number>
+  provider: 'alipay' | 'weixin'
+  out_trade_no: string
+  /** The provider's own number: Alipay's trade_no, WeChat Pay's prepay id. */
+  trade_no: string
+  amount: number
+  subject: string
+  notify_url: string
+  state: SandboxTradeState
+  created_at: number
+}
+
+/** A message the sandbox SMS stand-in took for delivery. */
+export interface SandboxSmsTable {
+  id: Generated<number>
+  phone: string
+  sign_name: string
+  template_code: string
+  /** The template parameters as JSON text. */
+  params: string
+  /** The sender's own reference (OutId): what the code is for. */
+  out_id: string
+  created_at: number
 }
 
 export interface Database {
@@ -346,8 +418,15 @@ export interface Database {
   orders: OrdersTable
   ebanks: EbanksTable
   cashes: CashesTable
+  staff: StaffTable
+  staff_tokens: StaffTokensTable
+  audit_log: AuditLogTable
+  sandbox_trades: SandboxTradesTable
+  sandbox_sms: SandboxSmsTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>
 export type User = Selectable<UsersTable>
+/** A member of staff as the console's calls know them. */
+export type Staff = Pick<Selectable<StaffTable>, 'id' | 'name' | 'role'>
 export type NewUser = Insertable<UsersTable>

@@ -39,3 +39,8 @@ export async function setOfficial(db: Kysely<Database>, id: number, official: bo
     await trx.updateTable('tasks').set({ official: official ? 1 : 0 }).where('trader_id', '=', id).execute()
   })
 }
+
+/** Bans or unbans an account; a banned account's calls answer "login" with the reason. */
+export async function setBan(db: Db, id: number, banned: boolean, reason: string): Promise<void> {
+  await db.updateTable('users').set({ banned: banned ? 1 : 0, ban_reason: banned ? reason : '' }).where('id', '=', id).execute()
+}

@@ -37,13 +37,18 @@ function withTrader(db: Db) {
   return db.selectFrom('tasks').innerJoin('users', 'users.id', 'tasks.trader_id').leftJoin('task_types', 'task_types.id', 'tasks.type_id')
 }
 
+/** Whole tasks with their traders. */
+function tasksWithTraders(db: Db) {
+  return withTrader(db).selectAll('tasks').select(['users.avatar', 'users.nick', 'task_types.name as type_name'])
+}
+
 export async function findTask(db: Db, id: number): Promise<TaskWithTrader | undefined> {
-  return withTrader(db)
-    .selectAll('tasks')
-    .select(['users.avatar', 'users.nick', 'task_types.name as type_name'])
-    .where('tasks.id', '=', id)
-    .where('tasks.state', '!=', 'removed')
-    .executeTakeFirst()
+  return tasksWithTraders(db).where('tasks.id', '=', id).where('tasks.state', '!=', 'removed').executeTakeFirst()
+}
+
+/** The tasks waiting for the platform review, oldest first, with their traders. */
+export async function tasksInReview(db: Db): Promise<TaskWithTrader[]> {
+  return tasksWithTraders(db).where('tasks.state', '=', 'audit').orderBy('tasks.id').execute()
 }
 
 /** Moves a task from one of `from` to `to` unless another request moved it first; says whether it did. */
