@@ -1,7 +1,6 @@
 // Lighthouse's mobile audit (simulated slow 4G, 4x CPU) of the home, task detail and My screens on a first open,
 // against the service as `npm start` runs it: `node bench/app/lighthouse.mjs`. Prints medians of three runs.
 import { spawn } from 'node:child_process'
-import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -9,62 +8,18 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { ensureChromium } from '../../scripts/lib/chromium.mjs'
 import { freePort } from '../../scripts/lib/port.mjs'
-import { root, run } from '../../scripts/lib/run.mjs'
-import { opsCommand, serviceCommand, waitUntilUp } from '../../scripts/lib/service.mjs'
+import { run } from '../../scripts/lib/run.mjs'
+import { median, printTable, publishFeed, startService } from './service.mjs'
 
 const runs = 3
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velunar-lighthouse-'))
 
 if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1)
 
-const port = await freePort()
-const url = `http://127.0.0.1:${port}`
-const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: path.join(work, 'data'), DATABASE_URL: '' }
-const { command, args } = serviceCommand()
-const service = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
-await waitUntilUp(url, service)
-
-async function call(apiPath, body = {}, token = '') {
-  const res = await fetch(`${url}/api${apiPath}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...(token ? { 'Http-U-Auth': token } : {}) },
-    body: JSON.stringify(body),
-  })
-  const answer = await res.json()
-  if (answer.status !== 'success') throw new Error(`${apiPath}: ${answer.msg}`)
-  return answer.data
-}
-
-const digest = (text) => createHash('sha1').update(createHash('md5').update(text).digest('hex')).digest('hex')
-
-async function register(phone) {
-  await call('/smscode/send', { type: 'sms', service: 'reg', phone })
-  const sent = await (await fetch(`${url}/sandbox/sms?phone=${phone}`)).json()
-  return call('/passport/reg', { phone, code: sent.data[0].code, passwd: digest('secret-pass-1') })
-}
-
-function ops(...opsArgs) {
-  const { command: opsCmd, args: opsArgv } = opsCommand(opsArgs)
-  if (run(opsCmd, opsArgv, { env, stdio: 'ignore' }) !== 0) throw new Error(`ops ${opsArgs.join(' ')} failed`)
-}
-
-// A feed of a few tasks, one of them for the detail screen, and a tasker logged in for the My screen.
-const trader = await register('13900000001')
-ops('grant', '13900000001', 'trader', '30')
-ops('credit', '13900000001', '1000')
-const steps = JSON.stringify([
-  { title: '复制邀请码', type: 'copytext', content: 'VEL123' },
-  { title: '填写注册昵称', type: 'input', content: '' },
-])
-for (let n = 1; n <= 6; n++) {
-  await call(
-    '/trader/publish',
-    { type: 1, platform: '测试应用', title: `注册测试应用第${n}单`, limit: '新用户', amount: '1.00', plan: '10', bonus: n % 2 ? '2' : '', oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', steps },
-    trader,
-  )
-}
-const tid = (await call('/tasker/tasks'))[0].tid
-const tasker = await register('13900000002')
+const service = await startService(path.join(work, 'data'))
+const { url } = service
+const tid = await publishFeed(service)
+const tasker = await service.register('13900000002')
 
 const screens = [
   { name: 'home', address: '/', storage: {} },
@@ -121,11 +76,6 @@ async function retry(attempt) {
   }
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
-
 const figures = [
   ['performance score', 'performance', (v) => v.toFixed(2), '>= 0.9', (v) => v >= 0.9],
   ['accessibility score', 'accessibility', (v) => v.toFixed(2), '>= 0.95', (v) => v >= 0.95],
@@ -143,7 +93,7 @@ try {
     results.push({ screen, done })
   }
 } finally {
-  service.kill('SIGTERM')
+  service.stop()
 }
 fs.rmSync(work, { recursive: true, force: true })
 
@@ -156,8 +106,7 @@ for (const [label, key, show, goal, met] of figures) {
   })
   rows.push([label, ...cells, goal])
 }
-const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
-for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd())
+printTable(rows)
 for (const { screen, done } of results) {
   const failed = [...new Set(done.flatMap((d) => d.failed))]
   if (failed.length) console.log(`${screen.name}: accessibility audits failed: ${failed.join(', ')}`)

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import { accountRoutes } from './areas/accounts/routes.js'
@@ -54,6 +56,8 @@ export async function buildApp(services: Services, options: { logger?: boolean }
   })
   installErrorHandling(app)
   installCors(app)
+  // Answers of a few rows stay as they are; brotli at a low quality costs about what gzip does.
+  await app.register(fastifyCompress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
   installAuth(app, services.db)
   for (const area of originAreas) area(app, services)
   await app.register(async (api) => {
@@ -63,12 +67,14 @@ export async function buildApp(services: Services, options: { logger?: boolean }
   return app
 }
 
-/** The built app at `/`: hashed assets cached for a year, index.html never cached. */
+/** The built app at `/`: hashed assets cached for a year, index.html never cached, text files precompressed. */
 async function serveBuiltApp(app: FastifyInstance, dist: string): Promise<void> {
   if (!fs.existsSync(path.join(dist, 'index.html'))) return
   await app.register(fastifyStatic, {
     root: dist,
     wildcard: true,
+    // The build writes brotli and gzip copies of its text files; they go out as they are.
+    preCompressed: true,
     cacheControl: false,
     setHeaders(res, file) {
       const hashed = file.includes(`${path.sep}assets${path.sep}`)

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../src/app/globalData'
-import { checkRelease, linkRoute, onAppShow, prepareLaunch } from '../../src/app/launch'
+import { checkRelease, linkRoute, onAppShow } from '../../src/app/launch'
+import { prepareLaunch } from '../../src/app/prepare'
 import { front } from '../../src/app/stack'
 import { browser, device, network, runtime, type DeviceFacts } from '../../src/platform'
 import { mountScreen, openDialog, pressDialog, scriptService, settle, type ScriptedEnvelope } from '../screen'
