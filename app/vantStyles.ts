@@ -77,3 +77,20 @@ export function vantIconFont(): Plugin {
     },
   }
 }
+
+const iconPicture = '"class": bem("image"),'
+
+/**
+ * Gives the picture that Vant draws for an icon given by address an empty `alt`: such icons stand beside their text
+ * (a cell's title, a grid entry's label), which is what a screen reader should read.
+ */
+export function vantIconAlt(): Plugin {
+  return {
+    name: 'velunar-vant-icon-alt',
+    transform(code, id) {
+      if (!/vant[\\/]es[\\/]icon[\\/]Icon\.mjs$/.test(id)) return
+      if (!code.includes(iconPicture)) this.error('Vant draws icon pictures differently now: give them an empty alt again')
+      return { code: code.replace(iconPicture, `${iconPicture} "alt": "",`), map: null }
+    },
+  }
+}

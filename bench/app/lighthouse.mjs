@@ -55,10 +55,11 @@ async function audit(screen) {
       tbt: audits['total-blocking-time'].numericValue,
       cls: audits['cumulative-layout-shift'].numericValue,
       fcp: audits['first-contentful-paint'].numericValue,
+      // Each failed accessibility audit with the elements it names, so that a failure can be found in the code.
       failed: Object.values(categories.accessibility.auditRefs)
         .map((ref) => audits[ref.id])
         .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
-        .map((a) => a.id),
+        .map((a) => `${a.id} (${(a.details?.items ?? []).map((item) => item.node?.selector).filter(Boolean).slice(0, 6).join('; ')})`),
     }
   } finally {
     browser.kill('SIGTERM')
@@ -109,5 +110,5 @@ for (const [label, key, show, goal, met] of figures) {
 printTable(rows)
 for (const { screen, done } of results) {
   const failed = [...new Set(done.flatMap((d) => d.failed))]
-  if (failed.length) console.log(`${screen.name}: accessibility audits failed: ${failed.join(', ')}`)
+  if (failed.length) console.log(`${screen.name}: accessibility audits failed:\n  ${failed.join('\n  ')}`)
 }
