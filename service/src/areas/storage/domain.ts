@@ -106,20 +106,24 @@ const otherTypes: Record<string, string> = { csv: 'text/csv; charset=utf-8', txt
 
 /**
  * A stored object with its type; `query` "imageView2/<mode>/w/<width>" asks for a picture scaled to
- * that width, made once and then kept in `thumbs`.
+ * that width and ".../format/webp" for it in WebP, each copy made once and then kept in `thumbs`.
  */
 export async function attachment(files: FileStore, thumbs: FileStore, key: string, query: string) {
   const bytes = await files.read(key)
   if (!bytes) return null
   const type = pictureType(bytes)
   if (!type) return { bytes, type: otherTypes[key.split('.').pop() ?? ''] ?? 'application/octet-stream' }
-  const width = /^imageView2\/\d\/w\/(\d{1,4})(\/|$)/.exec(query)?.[1]
-  if (!width || Number(width) < 1) return { bytes, type }
-  const thumbKey = `${key}.w${Number(width)}`
-  let scaled = await thumbs.read(thumbKey)
-  if (!scaled) {
-    scaled = await sharp(bytes, { animated: true }).resize({ width: Number(width), withoutEnlargement: true }).toBuffer()
-    await thumbs.write(thumbKey, scaled)
+  if (!/^imageView2\/\d(\/|$)/.test(query)) return { bytes, type }
+  const width = Number(/\/w\/(\d{1,4})(\/|$)/.exec(query)?.[1] ?? 0)
+  const webp = /\/format\/webp(\/|$)/.test(query)
+  if (!width && !webp) return { bytes, type }
+  const thumbKey = `${key}${width ? `.w${width}` : ''}${webp ? '.webp' : ''}`
+  let copy = await thumbs.read(thumbKey)
+  if (!copy) {
+    let picture = sharp(bytes, { animated: true })
+    if (width) picture = picture.resize({ width, withoutEnlargement: true })
+    copy = await (webp ? picture.webp() : picture).toBuffer()
+    await thumbs.write(thumbKey, copy)
   }
-  return { bytes: scaled, type }
+  return { bytes: copy, type: webp ? 'image/webp' : type }
 }
