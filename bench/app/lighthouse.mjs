@@ -18,7 +18,7 @@ if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1)
 
 const service = await startService(path.join(work, 'data'))
 const { url } = service
-const tid = await publishFeed(service)
+const { tid } = await publishFeed(service)
 const tasker = await service.register('13900000002')
 
 const screens = [

@@ -42,7 +42,7 @@ export async function startService(dataDir, appDist) {
   return { url, call, register, ops, stop: () => child.kill('SIGTERM') }
 }
 
-/** A trader publishes `count` tasks, so that the home feed has rows; gives the first row's task id. */
+/** A trader publishes `count` tasks, so that the home feed has rows; gives the first row's task id and the trader's login. */
 export async function publishFeed(service, count = 6) {
   const trader = await service.register('13900000001')
   service.ops('grant', '13900000001', 'trader', '30')
@@ -58,7 +58,7 @@ export async function publishFeed(service, count = 6) {
       trader,
     )
   }
-  return (await service.call('/tasker/tasks'))[0].tid
+  return { tid: (await service.call('/tasker/tasks'))[0].tid, trader }
 }
 
 export function median(values) {

@@ -63,9 +63,15 @@ export async function offerUpgrade(last: Record<string, unknown>, cancel: boolea
   else await browser.openUrl(url)
 }
 
-/** The rest of the start once config and headers are filled: the entry screen, then the release flag and the first showing at once. */
+/**
+ * The rest of the start once config and headers are filled: the entry screen with the launch link's route opened
+ * in the same step (so the entry screen beneath it is drawn only when it is first shown), then the release flag
+ * and the first showing at once.
+ */
 export async function startApp(): Promise<void> {
+  const link = linkRoute(await runtime.takeLaunchArgument())
   startStack()
+  if (link) openRoute(link)
   runtime.onResume(() => {
     appShown()
     void onAppShow()
@@ -73,5 +79,6 @@ export async function startApp(): Promise<void> {
   runtime.onPause(appHidden)
   runtime.onAppUrlOpen(() => void openLaunchLink())
   void checkRelease()
-  await onAppShow()
+  // A launch link stands for the first showing, as it does for a later one.
+  if (!link) await onAppShow()
 }

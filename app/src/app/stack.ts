@@ -34,6 +34,11 @@ export interface ScreenEntry {
   /** Length of the slide-in animation in milliseconds. */
   transition: number
   hooks: ScreenHooks
+  /**
+   * Set by the shell once the screen has been in front when drawn; a screen opened beneath another (the entry tab
+   * under a launch link) waits for it to load, as a tab is created when it is first shown.
+   */
+  reached: Ref<boolean>
   loaded: boolean
   shown: boolean
 }
@@ -93,6 +98,7 @@ function createEntry(route: RouteDef, url: string, params: Params, transition: n
     refreshing: ref(false),
     transition,
     hooks: { load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [], backPress: [] },
+    reached: ref(false),
     loaded: false,
     shown: false,
   })
