@@ -139,16 +139,16 @@ export function mountShell(): VueWrapper {
  * screen has loaded. Params are encoded as screens encode them.
  */
 export async function mountScreen(path: string, params: Record<string, string | number> = {}) {
-  mountShell()
+  const wrapper = mountShell()
   const url = routeUrl(path, params)
   if (findRoute(parseUrl(url).path)?.tab) switchToTab(path)
   else openScreen(url)
   const entry = front() as ScreenEntry
   await settle()
   if (!entry.loaded) throw new Error(`${path} did not load`)
-  const element = () => mounted!.find<HTMLElement>(`section[data-route="${entry.route.path}"]`)
+  const element = () => wrapper.find<HTMLElement>(`section[data-route="${entry.route.path}"]`)
   return {
-    wrapper: mounted,
+    wrapper,
     entry,
     /** The screen's own element, its navigation bar included. */
     element,
