@@ -1,10 +1,13 @@
 // `npm start`: installs what is missing, builds the app and runs the service that serves it, until Ctrl-C.
 import { spawn } from 'node:child_process'
+import path from 'node:path'
 import { ensureInstalled } from './lib/install.mjs'
 import { root, run } from './lib/run.mjs'
 import { serviceCommand } from './lib/service.mjs'
 
 ensureInstalled()
+
+if (run(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/check-settings.ts')]) !== 0) process.exit(1)
 
 console.log('Building the app...')
 if (run('npm', ['run', 'build', '-w', 'app']) !== 0) {

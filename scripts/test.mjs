@@ -57,6 +57,8 @@ for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
 
 try {
   await step('typecheck', 'npm', ['run', 'typecheck'])
+  await step('import cycles', 'npm', ['run', 'cycles'])
+  await step('lint', 'npm', ['run', 'lint'])
   await suite('app tests', 'app')
 
   heading('PostgreSQL for the service tests')
@@ -76,7 +78,11 @@ try {
   } else {
     await step('app build', 'npm', ['run', 'build', '-w', 'app'])
     if (results.at(-1).failed) results.push({ name: 'browser tests', suite: true, passed: 0, failed: 1, note: 'not run: the app did not build' })
-    else await suite('browser tests', 'e2e', { CHROMIUM_PATH: chromium })
+    else {
+      await suite('browser tests', 'e2e', { CHROMIUM_PATH: chromium })
+      // cap add, the settings and cap sync on a temporary copy, then the generated manifest and plist checked.
+      await step('phone projects', process.execPath, ['scripts/native.mjs', '--check'])
+    }
   }
 } finally {
   cleanUp()

@@ -1,7 +1,6 @@
 // The service as `npm start` runs it, on a free port with its own data, and a small feed to show.
 import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
-import path from 'node:path'
 import { freePort } from '../../scripts/lib/port.mjs'
 import { root, run } from '../../scripts/lib/run.mjs'
 import { opsCommand, serviceCommand, waitUntilUp } from '../../scripts/lib/service.mjs'

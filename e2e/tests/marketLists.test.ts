@@ -1,7 +1,7 @@
 // The tasker's lists in a phone-sized Chromium against the real service: the hall by type, search,
 // the official list, the red-envelope tab with its dialog and the receipt of a red envelope.
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { serviceApi } from '../support/api'
 import { launchBrowser, phone, shot } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
@@ -52,6 +52,10 @@ beforeAll(async () => {
   const context = await phone(browser)
   await context.addInitScript(() => localStorage.setItem('agreement', '1'))
   page = await context.newPage()
+})
+
+// Each test starts on a freshly loaded home tab, so one that fails leaves the next nothing to trip on.
+beforeEach(async () => {
   await page.goto(`${service.url}/`)
   await front('/pages/index/index').locator('.task-row').first().waitFor()
 })

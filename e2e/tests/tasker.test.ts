@@ -1,8 +1,8 @@
 // A tasker's road in a phone-sized Chromium against the real service: agreement, feed, login, sign-up, proof.
 import sharp from 'sharp'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { serviceApi } from '../support/api'
+import { passwordDigest, serviceApi } from '../support/api'
 import { launchBrowser, phone, shot } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
@@ -13,6 +13,7 @@ const taskCount = 22
 
 let service: RunningService
 let browser: Browser
+let context: BrowserContext | undefined
 let page: Page
 let api: ReturnType<typeof serviceApi>
 
@@ -46,11 +47,31 @@ async function pressDialog(): Promise<void> {
 const front = '.screen--front'
 const rows = `${front} .task-row`
 
-async function openFirstTask(): Promise<void> {
-  await page.locator(rows).first().click()
+async function openTask(index = 0): Promise<void> {
+  await page.locator(rows).nth(index).click()
   await page.locator(`${front}[data-route="/pages/index/task"] .task__actions`).waitFor()
   const tips = page.locator('.screen-dialog:visible .task__tips-off')
   if (await tips.isVisible()) await tips.click()
+}
+
+/**
+ * Opens the app on a page of its own, so that each test sets up what it needs and a failed one leaves the next
+ * nothing to trip on: `agreed` skips the first-start agreement, `loggedIn` starts with the tasker's login token.
+ */
+async function openApp(options: { agreed: boolean; loggedIn?: boolean }): Promise<void> {
+  await context?.close()
+  context = await phone(browser)
+  const token = options.loggedIn ? ((await api.call('/passport/login', { phone: taskerPhone, passwd: passwordDigest(password) })) as string) : ''
+  await context.addInitScript(
+    ({ agreed, token }) => {
+      if (agreed) localStorage.setItem('agreement', '1')
+      if (token) localStorage.setItem('session', JSON.stringify(token))
+    },
+    { agreed: options.agreed, token },
+  )
+  page = await context.newPage()
+  await page.goto(`${service.url}/`)
+  if (options.agreed) await page.locator(rows).first().waitFor()
 }
 
 beforeAll(async () => {
@@ -59,7 +80,6 @@ beforeAll(async () => {
   await api.register(taskerPhone, password)
   await publishTasks()
   browser = await launchBrowser()
-  page = await (await phone(browser)).newPage()
 })
 
 afterAll(async () => {
@@ -69,7 +89,7 @@ afterAll(async () => {
 
 describe('a tasker', () => {
   it('accepts the agreement once', async () => {
-    await page.goto(`${service.url}/`)
+    await openApp({ agreed: false })
     const agreement = page.locator('.screen-dialog:visible')
     await expect.poll(() => agreement.textContent()).toContain('服务协议和隐私政策')
     await shot(page, 'tasker-agreement')
@@ -81,6 +101,7 @@ describe('a tasker', () => {
   })
 
   it('scrolls the feed over more than one page to its end', async () => {
+    await openApp({ agreed: true })
     await expect.poll(() => page.locator(rows).count()).toBe(20)
     await shot(page, 'tasker-home')
     const scrollDown = () => page.locator(`${front} .screen__body`).evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -92,8 +113,8 @@ describe('a tasker', () => {
   })
 
   it('as a visitor is told to log in by the service, and the task reloads', async () => {
-    await page.locator(`${front} .screen__body`).evaluate((el) => el.scrollTo(0, 0))
-    await openFirstTask()
+    await openApp({ agreed: true })
+    await openTask()
     await shot(page, 'tasker-task-visitor')
     const views = page.waitForResponse((r) => r.url().endsWith('/api/tasker/view'))
     await page.locator(`${front} .task__actions button`, { hasText: '确定报名' }).click()
@@ -104,7 +125,7 @@ describe('a tasker', () => {
   })
 
   it('logs in on the login screen and lands on the home tab', async () => {
-    await page.goBack()
+    await openApp({ agreed: true })
     await page.locator('.van-tabbar-item').nth(4).click()
     const login = page.locator(`${front}[data-route="/pages/account/login"]`)
     await login.waitFor()
@@ -116,7 +137,8 @@ describe('a tasker', () => {
   })
 
   it('signs up, uploads a screenshot, types an answer and submits', async () => {
-    await openFirstTask()
+    await openApp({ agreed: true, loggedIn: true })
+    await openTask()
     await page.locator(`${front} .task__actions button`, { hasText: '确定报名' }).click()
     await expect.poll(() => visibleDialog().textContent()).not.toBe('请先登录')
     await pressDialog()
@@ -141,9 +163,8 @@ describe('a tasker', () => {
   })
 
   it('takes the blocking indicator down when the service does not answer', async () => {
-    await page.goBack()
-    await page.locator(rows).nth(1).click()
-    await page.locator(`${front}[data-route="/pages/index/task"] .task__actions`).waitFor()
+    await openApp({ agreed: true, loggedIn: true })
+    await openTask(1)
     await service.stop()
     await page.locator(`${front} .task__actions button`, { hasText: '确定报名' }).click()
     await expect.poll(() => visibleDialog().textContent()).toBe('网络请求错误，请稍候再试！')

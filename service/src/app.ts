@@ -3,7 +3,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import { accountRoutes } from './areas/accounts/routes.js'
 import { billRoutes } from './areas/bill/routes.js'
 import { bonusRoutes } from './areas/bonus/routes.js'
@@ -23,46 +23,60 @@ import { gatewayRoute, versionRoutes } from './areas/version/routes.js'
 import { installAuth } from './http/auth.js'
 import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/errors.js'
+import { installRequestLog, loggerOptions } from './http/logging.js'
 import type { Services } from './services.js'
 
-/** The endpoint families served under the service address `/api`, each one area's routes. */
-const apiAreas: Array<(app: FastifyInstance, services: Services) => void> = [
-  versionRoutes,
-  accountRoutes,
-  messageRoutes,
-  catalogRoutes,
-  helpRoutes,
-  uploadTokenRoute,
-  marketRoutes,
-  bonusRoutes,
-  taskRoutes,
-  billRoutes,
-  ebankRoutes,
-  cashRoutes,
-  membershipRoutes,
-  paymentRoutes,
-  inviteRoutes,
+type AreaRoutes = (app: FastifyInstance, services: Services) => void
+
+/**
+ * The endpoint families served under the service address `/api`: each area is a plugin under its family's prefix;
+ * the areas without one answer a few small families (accounts: /passport, /user, /smscode, /reset; help: /help, /notice, /advice;
+ * catalog: /banner, /task; ebank: /ebank, /oauth; storage: /qiniu).
+ */
+const apiAreas: Array<[prefix: string, routes: AreaRoutes]> = [
+  ['/version', versionRoutes],
+  ['', accountRoutes],
+  ['/message', messageRoutes],
+  ['', catalogRoutes],
+  ['', helpRoutes],
+  ['', uploadTokenRoute],
+  ['/tasker', marketRoutes],
+  ['/bonus', bonusRoutes],
+  ['/trader', taskRoutes],
+  ['/bill', billRoutes],
+  ['', ebankRoutes],
+  ['/cash', cashRoutes],
+  ['/membership', membershipRoutes],
+  ['/deposit', paymentRoutes],
+  ['/invite', inviteRoutes],
 ]
 
 /** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
-const originAreas: Array<(app: FastifyInstance, services: Services) => void> = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, ebankSandboxRoutes]
+const originAreas: AreaRoutes[] = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, ebankSandboxRoutes]
 
-export async function buildApp(services: Services, options: { logger?: boolean } = {}): Promise<FastifyInstance> {
+/** `checkAnswers` (tests) checks every answer against its endpoint's response schema; a mismatch is a server fault. */
+export async function buildApp(services: Services, options: { logger?: boolean; checkAnswers?: boolean } = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? loggerOptions(services.settings) : false,
+    // Requests are logged by installRequestLog: faults and slow ones, not two lines for each.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
-  installErrorHandling(app)
+  app.decorate('checkAnswers', options.checkAnswers ?? false)
+  installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)
   // Answers of a few rows stay as they are; brotli at a low quality costs about what gzip does.
   await app.register(fastifyCompress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
   installAuth(app, services.db)
   for (const area of originAreas) area(app, services)
-  await app.register(async (api) => {
-    for (const area of apiAreas) area(api, services)
-  }, { prefix: '/api' })
+  await app.register(
+    async (api) => {
+      for (const [prefix, routes] of apiAreas) await api.register(async (area) => routes(area, services), { prefix })
+    },
+    { prefix: '/api' },
+  )
   await serveBuiltApp(app, services.settings.appDist)
   return app
 }

@@ -57,7 +57,7 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
   await seed(db, settings)
   const clock = manualClock()
   const files = diskFileStore(`${dataDir}/files`)
-  const app = await buildApp({ settings, db, clock, files })
+  const app = await buildApp({ settings, db, clock, files }, { checkAnswers: true })
   const call = async (path: string, body: unknown = {}, token?: string) => {
     const res = await app.inject({
       method: 'POST',

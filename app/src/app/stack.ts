@@ -1,14 +1,13 @@
-import { defineAsyncComponent, markRaw, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
-import { runtime } from '../platform'
+import { markRaw, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
+import { runtime, splashScreen } from '../platform'
 import { findRoute, loadScreen, type RouteDef } from './routes'
 import { appSettings } from './settings'
 
-// Drawn only for a route without a screen, so its widgets stay out of the first frame.
-const EmptyScreen = defineAsyncComponent(() => import('./EmptyScreen.vue'))
-
-// Dialogs load in their own chunk once the shell is drawn; until it is here no dialog can be open.
+// The dialogs module hands over its closer when it loads; until then no dialog can be open.
 let dismissDialog = (): boolean => false
-setTimeout(() => void import('../common/dialogs').then((dialogs) => (dismissDialog = dialogs.dismissDialog)))
+export function closeDialogsWith(dismiss: () => boolean): void {
+  dismissDialog = dismiss
+}
 
 export type Params = Record<string, string>
 
@@ -28,7 +27,8 @@ export interface ScreenEntry {
   route: RouteDef
   url: string
   params: Params
-  component: ShallowRef<Component | undefined>
+  /** The screen once loaded; null for a route without one (the frame then draws the empty screen). */
+  component: ShallowRef<Component | null | undefined>
   title: Ref<string>
   refreshing: Ref<boolean>
   /** Length of the slide-in animation in milliseconds. */
@@ -93,7 +93,7 @@ function createEntry(route: RouteDef, url: string, params: Params, transition: n
     route,
     url,
     params,
-    component: shallowRef<Component | undefined>(),
+    component: shallowRef<Component | null | undefined>(),
     title: ref(route.title || (route.ownBar ? '' : appSettings.defaultTitle)),
     refreshing: ref(false),
     transition,
@@ -109,7 +109,7 @@ function createEntry(route: RouteDef, url: string, params: Params, transition: n
       return undefined
     })
     .then((component) => {
-      entry.component.value = markRaw(component ?? EmptyScreen)
+      entry.component.value = component ? markRaw(component) : null
     })
   return entry
 }
@@ -141,6 +141,7 @@ export function screenReady(entry: ScreenEntry): void {
   entry.loaded = true
   run(entry.hooks.load, { ...entry.params })
   show(entry)
+  splashScreen.hide()
 }
 
 /** Applies a change of the stack, hiding the screen that leaves the front and showing the one that arrives. */

@@ -1,5 +1,6 @@
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type DialogOptions } from 'vant'
 import { nextTick } from 'vue'
+import { closeDialogsWith } from '../app/stack'
 import { goBack } from './navigation'
 
 // Vant points the dialog's aria-labelledby at the title's text, which is no element id: the title gets the id, so that
@@ -42,6 +43,7 @@ export function dismissDialog(): boolean {
   dismissOpen()
   return true
 }
+closeDialogsWith(dismissDialog)
 
 /** A modal dialog with "确定" (or `confirmText`) and, when `cancel` is set, "取消"; true only when confirmed. */
 export function modal(options: { text: string; title?: string; cancel?: boolean; confirmText?: string }): Promise<boolean> {

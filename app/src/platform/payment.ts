@@ -1,3 +1,6 @@
+import { registerPlugin } from '@capacitor/core'
+import { isNative } from './native'
+
 /** What the payment bridge reports when a payment did not go through. */
 export interface PaymentError {
   code: string
@@ -23,9 +26,8 @@ function cashierOf(provider: string, orderText: string): string {
 }
 
 /**
- * The providers' own apps and SDKs are not among the Capacitor plugins the app carries, so the
- * browser and the phone alike pay on the cashier page the service's order names, shown in a frame
- * over the app, and learn the outcome from the message that page sends when the payer has decided.
+ * A browser has no provider SDK, so it pays on the cashier page the service's order names, shown in a
+ * frame over the app, and learns the outcome from the message that page sends when the payer has decided.
  */
 function payInCashier(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -61,7 +63,7 @@ function payInCashier(url: string): Promise<void> {
   })
 }
 
-export const payment: Payment = {
+const web: Payment = {
   async providers() {
     return ['alipay', 'wxpay']
   },
@@ -71,3 +73,63 @@ export const payment: Payment = {
     await payInCashier(url)
   },
 }
+
+/** The answer of Alipay's SDK: "9000" is paid; every other status (6001 cancelled, 4000 failed...) is not. */
+interface AlipayResult {
+  resultStatus: string
+  result: string
+  memo: string
+}
+
+/** Our own small plugin around Alipay's Android and iOS SDKs (app/plugins/alipay). */
+const Alipay = registerPlugin<{ pay(options: { orderString: string }): Promise<AlipayResult> }>('VelunarAlipay')
+
+const wechatModule = () => import('@capgo/capacitor-wechat')
+
+/** A plugin's rejection as the routine shows it: its code and message. */
+function pluginError(error: unknown): PaymentError {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  return { code: String(code ?? 'fail'), message: String(message ?? error) }
+}
+
+/** The WeChat Pay app parameters the service signs, as the WeChat SDK's pay request names them. */
+function wechatRequest(orderText: string) {
+  let order: Record<string, unknown>
+  try {
+    order = JSON.parse(orderText)
+  } catch {
+    throw { code: 'invalid', message: '订单参数无效' } satisfies PaymentError
+  }
+  const text = (name: string) => String(order[name] ?? '')
+  return {
+    partnerId: text('partnerid'),
+    prepayId: text('prepayid'),
+    nonceStr: text('noncestr'),
+    timeStamp: text('timestamp'),
+    package: text('package'),
+    sign: text('sign'),
+  }
+}
+
+/** On phones the providers' own SDKs pay: Alipay through our plugin, WeChat Pay through the WeChat SDK plugin. */
+const native: Payment = {
+  async providers() {
+    const installed = await (await wechatModule()).CapacitorWechat.isInstalled().then(({ installed }) => installed, () => false)
+    return installed ? ['alipay', 'wxpay'] : ['alipay']
+  },
+  async pay(provider, orderText) {
+    if (provider === 'alipay') {
+      const result = await Alipay.pay({ orderString: orderText }).catch((error) => {
+        throw pluginError(error)
+      })
+      if (result.resultStatus !== '9000') throw { code: result.resultStatus, message: result.memo } satisfies PaymentError
+      return
+    }
+    if (provider !== 'wxpay') throw { code: 'unsupported', message: '该支付方式暂不可用' } satisfies PaymentError
+    await (await wechatModule()).CapacitorWechat.sendPaymentRequest(wechatRequest(orderText)).catch((error) => {
+      throw pluginError(error)
+    })
+  },
+}
+
+export const payment: Payment = isNative ? native : web

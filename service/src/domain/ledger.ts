@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Kysely, Transaction } from 'kysely'
 import type { Database, Db } from '../db/tables.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../domain/errors.js'
 
 /**
  * Accounts: "user:<id>" (a balance), "trust:<task id>" (money held for a task), "platform:revenue",

@@ -1,4 +1,4 @@
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../domain/errors.js'
 
 /** Cents as the wire shows money: "12.30", "0.00", "-5.00". */
 export function formatCents(cents: number): string {

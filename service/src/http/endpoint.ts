@@ -1,6 +1,15 @@
+import type { Static, TProperties, TSchema } from '@sinclair/typebox'
+import { Value } from '@sinclair/typebox/value'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { User } from '../db/tables.js'
 import { Answer, loginRequired, success } from './envelope.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Set in tests: every answer's data is checked against its endpoint's response schema. */
+    checkAnswers: boolean
+  }
+}
 
 export interface Call<B> {
   body: B
@@ -9,27 +18,30 @@ export interface Call<B> {
   req: FastifyRequest
 }
 
-/** A JSON schema for the body's properties; `required` lists the fields that must be there. */
-export interface BodySchema {
-  properties: Record<string, object>
-  required?: string[]
-}
+/** The body a schema describes: the `required` fields always there, the others maybe. */
+export type BodyOf<P extends TProperties, R extends keyof P> = { [K in R]: Static<P[K]> } & { [K in Exclude<keyof P, R>]?: Static<P[K]> }
 
-interface Options {
+interface Options<P extends TProperties, R extends keyof P & string> {
   /** The endpoint needs a login; without one it answers "login". */
   auth?: boolean
-  body?: BodySchema
+  /** TypeBox schemas of the body's fields; `required` lists the fields that must be there. */
+  body?: { properties: P; required?: R[] }
+  /** The TypeBox schema of the answer's `data`, which the app's records rely on field by field. */
+  response?: TSchema
 }
+
+/** An answer that does not match its endpoint's response schema; only raised while answers are checked. */
+export class ContractError extends Error {}
 
 /**
  * Declares one service endpoint: POST with a JSON object, answered with the envelope.
  * The handler returns its `data` (or an `Answer` with a message) and throws `Refusal` to refuse.
  */
-export function endpoint<B = Record<string, unknown>>(
+export function endpoint<P extends TProperties = Record<never, TSchema>, R extends keyof P & string = never>(
   app: FastifyInstance,
   path: string,
-  options: Options,
-  handler: (call: Call<B>) => Promise<unknown> | unknown,
+  options: Options<P, R>,
+  handler: (call: Call<BodyOf<P, R>>) => Promise<unknown> | unknown,
 ): void {
   // Users of an endpoint that needs a login, found before the body is checked so a visitor hears "login" first.
   const users = new WeakMap<FastifyRequest, User>()
@@ -48,8 +60,13 @@ export function endpoint<B = Record<string, unknown>>(
       users.set(req, user)
     },
     handler: async (req) => {
-      const result = await handler({ body: (req.body ?? {}) as B, user: users.get(req) as User, req })
-      return result instanceof Answer ? success(result.data, result.msg) : success(result ?? null)
+      const result = await handler({ body: (req.body ?? {}) as BodyOf<P, R>, user: users.get(req) as User, req })
+      const envelope = result instanceof Answer ? success(result.data, result.msg) : success(result ?? null)
+      if (app.checkAnswers && options.response && !Value.Check(options.response, envelope.data)) {
+        const first = Value.Errors(options.response, envelope.data).First()
+        throw new ContractError(`${req.url} answered outside its schema at ${first?.path || '/'}: ${first?.message}`)
+      }
+      return envelope
     },
   })
 }

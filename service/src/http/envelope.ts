@@ -5,14 +5,6 @@ export interface Envelope {
   data: unknown
 }
 
-/** Thrown by the domain to refuse an action; the route layer turns it into a "fail" envelope. */
-export class Refusal extends Error {
-  constructor(message: string) {
-    super(message)
-    this.name = 'Refusal'
-  }
-}
-
 /** A success that carries a message for the user beside its data. */
 export class Answer {
   constructor(

@@ -2,7 +2,7 @@ import { cashAccount, settleWithdrawal, stateNames } from '../areas/cash/domain.
 import { cashesForStaff } from '../areas/cash/repository.js'
 import { formatCents } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../domain/errors.js'
 import { type OpsCommand, OpsRefusal } from './command.js'
 
 export const cashCommands: OpsCommand[] = [

@@ -4,8 +4,9 @@ import { openDatabase } from '../db/database.js'
 import { migrateToLatest } from '../db/migrate.js'
 import { diskFileStore } from '../files.js'
 import { seed } from '../seed.js'
-import { readSettings } from '../settings.js'
-import { inviteCommands } from '../areas/invite/ops.js'
+import { readSettings, type Settings } from '../settings.js'
+import { startFailure } from '../startup.js'
+import { inviteCommands } from './invite.js'
 import { accountCommands } from './accounts.js'
 import { cashCommands } from './cash.js'
 import { catalogCommands } from './catalog.js'
@@ -28,7 +29,13 @@ async function main(argv: string[]): Promise<number> {
     console.log(help())
     return name === undefined || name === 'help' ? 0 : 1
   }
-  const settings = readSettings()
+  let settings: Settings
+  try {
+    settings = readSettings()
+  } catch (e) {
+    console.error(startFailure(e) ?? String(e))
+    return 1
+  }
   const db = openDatabase(settings)
   try {
     await migrateToLatest(db)
@@ -37,7 +44,7 @@ async function main(argv: string[]): Promise<number> {
     console.log(await command.run({ settings, db, clock: systemClock, files }, args))
     return 0
   } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e))
+    console.error(startFailure(e, settings) ?? (e instanceof Error ? e.message : String(e)))
     return 1
   } finally {
     await db.destroy()

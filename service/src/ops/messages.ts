@@ -1,4 +1,5 @@
-import { deskId, sendDeskMessage } from '../areas/messages/domain.js'
+import { deskUserId } from '../domain/marketRules.js'
+import { sendDeskMessage } from '../areas/messages/domain.js'
 import { conversationOf, findMessage, markRead, receivedBy } from '../areas/messages/repository.js'
 import type { Db } from '../db/tables.js'
 import { formatTime } from '../domain/time.js'
@@ -9,7 +10,7 @@ const shown = 50
 
 async function person(db: Db, who: string | undefined) {
   const user = who ? await findUser(db, who) : undefined
-  if (!user || user.id === deskId) throw new OpsRefusal(`no user ${who ?? ''}`)
+  if (!user || user.id === deskUserId) throw new OpsRefusal(`no user ${who ?? ''}`)
   return user
 }
 
@@ -18,7 +19,7 @@ export const messageCommands: OpsCommand[] = [
     name: 'messages',
     usage: 'messages [<user>]   the service desk\'s inbox, or every message to and from one user, newest first',
     async run({ db, settings }, [who]) {
-      const rows = who ? await conversationOf(db, (await person(db, who)).id, shown) : await receivedBy(db, deskId, 0, shown)
+      const rows = who ? await conversationOf(db, (await person(db, who)).id, shown) : await receivedBy(db, deskUserId, 0, shown)
       if (rows.length === 0) return 'no messages'
       return rows
         .map((m) => {
@@ -35,7 +36,7 @@ export const messageCommands: OpsCommand[] = [
       const text = words.join(' ').trim()
       if (!mid || !/^\d{1,12}$/.test(mid) || !text) throw new OpsRefusal('usage: reply <message id> <text>')
       const message = await findMessage(db, Number(mid))
-      if (!message || Number(message.receiver_id) !== deskId) throw new OpsRefusal(`message ${mid} was not sent to the service desk`)
+      if (!message || Number(message.receiver_id) !== deskUserId) throw new OpsRefusal(`message ${mid} was not sent to the service desk`)
       const now = clock.now()
       await markRead(db, message.id, now)
       const id = await sendDeskMessage(db, Number(message.sender_id), `Re:${message.title}`, text, now)

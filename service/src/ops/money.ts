@@ -1,32 +1,11 @@
-import { sql } from 'kysely'
 import type { Kysely } from 'kysely'
+import { grantMembership } from '../areas/membership/domain.js'
+import { creditBalance } from '../areas/payments/domain.js'
 import type { Database } from '../db/tables.js'
-import { addBill, inTransaction, transfer, userAccount, worldAccount } from '../domain/ledger.js'
 import { formatCents, parseCents } from '../domain/money.js'
-import { findUser } from '../domain/users.js'
+import { findUser, setOfficial } from '../domain/users.js'
 import { formatTime } from '../domain/time.js'
 import { type OpsCommand, OpsRefusal } from './command.js'
-
-/** Sandbox money: a balance credited from the outside world, as a deposit would be. */
-export async function creditBalance(db: Kysely<Database>, userId: number, cents: number, now: number): Promise<void> {
-  await inTransaction(db, async (trx) => {
-    await transfer(trx, { from: worldAccount('sandbox'), to: userAccount(userId), cents, reason: 'sandbox.credit', ref: `user:${userId}:${now}`, at: now })
-    await addBill(trx, { userId, kind: 'amount', delta: cents, title: '测试充值', at: now })
-  })
-}
-
-/** Extends a membership from its current end, or from now when it has none in force. */
-export async function grantMembership(db: Kysely<Database>, userId: number, kind: 'tasker' | 'trader', days: number, now: number): Promise<number> {
-  const column = kind === 'tasker' ? 'tasker_expire' : 'trader_expire'
-  const ms = days * 24 * 3600_000
-  await db
-    .updateTable('users')
-    .set({ [column]: sql`case when ${sql.ref(column)} > ${now} then ${sql.ref(column)} + ${ms} else ${now + ms} end` })
-    .where('id', '=', userId)
-    .execute()
-  const row = await db.selectFrom('users').select(column).where('id', '=', userId).executeTakeFirstOrThrow()
-  return Number((row as Record<string, number>)[column])
-}
 
 async function namedUser(db: Kysely<Database>, name: string | undefined) {
   const user = name ? await findUser(db, name) : undefined
@@ -74,7 +53,7 @@ export const moneyCommands: OpsCommand[] = [
     async run({ db }, [name, flag]) {
       const user = await namedUser(db, name)
       if (flag !== 'on' && flag !== 'off') throw new OpsRefusal('say on or off')
-      await db.updateTable('users').set({ official: flag === 'on' ? 1 : 0 }).where('id', '=', user.id).execute()
+      await setOfficial(db, user.id, flag === 'on')
       return `user ${user.id} is ${flag === 'on' ? 'now' : 'no longer'} official`
     },
   },

@@ -1,7 +1,7 @@
 import { passReview, refuseReview } from '../areas/tasks/publish.js'
 import { feedChanged } from '../areas/market/freshness.js'
 import { settleReview } from '../areas/market/signups.js'
-import { Refusal } from '../http/envelope.js'
+import { Refusal } from '../domain/errors.js'
 import { type OpsCommand, OpsRefusal } from './command.js'
 
 function id(text: string | undefined, what: string): number {

@@ -1,7 +1,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto'
 import type { Db } from '../../db/tables.js'
 import { startOfDay } from '../../domain/time.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { countWrongTry, codesSentSince, insertCode, lastCodeSentAt, latestCode, markCodeUsed } from './repository.js'
 import type { SmsProvider } from './sms.js'

@@ -1,54 +1,54 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { endSession, tokenOf } from '../../http/auth.js'
 import { endpoint } from '../../http/endpoint.js'
+import { LoginToken, UserRecord } from '../../http/records.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { codeServices } from './codes.js'
 import * as accounts from './domain.js'
 import { smsProvider } from './sms.js'
 
-const phone = { type: 'string' }
-const code = { type: 'string' }
-const passwd = { type: 'string' }
+const phone = Type.String()
+const code = Type.String()
+const passwd = Type.String()
 
 function clientOf(req: FastifyRequest): string {
   const value = req.headers['http-u-client']
   return typeof value === 'string' ? value.slice(0, 20) : ''
 }
 
-type Fields<K extends string> = Record<K, string>
-
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   const sms = smsProvider(services, app.log)
 
-  endpoint<Fields<'type' | 'service' | 'phone'>>(
+  endpoint(
     app,
     '/smscode/send',
-    { body: { properties: { type: { enum: ['sms'] }, service: { enum: codeServices }, phone }, required: ['type', 'service', 'phone'] } },
+    { body: { properties: { type: Type.Literal('sms'), service: Type.Unsafe<(typeof codeServices)[number]>({ enum: codeServices }), phone }, required: ['type', 'service', 'phone'] } },
     async ({ body }) => {
-      await accounts.sendSmsCode(services, sms, body.phone, body.service as (typeof codeServices)[number])
+      await accounts.sendSmsCode(services, sms, body.phone, body.service)
       return new Answer(null, '验证码已发送')
     },
   )
 
-  endpoint<Fields<'phone' | 'code' | 'passwd'>>(
+  endpoint(
     app,
     '/passport/reg',
-    { body: { properties: { phone, code, passwd }, required: ['phone', 'code', 'passwd'] } },
+    { response: LoginToken, body: { properties: { phone, code, passwd }, required: ['phone', 'code', 'passwd'] } },
     async ({ body, req }) => new Answer(await accounts.register(services, { ...body, client: clientOf(req) }), '注册成功'),
   )
 
-  endpoint<Fields<'phone' | 'passwd'>>(
+  endpoint(
     app,
     '/passport/login',
-    { body: { properties: { phone, passwd }, required: ['phone', 'passwd'] } },
+    { response: LoginToken, body: { properties: { phone, passwd }, required: ['phone', 'passwd'] } },
     async ({ body, req }) => new Answer(await accounts.login(services, { ...body, ip: req.ip, client: clientOf(req) }), '登录成功'),
   )
 
-  endpoint<Fields<'phone' | 'code'>>(
+  endpoint(
     app,
     '/passport/smslogin',
-    { body: { properties: { phone, code }, required: ['phone', 'code'] } },
+    { response: LoginToken, body: { properties: { phone, code }, required: ['phone', 'code'] } },
     async ({ body, req }) => new Answer(await accounts.smsLogin(services, { ...body, client: clientOf(req) }), '登录成功'),
   )
 
@@ -57,7 +57,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     return new Answer(null, '已退出登录')
   })
 
-  endpoint<Fields<'phone' | 'code' | 'passwd'>>(
+  endpoint(
     app,
     '/reset/passwd',
     { body: { properties: { phone, code, passwd }, required: ['phone', 'code', 'passwd'] } },
@@ -67,7 +67,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   )
 
-  endpoint<Fields<'phone' | 'code' | 'passwd'>>(
+  endpoint(
     app,
     '/passport/phone',
     { auth: true, body: { properties: { phone, code, passwd }, required: ['phone', 'code', 'passwd'] } },
@@ -77,7 +77,7 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   )
 
-  endpoint<Fields<'oldpasswd' | 'passwd'>>(
+  endpoint(
     app,
     '/passport/passwd',
     { auth: true, body: { properties: { oldpasswd: passwd, passwd }, required: ['oldpasswd', 'passwd'] } },
@@ -87,12 +87,12 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     },
   )
 
-  endpoint(app, '/user/info', { auth: true }, ({ user }) => accounts.userRecord(services, user))
+  endpoint(app, '/user/info', { response: UserRecord, auth: true }, ({ user }) => accounts.userRecord(services, user))
 
-  endpoint<{ field: (typeof accounts.profileFields)[number]; value: string }>(
+  endpoint(
     app,
     '/user/modify',
-    { auth: true, body: { properties: { field: { enum: accounts.profileFields }, value: { type: 'string' } }, required: ['field', 'value'] } },
+    { auth: true, body: { properties: { field: Type.Unsafe<(typeof accounts.profileFields)[number]>({ enum: accounts.profileFields }), value: Type.String() }, required: ['field', 'value'] } },
     async ({ body, user }) => {
       await accounts.modifyProfile(services, user, body.field, body.value)
       return new Answer(null, '修改成功')

@@ -1,13 +1,14 @@
+import { minWithdrawalCents, withdrawalFeePercent } from '../../domain/moneyRules.js'
 import type { Selectable } from 'kysely'
 import type { CashesTable, CashState, Db, User } from '../../db/tables.js'
 import { addBill, inTransaction, platformRevenue, transfer, userAccount, worldAccount } from '../../domain/ledger.js'
 import { formatCents, parseCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { methodNames } from '../ebank/domain.js'
 import { ebankOf, type Method } from '../ebank/repository.js'
-import { readChoice } from '../tasks/fields.js'
+import { readChoice } from '../../domain/values.js'
 import { cashesOf, findCash, hasWithdrawn, insertCash, lockUser, settleCash, tellUser } from './repository.js'
 
 type Cash = Selectable<CashesTable>
@@ -15,9 +16,6 @@ type Cash = Selectable<CashesTable>
 /** The ledger account holding a withdrawal's money until it is paid out or refused. */
 export const cashAccount = (id: number) => `cash:${id}`
 
-/** The fee in percent of a withdrawal; tasker members pay none. */
-const feePercent = 2
-const freeFirstCents = 100
 
 export const stateNames: Record<CashState, string> = { pending: '处理中', paid: '已到账', refused: '已拒绝' }
 
@@ -25,7 +23,7 @@ export const stateNames: Record<CashState, string> = { pending: '处理中', pai
 function wholeYuan(money: unknown): number {
   const cents = parseCents(money, '请输入以元为单位的整数金额')
   if (cents % 100 !== 0) throw new Refusal('提现金额必须是整数元')
-  if (cents < 100) throw new Refusal('最低提现1元')
+  if (cents < minWithdrawalCents) throw new Refusal('最低提现1元')
   return cents
 }
 
@@ -41,8 +39,8 @@ export async function applyCash({ db, clock }: Services, user: User, platform: u
     const holder = await lockUser(trx, user.id)
     const ebank = await ebankOf(trx, user.id, method)
     if (!ebank) throw new Refusal(`请先绑定${methodNames[method]}提现账号`)
-    const first = cents === freeFirstCents && !(await hasWithdrawn(trx, user.id))
-    const poundage = first || holder.tasker_expire > now ? 0 : (cents * feePercent) / 100
+    const first = cents === minWithdrawalCents && !(await hasWithdrawn(trx, user.id))
+    const poundage = first || holder.tasker_expire > now ? 0 : (cents * withdrawalFeePercent) / 100
     const id = await insertCash(trx, { user_id: user.id, platform: method, name: ebank.name, account: ebank.account, amount: cents, poundage, state: 'pending', created_at: now })
     await transfer(trx, { from: userAccount(user.id), to: cashAccount(id), cents, reason: 'cash.hold', ref: cashAccount(id), at: now, shortMsg: '可用余额不足' })
     await addBill(trx, { userId: user.id, kind: 'amount', delta: -cents, title: `申请提现到${methodNames[method]}`, at: now })

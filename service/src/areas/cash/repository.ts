@@ -1,7 +1,8 @@
+import { deskUserId } from '../../domain/marketRules.js'
 import type { Insertable } from 'kysely'
 import { isPostgres } from '../../db/schema-helpers.js'
 import type { CashesTable, CashState, Db } from '../../db/tables.js'
-import { pageSize } from '../tasks/repo.js'
+import { pageSize } from '../tasks/repository.js'
 
 export async function insertCash(db: Db, cash: Insertable<CashesTable>): Promise<number> {
   const row = await db.insertInto('cashes').values(cash).returning('id').executeTakeFirstOrThrow()
@@ -41,7 +42,7 @@ export async function cashesForStaff(db: Db, onlyPending: boolean) {
   return q.execute()
 }
 
-/** A message from the service desk (user 10000) to the user. */
+/** A message from the service desk  to the user. */
 export async function tellUser(db: Db, userId: number, title: string, content: string, at: number): Promise<void> {
-  await db.insertInto('messages').values({ sender_id: 10000, receiver_id: userId, title, content, is_read: 0, created_at: at }).execute()
+  await db.insertInto('messages').values({ sender_id: deskUserId, receiver_id: userId, title, content, is_read: 0, created_at: at }).execute()
 }

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { Banner, TaskType } from '../../http/records.js'
 import type { Services } from '../../services.js'
-import { banners, broadcast, platforms, publishOptions, taskTypes } from './domain.js'
+import { banners, platforms, taskTypes } from './domain.js'
 
 export function catalogRoutes(app: FastifyInstance, { db, settings }: Services): void {
-  endpoint(app, '/notice/broadcast', {}, () => broadcast(db))
-  endpoint(app, '/banner/list', {}, () => banners(db, settings))
-  endpoint(app, '/task/types', {}, () => taskTypes(db, settings))
-  endpoint(app, '/task/platforms', {}, () => platforms(db))
-  endpoint(app, '/trader/publishoptions', {}, () => publishOptions(db))
+  endpoint(app, '/banner/list', { response: Type.Array(Banner),}, () => banners(db, settings))
+  endpoint(app, '/task/types', { response: Type.Array(TaskType),}, () => taskTypes(db, settings))
+  endpoint(app, '/task/platforms', { response: Type.Array(Type.String()),}, () => platforms(db))
 }

@@ -1,5 +1,5 @@
 import type { Db, User } from '../../db/tables.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import { ebanksOf, insertEbank, type Method } from './repository.js'
 
 export const methodNames: Record<Method, string> = { alipay: '支付宝', weixin: '微信' }

@@ -1,8 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
-import { Answer, Refusal } from '../../http/envelope.js'
+import { Type } from '@sinclair/typebox'
+import { BankAccount } from '../../http/records.js'
+import { Answer } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
-import { textField } from '../tasks/fields.js'
+import { textField } from '../../http/fields.js'
 import { alipayAccount, bindEbank, listEbanks } from './domain.js'
 import { authorizeOptions, codeFor, openidOf, verify } from './weixin.js'
 
@@ -17,17 +20,17 @@ function unavailable(): never {
 
 /** The accounts that withdrawals are paid to, and the WeChat authorization that binds one. */
 export function ebankRoutes(app: FastifyInstance, { db, clock, settings }: Services): void {
-  endpoint(app, '/ebank/list', { auth: true }, ({ user }) => listEbanks(db, user.id))
+  endpoint(app, '/ebank/list', { response: Type.Array(BankAccount), auth: true }, ({ user }) => listEbanks(db, user.id))
   endpoint(app, '/oauth/authorize', { auth: true }, ({ user, req }) => {
     if (!settings.sandbox) unavailable()
     return { weixin: authorizeOptions(user.id, req.headers.origin, settings.publicUrl, clock.now()), alipay: {} }
   })
-  endpoint<{ name?: string; platform: string; account?: string }>(app, '/ebank/bindaccount', { auth: true, body: bindBody('account') }, async ({ body, user }) => {
+  endpoint(app, '/ebank/bindaccount', { auth: true, body: bindBody('account') }, async ({ body, user }) => {
     if (body.platform !== 'alipay') throw new Refusal('提现方式不正确')
     await bindEbank(db, user, 'alipay', body.name, alipayAccount(body.account), clock.now())
     return new Answer(null, '绑定成功')
   })
-  endpoint<{ name?: string; platform: string; code?: string }>(app, '/ebank/bindopenid', { auth: true, body: bindBody('code') }, async ({ body, user }) => {
+  endpoint(app, '/ebank/bindopenid', { auth: true, body: bindBody('code') }, async ({ body, user }) => {
     if (body.platform !== 'weixin') throw new Refusal('提现方式不正确')
     if (!settings.sandbox) unavailable()
     if (!body.code) throw new Refusal('请先完成微信授权')

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 
 /**
  * The sandbox stand-in for WeChat authorization. `/oauth/authorize` hands out a signed state bound to the

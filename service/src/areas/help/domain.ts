@@ -3,7 +3,7 @@ import type { Db, HelpArticlesTable, NoticesTable, User } from '../../db/tables.
 import { parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { isObjectKey } from '../../files.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import type { Settings } from '../../settings.js'
 import { attachmentAddress } from '../storage/domain.js'

@@ -1,33 +1,38 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
+import { Broadcast, HelpArticle, HelpCate, Notice } from '../../http/records.js'
+import { idField, textField } from '../../http/fields.js'
 import { Answer } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
+import { broadcast } from '../catalog/domain.js'
 import { helpCates, helpDetail, helpList, noticeDetail, postAdvice } from './domain.js'
 
-const id = { type: ['integer', 'string'], maxLength: 12 }
-const name = { type: 'string', maxLength: 100 }
+const id = idField
+const name = textField(100)
 
 export function helpRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services
-  endpoint<{ cid?: unknown }>(app, '/help/cates', { body: { properties: { cid: id } } }, ({ body }) => helpCates(db, settings, body.cid))
-  endpoint<{ cid: unknown; offset?: unknown }>(
+  endpoint(app, '/help/cates', { response: Type.Array(HelpCate), body: { properties: { cid: id } } }, ({ body }) => helpCates(db, settings, body.cid))
+  endpoint(
     app,
     '/help/list',
-    { body: { properties: { cid: id, offset: id }, required: ['cid'] } },
+    { response: Type.Array(HelpArticle), body: { properties: { cid: id, offset: id }, required: ['cid'] } },
     ({ body }) => helpList(db, body.cid, body.offset),
   )
-  endpoint<{ alias?: string; url?: string }>(app, '/help/detail', { body: { properties: { alias: name, url: name } } }, ({ body }) =>
+  endpoint(app, '/help/detail', { response: HelpArticle, body: { properties: { alias: name, url: name } } }, ({ body }) =>
     helpDetail(db, body),
   )
-  endpoint<{ id: unknown }>(app, '/notice/detail', { body: { properties: { id }, required: ['id'] } }, ({ body }) =>
+  endpoint(app, '/notice/broadcast', { response: Broadcast,}, () => broadcast(db))
+  endpoint(app, '/notice/detail', { response: Notice, body: { properties: { id }, required: ['id'] } }, ({ body }) =>
     noticeDetail(db, settings, body.id),
   )
-  endpoint<{ tite: string; content: string; image?: string }>(
+  endpoint(
     app,
     '/advice/post',
     {
       auth: true,
-      body: { properties: { tite: { type: 'string' }, content: { type: 'string' }, image: name }, required: ['tite', 'content'] },
+      body: { properties: { tite: Type.String(), content: Type.String(), image: name }, required: ['tite', 'content'] },
     },
     async ({ body, user }) => {
       await postAdvice(services, user, body)

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto'
 import QRCode from 'qrcode'
 import type { Db, User } from '../../db/tables.js'
 import { formatCents, parseWhole } from '../../domain/money.js'
-import { readSetting, writeSetting } from '../../domain/settings-store.js'
+import { readSetting, writeSetting, writeSettingOnce } from '../../domain/settings-store.js'
 import { formatTime } from '../../domain/time.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
-import { commissionPercent } from '../market/payout.js'
+import { commissionPercent } from '../../domain/moneyRules.js'
 import { attachmentAddress } from '../storage/domain.js'
 import * as repo from './repository.js'
 
@@ -36,7 +36,7 @@ export async function seedInvite(db: Db, content: { rules: InviteRules; share: S
     [rulesKey, content.rules],
     [shareKey, content.share],
   ] as const) {
-    await db.insertInto('settings').values({ key, value: JSON.stringify(value) }).onConflict((oc) => oc.column('key').doNothing()).execute()
+    await writeSettingOnce(db, key, value)
   }
 }
 

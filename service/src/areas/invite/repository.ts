@@ -1,8 +1,9 @@
+import { deskUserId } from '../../domain/marketRules.js'
 import { sql } from 'kysely'
 import { isPostgres } from '../../db/schema-helpers.js'
 import type { Db } from '../../db/tables.js'
 import { userAccount } from '../../domain/ledger.js'
-import { pageSize } from '../tasks/repo.js'
+import { pageSize } from '../tasks/repository.js'
 
 export interface FriendRow {
   id: number
@@ -41,9 +42,9 @@ export async function inviterOf(db: Db, userId: number): Promise<number | null> 
   return row?.inviter_id == null ? null : Number(row.inviter_id)
 }
 
-/** Whether a person with this id exists; the service desk (10000) is no one's inviter. */
+/** Whether a person with this id exists; the service desk is no one's inviter. */
 export async function personExists(db: Db, id: number): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('id', '=', id).where('id', '>', 10000).executeTakeFirst()
+  const row = await db.selectFrom('users').select('id').where('id', '=', id).where('id', '>', deskUserId).executeTakeFirst()
   return !!row
 }
 

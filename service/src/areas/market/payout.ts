@@ -1,12 +1,10 @@
-import { sql } from 'kysely'
 import type { Db, JoinState } from '../../db/tables.js'
 import { addBill, platformRevenue, transfer, trustAccount, userAccount } from '../../domain/ledger.js'
-import { lockTask } from '../tasks/repo.js'
-import { rewardsOf } from '../tasks/records.js'
-import { type Join, moveJoin } from './repo.js'
+import { addPoints, inviterOf, taskerTerms } from '../../domain/users.js'
+import { lockTask, updateTask } from '../tasks/repository.js'
+import { commissionPercent, rewardsOf } from '../../domain/moneyRules.js'
+import { type Join, moveJoin, updateJoin } from './repository.js'
 
-/** Commission on a friend's task reward, by level; paid by the platform, never taken from the friend. */
-export const commissionPercent = [8, 2]
 
 /**
  * Passes a submission and pays it, unless another request moved the sign-up first (then nothing is paid).
@@ -18,7 +16,7 @@ export async function passJoin(trx: Db, join: Join, from: JoinState[], now: numb
   if (!task) return false
   if (!(await moveJoin(trx, join.id, from, { state: 'success', holds: 1, audited_at: now, due_at: 0 }, dueBy))) return false
 
-  const tasker = await trx.selectFrom('users').select(['tasker_expire', 'inviter_id']).where('id', '=', join.user_id).executeTakeFirstOrThrow()
+  const tasker = await taskerTerms(trx, join.user_id)
   const rewards = rewardsOf(join.price)
   const reward = tasker.tasker_expire > now ? rewards.vip : rewards.ordinary
   const left = task.bonus - task.bonus_paid
@@ -30,14 +28,14 @@ export async function passJoin(trx: Db, join: Join, from: JoinState[], now: numb
   await transfer(trx, { from: trust, to: platformRevenue, cents: join.price - reward, reason: 'task.fee', ref, at: now })
   await addBill(trx, { userId: join.user_id, kind: 'amount', delta: reward, title: `任务奖励：${task.title}`, at: now })
   if (share > 0) await addBill(trx, { userId: join.user_id, kind: 'amount', delta: share, title: `红包奖励：${task.title}`, at: now })
-  await trx.updateTable('users').set({ score: sql`score + 1` }).where('id', '=', join.user_id).execute()
+  await addPoints(trx, join.user_id, 'score', 1)
   await addBill(trx, { userId: join.user_id, kind: 'score', delta: 1, title: `完成任务：${task.title}`, at: now })
   await payCommissions(trx, tasker.inviter_id, reward, ref, now)
 
-  await trx.updateTable('joins').set({ reward, bonus_share: share }).where('id', '=', join.id).execute()
+  await updateJoin(trx, join.id, { reward, bonus_share: share })
   const done = task.done_count + 1
   const state = done >= task.plan && (task.state === 'run' || task.state === 'stop') ? 'done' : task.state
-  await trx.updateTable('tasks').set({ done_count: done, bonus_paid: task.bonus_paid + share, state }).where('id', '=', task.id).execute()
+  await updateTask(trx, task.id, { done_count: done, bonus_paid: task.bonus_paid + share, state })
   return true
 }
 
@@ -45,7 +43,7 @@ async function payCommissions(trx: Db, inviterId: number | null, reward: number,
   let next = inviterId
   for (const [level, percent] of commissionPercent.entries()) {
     if (!next) return
-    const inviter = await trx.selectFrom('users').select(['id', 'inviter_id']).where('id', '=', next).executeTakeFirst()
+    const inviter = await inviterOf(trx, next)
     if (!inviter) return
     const cents = Math.floor((reward * percent) / 100)
     if (cents > 0) {

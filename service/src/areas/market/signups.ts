@@ -1,18 +1,17 @@
+import { reportCreditPenalty, reviewPeriodMs, type Verdict } from '../../domain/marketRules.js'
 import type { Kysely } from 'kysely'
-import { sql } from 'kysely'
 import type { Database, User } from '../../db/tables.js'
 import { addBill, inTransaction } from '../../domain/ledger.js'
-import { Refusal } from '../../http/envelope.js'
+import { addPoints } from '../../domain/users.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { tellAuditOutcome, tellReviewOutcome } from '../messages/outcomes.js'
 import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../tasks/catalog.js'
-import { lockTask, releasePlace, stepsOf } from '../tasks/repo.js'
+import { auditDurationOf, lockTask, releasePlace, stepsOf, takePlace } from '../tasks/repository.js'
 import { dueNoted, feedChanged, marksOf } from './freshness.js'
 import { passJoin } from './payout.js'
-import { type Join, dueJoins, findJoin, insertJoin, lastFinished, latestJoin, moveJoin } from './repo.js'
+import { type Join, dueJoins, earliestDue, findJoin, insertJoin, lastFinished, latestJoin, moveJoin, submitAnswers } from './repository.js'
 
-/** A failed tasker may ask for a re-review within this time; the place stays held meanwhile. */
-export const reviewPeriodMs = 24 * 3600_000
 const dayMs = 24 * 3600_000
 
 function isUniqueViolation(e: unknown): boolean {
@@ -43,14 +42,7 @@ export async function joinTask({ db, clock }: Services, user: User, taskId: numb
       if (finished && now < finished.joined_at + days * dayMs) throw new Refusal(`该任务${days}天内只能参与一次`)
     }
     if (!again?.holds) {
-      const taken = await trx
-        .updateTable('tasks')
-        .set({ surplus: sql`surplus - 1` })
-        .where('id', '=', task.id)
-        .where('state', '=', 'run')
-        .where('surplus', '>', 0)
-        .executeTakeFirst()
-      if (Number(taken.numUpdatedRows) !== 1) throw new Refusal('该任务名额已满')
+      if (!(await takePlace(trx, task.id))) throw new Refusal('该任务名额已满')
     }
     const fresh = { state: 'join' as const, holds: 1, price: task.price, client, joined_at: now, due_at: now + submitMs(task.postduration) }
     if (again) {
@@ -123,16 +115,8 @@ export async function postJoin({ db, clock, files }: Services, user: User, joinI
     }
   }
   const now = clock.now()
-  const task = await db.selectFrom('tasks').select('auditduration').where('id', '=', join.task_id).executeTakeFirstOrThrow()
-  const due = now + auditMs(task.auditduration)
-  const moved = await db
-    .updateTable('joins')
-    .set({ state: 'post', answers: JSON.stringify(answers), posted_at: now, due_at: due })
-    .where('id', '=', join.id)
-    .where('state', '=', 'join')
-    .where('due_at', '>', now)
-    .executeTakeFirst()
-  if (Number(moved.numUpdatedRows) !== 1) throw new Refusal('已超过提交时限，请重新报名')
+  const due = now + auditMs(await auditDurationOf(db, join.task_id))
+  if (!(await submitAnswers(db, join.id, JSON.stringify(answers), now, due))) throw new Refusal('已超过提交时限，请重新报名')
   dueNoted(db, due)
 }
 
@@ -142,8 +126,6 @@ export async function askReview({ db, clock }: Services, user: User, joinId: num
   if (join.reviewed || !join.holds) throw new Refusal('复审期已过或已申请过复审')
   if (!(await moveJoin(db, join.id, ['fail'], { state: 'review', reviewed: 1, due_at: 0 }))) throw new Refusal('只有未通过的报名可以申请复审')
 }
-
-export type Verdict = 'success' | 'fail' | 'report'
 
 /** The trader's audit of a submission waiting in "post". */
 export async function auditJoin(db: Kysely<Database>, now: number, join: Join, verdict: Verdict, reason: string): Promise<void> {
@@ -168,8 +150,8 @@ async function failJoin(trx: Kysely<Database>, join: Join, verdict: 'fail' | 're
   }
   if (!(await moveJoin(trx, join.id, ['post'], { state: 'report', refuse: reason, holds: 0, audited_at: now, due_at: 0 }))) return false
   await releasePlace(trx, join.task_id)
-  await trx.updateTable('users').set({ credit: sql`credit - 10` }).where('id', '=', join.user_id).execute()
-  await addBill(trx, { userId: join.user_id, kind: 'credit', delta: -10, title: '任务被举报', at: now })
+  await addPoints(trx, join.user_id, 'credit', -reportCreditPenalty)
+  await addBill(trx, { userId: join.user_id, kind: 'credit', delta: -reportCreditPenalty, title: '任务被举报', at: now })
   return true
 }
 
@@ -213,8 +195,8 @@ export async function sweepDue(db: Kysely<Database>, now: number, force = false)
     if (due.length < 100) break
   }
   if (handled) feedChanged(db)
-  const next = await db.selectFrom('joins').select((eb) => eb.fn.min('due_at').as('at')).where('due_at', '>', 0).executeTakeFirst()
+  const next = await earliestDue(db)
   // A deadline written while this sweep looked may be missing from `next`: then the next read looks again.
-  marks.nextDue = marks.noted !== noted ? 0 : Number(next?.at ?? 0) || Number.POSITIVE_INFINITY
+  marks.nextDue = marks.noted !== noted ? 0 : next || Number.POSITIVE_INFINITY
   return handled
 }

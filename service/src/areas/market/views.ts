@@ -1,13 +1,14 @@
+import { rewardsOf } from '../../domain/moneyRules.js'
 import type { JoinState, User } from '../../db/tables.js'
 import { formatCents } from '../../domain/money.js'
 import { startOfDay } from '../../domain/time.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { optionValue, publishOptions, taskTypeNames } from '../tasks/catalog.js'
-import { joinStateNames, picture, stepWithAnswer, rewardsOf, taskerPrices } from '../tasks/records.js'
-import { type FeedFilter, type TaskWithTrader, feed, findTask, stepsOf } from '../tasks/repo.js'
+import { joinStateNames, picture, stepWithAnswer, taskerPrices } from '../tasks/records.js'
+import { type FeedFilter, type TaskWithTrader, countView, feed, findTask, stepsOf } from '../tasks/repository.js'
 import { cachedPage } from './freshness.js'
-import { joinsOfUser, latestJoin } from './repo.js'
+import { joinsOfUser, latestJoin } from './repository.js'
 import { sweepDue } from './signups.js'
 
 type Context = { settings: Services['settings']; types: Map<number, string>; options: Awaited<ReturnType<typeof publishOptions>> }
@@ -51,7 +52,7 @@ export async function taskDetail(services: Services, user: User | null, tid: num
   const task = await findTask(db, tid)
   const own = !!user && task?.trader_id === user.id
   if (!task || ((task.state === 'audit' || task.state === 'fail') && !own)) throw new Refusal('任务不存在')
-  if (!own) await db.updateTable('tasks').set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', tid).execute()
+  if (!own) await countView(db, tid)
   const c = await context(services)
   const join = user ? await latestJoin(db, tid, user.id) : undefined
   const answers = JSON.parse(join?.answers ?? '{}') as Record<string, string>

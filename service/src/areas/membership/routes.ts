@@ -1,23 +1,27 @@
 import type { FastifyInstance } from 'fastify'
-import { formatTime } from '../../domain/time.js'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { MembershipPlan, MembershipRecord } from '../../http/records.js'
+import { idField, orderFields, textField } from '../../http/fields.js'
 import type { Services } from '../../services.js'
-import { picture } from '../tasks/records.js'
+import { payments, readPlatform } from '../payments/domain.js'
+import { membershipInfo, planList } from './domain.js'
 
-/** Which memberships the caller holds, with the texts of the membership cards. */
-export function membershipRoutes(app: FastifyInstance, { clock, settings }: Services): void {
-  endpoint(app, '/membership/info', { auth: true }, ({ user }) => {
-    const now = clock.now()
-    const state = (expire: number) => (expire > now ? `${formatTime(expire, settings.timeZone)}到期` : expire ? '已过期' : '未开通')
-    return {
-      taskerexpire: user.tasker_expire > now ? 1 : 0,
-      traderexpire: user.trader_expire > now ? 1 : 0,
-      taskerexpirestr: state(user.tasker_expire),
-      traderexpirestr: state(user.trader_expire),
-      taskertips: '开通后做任务享受会员价奖励',
-      tradertips: '开通后可以发布任务',
-      avatar: picture(settings, user.avatar),
-      nick: user.nick,
-    }
-  })
+/** The memberships: what the caller holds, the plans on sale, and the order that buys one. */
+export function membershipRoutes(app: FastifyInstance, services: Services): void {
+  const pay = payments(services)
+
+  endpoint(app, '/info', { response: MembershipRecord, auth: true }, ({ user }) => membershipInfo(services, user))
+
+  endpoint(app, '/list', { response: Type.Array(MembershipPlan), auth: true, body: { properties: { type: textField(10) } } }, ({ body }) => planList(services, body.type))
+
+  endpoint(
+    app,
+    '/open',
+    { auth: true, body: { properties: { ...orderFields, membership: idField } } },
+    async ({ body, user }) => {
+      const platform = readPlatform(body.platform)
+      return pay.openMembership(user, { platform, client: body.client ?? '', membership: body.membership })
+    },
+  )
 }

@@ -1,12 +1,10 @@
+import { deskUserId } from '../../domain/marketRules.js'
 import type { Db, User } from '../../db/tables.js'
 import { parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import * as repo from './repository.js'
-
-/** The service desk's user id: it writes to users, and users may always write to it. */
-export const deskId = 10000
 
 const pageSize = 20
 const titleLimit = 200
@@ -20,7 +18,7 @@ function listItem(m: Message, timeZone: string) {
 
 /** A message from the service desk to one user: audit outcomes, payouts, answers of staff. */
 export async function sendDeskMessage(db: Db, userId: number, title: string, content: string, at: number): Promise<number> {
-  return repo.insertMessage(db, { sender_id: deskId, receiver_id: userId, title, content, is_read: 0, created_at: at })
+  return repo.insertMessage(db, { sender_id: deskUserId, receiver_id: userId, title, content, is_read: 0, created_at: at })
 }
 
 export async function messageList({ db, settings }: Services, user: User, offset: unknown) {
@@ -49,6 +47,6 @@ export async function postMessage({ db, clock }: Services, user: User, input: { 
   if ([...title].length > titleLimit) throw new Refusal(`消息标题不能超过${titleLimit}个字`)
   if ([...content].length > contentLimit) throw new Refusal(`消息内容不能超过${contentLimit}个字`)
   if (target === user.id) throw new Refusal('不能给自己发消息')
-  if (target !== deskId && !(await repo.hasWrittenTo(db, target, user.id))) throw new Refusal('只能给客服发消息或回复给您发消息的人')
+  if (target !== deskUserId && !(await repo.hasWrittenTo(db, target, user.id))) throw new Refusal('只能给客服发消息或回复给您发消息的人')
   await repo.insertMessage(db, { sender_id: user.id, receiver_id: target, title, content, is_read: 0, created_at: clock.now() })
 }

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/tables.js'
-import type { Join } from '../market/repo.js'
-import type { Verdict } from '../market/signups.js'
-import { findTask } from '../tasks/repo.js'
+import type { Join } from '../market/repository.js'
+import type { Verdict } from '../../domain/marketRules.js'
+import { findTask } from '../tasks/repository.js'
 import { sendDeskMessage } from './domain.js'
 
 async function titleOf(db: Db, join: Join): Promise<string> {

@@ -2,14 +2,22 @@ import { randomBytes } from 'node:crypto'
 import type { Db, User } from '../../db/tables.js'
 import { addBill, alreadyBooked, inTransaction, platformRevenue, transfer, userAccount, worldAccount } from '../../domain/ledger.js'
 import { parseCents } from '../../domain/money.js'
-import { Refusal } from '../../http/envelope.js'
-import { grantMembership } from '../../ops/money.js'
+import { Refusal } from '../../domain/errors.js'
+import { grantMembership } from '../membership/domain.js'
 import type { Services } from '../../services.js'
-import { readChoice, readId } from '../tasks/fields.js'
+import { readChoice, readId } from '../../domain/values.js'
 import { type Platform, platforms, paymentProviders } from './providers.js'
 import { insertOrder, type Order, orderByNo, planById, settleOrder } from './repository.js'
 
 export const membershipNames = { tasker: '赚钱达人', trader: '超级商人' } as const
+
+/** Sandbox money: a balance credited from the outside world, as a deposit would be. */
+export async function creditBalance(db: Db, userId: number, cents: number, now: number): Promise<void> {
+  await inTransaction(db, async (trx) => {
+    await transfer(trx, { from: worldAccount('sandbox'), to: userAccount(userId), cents, reason: 'sandbox.credit', ref: `user:${userId}:${now}`, at: now })
+    await addBill(trx, { userId, kind: 'amount', delta: cents, title: '测试充值', at: now })
+  })
+}
 
 /** The most one deposit may bring in, in cents. */
 const depositLimit = 5_000_000

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Db, MembershipPlansTable, OrdersTable, OrderState } from '../../db/tables.js'
-import { pageSize } from '../tasks/repo.js'
+import { pageSize } from '../tasks/repository.js'
 
 export type Order = Selectable<OrdersTable>
 export type Plan = Selectable<MembershipPlansTable>

@@ -2,33 +2,34 @@ import type { FastifyInstance } from 'fastify'
 import { formatCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { DepositRecord } from '../../http/records.js'
 import type { Services } from '../../services.js'
-import { idField, moneyField, readChoice, readOffset, textField } from '../tasks/fields.js'
+import { idField, moneyField, orderFields } from '../../http/fields.js'
+import { readOffset } from '../../domain/values.js'
 import { cashierPage } from './cashier.js'
 import { payments, readDepositCents, readPlatform, subjectOf } from './domain.js'
 import { platforms } from './providers.js'
-import { depositsOf, orderByNo, plansOf } from './repository.js'
+import { depositsOf, orderByNo } from './repository.js'
 
 const paidText = { wait: '待支付', paid: '已支付', cancel: '已取消' } as const
 
-const orderBody = { client: textField(20), platform: textField(10) }
-
-/** Deposits and membership purchases: each makes an order that only the provider's notification settles. */
+/** Deposits: each makes an order that only the provider's notification settles (membership orders are the membership's). */
 export function paymentRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services
   const pay = payments(services)
 
-  endpoint<{ client?: string; platform?: string; money?: unknown }>(
+  endpoint(
     app,
-    '/deposit/post',
-    { auth: true, body: { properties: { ...orderBody, money: moneyField } } },
+    '/post',
+    { auth: true, body: { properties: { ...orderFields, money: moneyField } } },
     async ({ body, user }) => {
       const platform = readPlatform(body.platform)
       return pay.deposit(user, { platform, client: body.client ?? '', money: readDepositCents(body.money) })
     },
   )
 
-  endpoint<{ offset?: unknown }>(app, '/deposit/list', { auth: true, body: { properties: { offset: idField } } }, async ({ body, user }) => {
+  endpoint(app, '/list', { response: Type.Array(DepositRecord), auth: true, body: { properties: { offset: idField } } }, async ({ body, user }) => {
     const orders = await depositsOf(db, user.id, readOffset(body.offset))
     return orders.map((o) => ({
       platform: o.platform,
@@ -40,26 +41,6 @@ export function paymentRoutes(app: FastifyInstance, services: Services): void {
     }))
   })
 
-  endpoint<{ type?: string }>(app, '/membership/list', { auth: true, body: { properties: { type: textField(10) } } }, async ({ body }) => {
-    const type = readChoice(body.type, ['tasker', 'trader'] as const, '会员类型不正确')
-    return (await plansOf(db, type)).map((p) => ({
-      id: Number(p.id),
-      name: p.name,
-      present: formatCents(Number(p.present)),
-      expire: p.expire,
-      original: formatCents(Number(p.original)),
-    }))
-  })
-
-  endpoint<{ client?: string; platform?: string; membership?: unknown }>(
-    app,
-    '/membership/open',
-    { auth: true, body: { properties: { ...orderBody, membership: idField } } },
-    async ({ body, user }) => {
-      const platform = readPlatform(body.platform)
-      return pay.openMembership(user, { platform, client: body.client ?? '', membership: body.membership })
-    },
-  )
 }
 
 /** The providers' side at the origin: their notifications, and while the sandbox is on the cashier that stands in for their apps. */

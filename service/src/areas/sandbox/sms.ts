@@ -1,6 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Services } from '../../services.js'
-import type { SmsProvider } from '../accounts/sms.js'
 
 export interface SentCode {
   service: string
@@ -8,8 +7,8 @@ export interface SentCode {
   time: number
 }
 
-/** Stands in for the SMS gateway: keeps the last codes of each number and prints them in the log. */
-export class SandboxSms implements SmsProvider {
+/** Stands in for the SMS gateway (an `SmsProvider` of accounts): keeps the last codes of each number and prints them in the log. */
+export class SandboxSms {
   private readonly sent = new Map<string, SentCode[]>()
 
   constructor(

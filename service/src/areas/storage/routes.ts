@@ -1,3 +1,4 @@
+import { Type } from '@sinclair/typebox'
 import path from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { diskFileStore, isObjectKey } from '../../files.js'
@@ -17,7 +18,7 @@ function sendStoreError(reply: FastifyReply, status: number, error: string): voi
 }
 
 export function uploadTokenRoute(app: FastifyInstance, { settings, clock }: Services): void {
-  endpoint(app, '/qiniu/token', { auth: true }, () => mintUploadToken(settings, clock.now()))
+  endpoint(app, '/qiniu/token', { response: Type.String(), auth: true }, () => mintUploadToken(settings, clock.now()))
 }
 
 /** The object store at the origin: the base64 upload and the attachments, answering as the store does. */

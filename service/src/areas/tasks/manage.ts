@@ -1,18 +1,18 @@
+import { bonusCoversPlaces, maxPlaces, pinCents } from '../../domain/marketRules.js'
 import { randomBytes } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database, TaskState, User } from '../../db/tables.js'
 import { addBill, balanceOf, inTransaction, platformRevenue, transfer, trustAccount, userAccount } from '../../domain/ledger.js'
 import { formatCents, parseCents, parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { feedChanged } from '../market/freshness.js'
 import { sweepDue } from '../market/signups.js'
 import { joinStateNames } from './records.js'
-import { type Task, lockTask, moveTask, stepsOf } from './repo.js'
+import { type Task, exportExpiry, findLiveTask, insertExport, lockTask, moveTask, openSignupOf, signupsForExport, stepsOf, updateTask } from './repository.js'
 import { passReview } from './publish.js'
 
-export const pinCents = 200
 const exportLifeMs = 30 * 60_000
 
 /** Runs a change of one of the trader's own tasks in a transaction, the task row locked first. */
@@ -69,7 +69,7 @@ export async function pinTask({ db, clock }: Services, user: User, tid: number):
     const ref = `task:${task.id}:top:${now}`
     await transfer(trx, { from: userAccount(user.id), to: platformRevenue, cents: pinCents, reason: 'task.top', ref, at: now, shortMsg: '余额不足，请先充值' })
     await addBill(trx, { userId: user.id, kind: 'amount', delta: -pinCents, title: `任务置顶：${task.title}`, at: now })
-    await trx.updateTable('tasks').set({ pinned_at: now }).where('id', '=', task.id).execute()
+    await updateTask(trx, task.id, { pinned_at: now })
   })
 }
 
@@ -79,19 +79,14 @@ export async function settleTask({ db, clock }: Services, user: User, tid: numbe
   return withOwnTask(db, user, tid, async (trx, task) => {
     if (task.state === 'run') throw new Refusal('请先停止任务再申请退款')
     requireState(task, ['stop', 'done', 'fail'], task.state === 'refund' ? '任务已结算' : '该任务不能申请退款')
-    const open = await trx
-      .selectFrom('joins')
-      .select(['state'])
-      .where('task_id', '=', task.id)
-      .where((eb) => eb.or([eb('state', 'in', ['join', 'post', 'review']), eb.and([eb('state', '=', 'fail'), eb('holds', '=', 1)])]))
-      .executeTakeFirst()
+    const open = await openSignupOf(trx, task.id)
     if (open?.state === 'fail') throw new Refusal('还有审核失败的用户在复审期(24小时)内，请复审期结束后再申请退款')
     if (open) throw new Refusal('还有报名未完成或未审核，请全部完成后再申请退款')
     const now = clock.now()
     const rest = await balanceOf(trx, trustAccount(task.id))
     await transfer(trx, { from: trustAccount(task.id), to: userAccount(user.id), cents: rest, reason: 'task.refund', ref: `task:${task.id}`, at: now })
     if (rest > 0) await addBill(trx, { userId: user.id, kind: 'amount', delta: rest, title: `任务结算退款：${task.title}`, at: now })
-    await trx.updateTable('tasks').set({ state: 'refund', refunded: task.refunded + rest }).where('id', '=', task.id).execute()
+    await updateTask(trx, task.id, { state: 'refund', refunded: task.refunded + rest })
     return `结算成功，退还${formatCents(rest)}元`
   })
 }
@@ -104,7 +99,7 @@ export async function removeTask({ db, clock }: Services, user: User, tid: numbe
     const rest = await balanceOf(trx, trustAccount(task.id))
     await transfer(trx, { from: trustAccount(task.id), to: userAccount(user.id), cents: rest, reason: 'task.remove', ref: `task:${task.id}`, at: now })
     if (rest > 0) await addBill(trx, { userId: user.id, kind: 'amount', delta: rest, title: `删除任务退款：${task.title}`, at: now })
-    await trx.updateTable('tasks').set({ state: 'removed', refunded: task.refunded + rest }).where('id', '=', task.id).execute()
+    await updateTask(trx, task.id, { state: 'removed', refunded: task.refunded + rest })
   })
 }
 
@@ -112,23 +107,19 @@ const growing: TaskState[] = ['audit', 'run', 'stop', 'done']
 
 /** More places, with an optional red-envelope addition; the red envelope must stay at 0.20 a place or more. */
 export async function addPlaces({ db, clock }: Services, user: User, tid: number, planText: unknown, bonusText: unknown): Promise<string> {
-  const add = parseWhole(planText ?? '', '请输入正确的增加数量', 10_000)
+  const add = parseWhole(planText ?? '', '请输入正确的增加数量', maxPlaces)
   if (add < 1) throw new Refusal('请输入正确的增加数量')
   const addBonus = bonusText === undefined || bonusText === '' ? 0 : parseCents(bonusText, '红包金额格式错误')
   return withOwnTask(db, user, tid, async (trx, task) => {
     requireState(task, growing, '该任务不能加量')
     const plan = task.plan + add
-    if (plan > 10_000) throw new Refusal('任务单数不能超过10000单')
+    if (plan > maxPlaces) throw new Refusal('任务单数不能超过10000单')
     const bonus = task.bonus + addBonus
-    if (bonus > 0 && bonus - task.bonus_paid < (plan - task.done_count) * 20) throw new Refusal('任务有红包时，加量后红包平均每单不能小于0.2元')
+    if (bonus > 0 && !bonusCoversPlaces(bonus - task.bonus_paid, plan - task.done_count)) throw new Refusal('任务有红包时，加量后红包平均每单不能小于0.2元')
     const now = clock.now()
     const cost = task.price * add + addBonus
     await charge(trx, task, cost, '任务加量', now)
-    await trx
-      .updateTable('tasks')
-      .set({ plan, surplus: task.surplus + add, bonus, bonus_at: addBonus > 0 ? now : task.bonus_at, state: task.state === 'done' ? 'run' : task.state })
-      .where('id', '=', task.id)
-      .execute()
+    await updateTask(trx, task.id, { plan, surplus: task.surplus + add, bonus, bonus_at: addBonus > 0 ? now : task.bonus_at, state: task.state === 'done' ? 'run' : task.state })
     return `加量成功，共扣除${formatCents(cost)}元`
   })
 }
@@ -142,7 +133,7 @@ export async function raisePrice({ db, clock }: Services, user: User, tid: numbe
     const now = clock.now()
     const cost = add * (task.plan - task.done_count)
     await charge(trx, task, cost, '任务加价', now)
-    await trx.updateTable('tasks').set({ price: task.price + add }).where('id', '=', task.id).execute()
+    await updateTask(trx, task.id, { price: task.price + add })
     return `加价成功，共扣除${formatCents(cost)}元`
   })
 }
@@ -152,10 +143,10 @@ export async function addBonus({ db, clock }: Services, user: User, tid: number,
   if (add < 1) throw new Refusal('请输入正确的红包金额')
   return withOwnTask(db, user, tid, async (trx, task) => {
     requireState(task, ['audit', 'run', 'stop'], '该任务不能加赏红包')
-    if (task.bonus + add - task.bonus_paid < (task.plan - task.done_count) * 20) throw new Refusal('加赏红包每个任务平均最小为0.2元')
+    if (!bonusCoversPlaces(task.bonus + add - task.bonus_paid, task.plan - task.done_count)) throw new Refusal('加赏红包每个任务平均最小为0.2元')
     const now = clock.now()
     await charge(trx, task, add, '加赏红包', now)
-    await trx.updateTable('tasks').set({ bonus: task.bonus + add, bonus_at: now }).where('id', '=', task.id).execute()
+    await updateTask(trx, task.id, { bonus: task.bonus + add, bonus_at: now })
     return `加赏成功，共扣除${formatCents(add)}元`
   })
 }
@@ -169,16 +160,10 @@ function csvCell(value: string | number): string {
 
 /** Writes the task's sign-ups with their answers as a CSV file into storage; its address works for 30 minutes. */
 export async function exportTask({ db, clock, files, settings }: Services, user: User, tid: number): Promise<string> {
-  const task = await db.selectFrom('tasks').selectAll().where('id', '=', tid).where('state', '!=', 'removed').executeTakeFirst()
+  const task = await findLiveTask(db, tid)
   if (!task || task.trader_id !== user.id) throw new Refusal('任务不存在')
   const steps = (await stepsOf(db, tid)).filter((s) => s.kind === 'input' || s.kind === 'diagram')
-  const joins = await db
-    .selectFrom('joins')
-    .innerJoin('users', 'users.id', 'joins.user_id')
-    .select(['joins.id', 'joins.user_id', 'users.nick', 'joins.state', 'joins.joined_at', 'joins.posted_at', 'joins.answers'])
-    .where('joins.task_id', '=', tid)
-    .orderBy('joins.id')
-    .execute()
+  const joins = await signupsForExport(db, tid)
   const head = ['报名ID', '用户ID', '昵称', '状态', '报名时间', '提交时间', ...steps.map((s) => `${s.no}.${s.title}`)]
   const lines = [head, ...joins.map((j) => {
     const answers = JSON.parse(j.answers) as Record<string, string>
@@ -189,12 +174,12 @@ export async function exportTask({ db, clock, files, settings }: Services, user:
   const key = `export.${tid}.${randomBytes(12).toString('hex')}.csv`
   // The byte-order mark lets spreadsheet programs read the Chinese text as UTF-8.
   await files.write(key, Buffer.from(`\ufeff${lines.map((l) => l.map(csvCell).join(',')).join('\r\n')}\r\n`))
-  await db.insertInto('task_exports').values({ key, task_id: tid, expires_at: now + exportLifeMs }).execute()
+  await insertExport(db, { key, task_id: tid, expires_at: now + exportLifeMs })
   return key
 }
 
 /** Whether a stored object is an export whose address has run out (other objects never do). */
 export async function exportExpired(db: Kysely<Database>, key: string, now: number): Promise<boolean> {
-  const row = await db.selectFrom('task_exports').select('expires_at').where('key', '=', key).executeTakeFirst()
-  return !!row && row.expires_at <= now
+  const expiresAt = await exportExpiry(db, key)
+  return expiresAt !== undefined && expiresAt <= now
 }

@@ -1,34 +1,18 @@
+import { bonusCoversPlaces, maxPlaces } from '../../domain/marketRules.js'
 import type { Kysely } from 'kysely'
 import type { Database, User } from '../../db/tables.js'
 import { addBill, balanceOf, inTransaction, transfer, trustAccount, userAccount } from '../../domain/ledger.js'
 import { parseCents, parseWhole } from '../../domain/money.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import type { OptionList } from '../catalog/domain.js'
 import { publishableType, publishOptions } from './catalog.js'
 import { feedChanged } from '../market/freshness.js'
 import { pictureKinds } from './records.js'
-import { type StepInput, insertTask, lockTask, moveTask, replaceSteps, signupCount } from './repo.js'
+import type { TaskForm } from './schemas.js'
+import { type StepInput, insertTask, lockTask, moveTask, replaceSteps, signupCount, updateTask } from './repository.js'
 
 /** What the publish, republish and modify forms send; the app sends typed numbers as texts. */
-export interface TaskForm {
-  tid?: number | string
-  type?: number | string
-  platform?: string
-  title?: string
-  limit?: string
-  amount?: string | number
-  plan?: string | number
-  bonus?: string | number
-  steps?: string
-  oslimit?: string
-  postduration?: string
-  auditduration?: string
-  redo?: string
-  genderlimit?: string
-  phonelimit?: string
-  prolimit?: string
-}
 
 const stepKinds = new Set(['qrcode', 'copytext', 'image', 'diagram', 'input', 'link', 'text'])
 const optionNames: Record<OptionList, string> = {
@@ -111,9 +95,9 @@ async function readMoney(db: Kysely<Database>, form: TaskForm) {
   if (price < type.price) throw new Refusal(`${type.name}类目单价不能低于${(type.price / 100).toFixed(2)}元`)
   const plan = parseWhole(form.plan ?? '', '任务单数格式错误', 1_000_000)
   if (plan < type.plan) throw new Refusal(`${type.name}类目单数不能低于${type.plan}单`)
-  if (plan > 10_000) throw new Refusal('任务单数不能超过10000单')
+  if (plan > maxPlaces) throw new Refusal('任务单数不能超过10000单')
   const bonus = form.bonus === undefined || form.bonus === '' ? 0 : parseCents(form.bonus, '红包金额格式错误')
-  if (bonus > 0 && bonus < plan * 20) throw new Refusal('红包平均每单不能小于0.2元')
+  if (bonus > 0 && !bonusCoversPlaces(bonus, plan)) throw new Refusal('红包平均每单不能小于0.2元')
   return { type_id: type.id, price, plan, bonus, cost: price * plan + bonus }
 }
 
@@ -196,11 +180,7 @@ export async function republishTask(services: Services, user: User, form: TaskFo
       await addBill(trx, { userId: user.id, kind: 'amount', delta: cents, title: `重新发布任务退款：${described.title}`, at: now })
     }
     const bonusAt = values.bonus > 0 ? (task.bonus_at || now) : 0
-    await trx
-      .updateTable('tasks')
-      .set({ ...described, ...values, surplus: values.plan, bonus_at: bonusAt, state: 'audit', refuse: '' })
-      .where('id', '=', task.id)
-      .execute()
+    await updateTask(trx, task.id, { ...described, ...values, surplus: values.plan, bonus_at: bonusAt, state: 'audit', refuse: '' })
     await replaceSteps(trx, task.id, steps)
     await afterSubmit(trx, services, task.id)
   })
@@ -214,7 +194,7 @@ export async function modifyTask(services: Services, user: User, form: TaskForm)
   const described = await readSettingsOf(db, form)
   await inTransaction(db, async (trx) => {
     const task = await editableTask(trx, user, form.tid)
-    await trx.updateTable('tasks').set({ ...described, state: 'audit', refuse: '' }).where('id', '=', task.id).execute()
+    await updateTask(trx, task.id, { ...described, state: 'audit', refuse: '' })
     await afterSubmit(trx, services, task.id)
   })
   feedChanged(db)

@@ -1,13 +1,8 @@
+import { rewardsOf } from '../../domain/moneyRules.js'
 import { formatCents } from '../../domain/money.js'
 import type { TaskState } from '../../db/tables.js'
 import type { Settings } from '../../settings.js'
 import { attachmentAddress } from '../storage/domain.js'
-
-/** The member reward (90 % of the unit price) and the ordinary one (the member reward / 1.15), both rounded down. */
-export function rewardsOf(price: number): { vip: number; ordinary: number } {
-  const vip = Math.floor((price * 90) / 100)
-  return { vip, ordinary: Math.floor((vip * 100) / 115) }
-}
 
 /** A stored picture's full address; no key gives the empty text (the app shows its fallback). */
 export function picture(settings: Settings, key: string): string {

@@ -1,124 +1,112 @@
+import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
 import type { TaskState, User } from '../../db/tables.js'
 import { endpoint } from '../../http/endpoint.js'
-import { Answer, Refusal } from '../../http/envelope.js'
+import { JoinDetail, JoinRow, ManagedTask, PublishedTask, PublishOptions, TaskStateRecord } from '../../http/records.js'
+import { Answer } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
-import { nextWaiting } from '../market/repo.js'
+import { nextWaiting } from '../market/repository.js'
 import { auditJoin } from '../market/signups.js'
-import { idField, moneyField, readChoice, readId, readOffset, textField } from './fields.js'
+import { idField, moneyField, textField } from '../../http/fields.js'
+import { readChoice, readId, readOffset } from '../../domain/values.js'
 import { addBonus, addPlaces, applyTask, exportTask, pinTask, raisePrice, removeTask, settleTask, startTask, stopTask } from './manage.js'
-import { type TaskForm, modifyTask, publishTask, republishTask } from './publish.js'
+import { modifyTask, publishTask, republishTask } from './publish.js'
+import { taskFormFields } from './schemas.js'
+import { publishOptions } from './catalog.js'
 import { taskStates } from './records.js'
-import { signupCount } from './repo.js'
+import { signupCount } from './repository.js'
 import { joinRecord, myTasks, ownJoinOfTask, ownTask, stateOverview, taskJoins, taskRecord } from './views.js'
 
-const option = textField(40)
-const formFields = {
-  tid: idField,
-  type: idField,
-  platform: textField(200),
-  title: textField(200),
-  limit: textField(1000),
-  amount: moneyField,
-  plan: moneyField,
-  bonus: moneyField,
-  steps: textField(200_000),
-  oslimit: option,
-  postduration: option,
-  auditduration: option,
-  redo: option,
-  genderlimit: option,
-  phonelimit: option,
-  prolimit: option,
-}
-const tidBody = { properties: { tid: idField }, required: ['tid'] }
+const tidBody = { properties: { tid: idField }, required: ['tid' as const] }
 const readTid = (body: { tid?: unknown }) => readId(body.tid, '任务不存在')
 const joinTabs = ['join', 'cancel', 'post', 'success', 'fail', 'review', 'report'] as const
 
 /** The trader's side: publishing, the published tasks and their management, the audit of submissions. */
 export function taskRoutes(app: FastifyInstance, services: Services): void {
   const auth = true
-  endpoint<TaskForm>(app, '/trader/publish', { auth, body: { properties: formFields } }, async ({ body, user }) => {
+  endpoint(app, '/publishoptions', { response: PublishOptions,}, () => publishOptions(services.db))
+  endpoint(app, '/publish', { auth, body: { properties: taskFormFields } }, async ({ body, user }) => {
     await publishTask(services, user, body)
     return new Answer(null, services.settings.taskReview === 'auto' ? '发布成功' : '发布成功，请等待平台审核')
   })
-  endpoint<TaskForm>(app, '/trader/republish', { auth, body: { properties: formFields, required: ['tid'] } }, async ({ body, user }) => {
+  endpoint(app, '/republish', { auth, body: { properties: taskFormFields, required: ['tid'] } }, async ({ body, user }) => {
     await republishTask(services, user, body)
     return new Answer(null, '任务已重新发布')
   })
   // The modify screen sends the whole record back, its steps as the list it received; they are not read.
-  endpoint<TaskForm>(app, '/trader/modify', { auth, body: { properties: { ...formFields, steps: {} }, required: ['tid'] } }, async ({ body, user }) => {
-    await modifyTask(services, user, body)
+  endpoint(app, '/modify', { auth, body: { properties: { ...taskFormFields, steps: Type.Unknown() }, required: ['tid'] } }, async ({ body, user }) => {
+    await modifyTask(services, user, { ...body, steps: undefined })
     return new Answer(null, '任务已修改')
   })
 
-  endpoint(app, '/trader/states', { auth }, ({ user }) => stateOverview(services, user))
-  endpoint<{ state?: string; offset?: unknown }>(
+  endpoint(app, '/states', { response: Type.Array(TaskStateRecord), auth }, ({ user }) => stateOverview(services, user))
+  endpoint(
     app,
-    '/trader/tasks',
-    { auth, body: { properties: { state: textField(20), offset: idField }, required: ['state'] } },
+    '/tasks',
+    { response: Type.Array(PublishedTask), auth, body: { properties: { state: textField(20), offset: idField }, required: ['state'] } },
     ({ body, user }) => {
       const state = readChoice(body.state, taskStates.map((s) => s.state) as TaskState[], '任务状态不正确')
       return myTasks(services, user, state, readOffset(body.offset))
     },
   )
-  endpoint<{ tid?: unknown }>(app, '/trader/detail', { auth, body: tidBody }, ({ body, user }) => taskRecord(services, user, readTid(body)))
-  endpoint<{ tid?: unknown }>(app, '/trader/joinscount', { auth, body: tidBody }, async ({ body, user }) => {
+  endpoint(app, '/detail', { response: ManagedTask, auth, body: tidBody }, ({ body, user }) => taskRecord(services, user, readTid(body)))
+  endpoint(app, '/joinscount', { response: Type.Number(), auth, body: tidBody }, async ({ body, user }) => {
     const task = await ownTask(services, user, readTid(body))
     return signupCount(services.db, task.id)
   })
 
   const actions: Array<[string, (s: Services, u: User, tid: number) => Promise<unknown>]> = [
-    ['/trader/start', startTask],
-    ['/trader/stop', stopTask],
-    ['/trader/apply', applyTask],
-    ['/trader/top', pinTask],
-    ['/trader/refund', settleTask],
-    ['/trader/remove', removeTask],
+    ['/start', startTask],
+    ['/stop', stopTask],
+    ['/apply', applyTask],
+    ['/top', pinTask],
+    ['/refund', settleTask],
+    ['/remove', removeTask],
   ]
   for (const [path, act] of actions) {
-    endpoint<{ tid?: unknown }>(app, path, { auth, body: tidBody }, async ({ body, user }) => {
+    endpoint(app, path, { auth, body: tidBody }, async ({ body, user }) => {
       const msg = await act(services, user, readTid(body))
       return new Answer(null, typeof msg === 'string' ? msg : '操作成功')
     })
   }
-  endpoint<{ tid?: unknown }>(app, '/trader/export', { auth, body: tidBody }, async ({ body, user }) => {
+  endpoint(app, '/export', { auth, body: tidBody }, async ({ body, user }) => {
     return new Answer(await exportTask(services, user, readTid(body)), '导出成功，文件链接30分钟内有效，请及时下载')
   })
-  endpoint<{ tid?: unknown; plan?: unknown; bonus?: unknown }>(
+  endpoint(
     app,
-    '/trader/incrplan',
+    '/incrplan',
     { auth, body: { properties: { tid: idField, plan: moneyField, bonus: moneyField }, required: ['tid'] } },
     async ({ body, user }) => new Answer(null, await addPlaces(services, user, readTid(body), body.plan, body.bonus)),
   )
-  endpoint<{ tid?: unknown; amount?: unknown }>(
+  endpoint(
     app,
-    '/trader/incramount',
+    '/incramount',
     { auth, body: { properties: { tid: idField, amount: moneyField }, required: ['tid'] } },
     async ({ body, user }) => new Answer(null, await raisePrice(services, user, readTid(body), body.amount)),
   )
-  endpoint<{ tid?: unknown; bonus?: unknown }>(
+  endpoint(
     app,
-    '/trader/bonus',
+    '/bonus',
     { auth, body: { properties: { tid: idField, bonus: moneyField }, required: ['tid'] } },
     async ({ body, user }) => new Answer(null, await addBonus(services, user, readTid(body), body.bonus)),
   )
 
-  endpoint<{ tid?: unknown; state?: string; offset?: unknown }>(
+  endpoint(
     app,
-    '/trader/joins',
-    { auth, body: { properties: { tid: idField, state: textField(20), offset: idField }, required: ['tid', 'state'] } },
+    '/joins',
+    { response: Type.Array(JoinRow), auth, body: { properties: { tid: idField, state: textField(20), offset: idField }, required: ['tid', 'state'] } },
     ({ body, user }) => {
       const state = readChoice(body.state === 'view' ? 'join' : body.state, joinTabs, '报名状态不正确')
       return taskJoins(services, user, readTid(body), state, readOffset(body.offset))
     },
   )
-  endpoint<{ jid?: unknown }>(app, '/trader/view', { auth, body: { properties: { jid: idField }, required: ['jid'] } }, ({ body, user }) =>
+  endpoint(app, '/view', { response: JoinDetail, auth, body: { properties: { jid: idField }, required: ['jid'] } }, ({ body, user }) =>
     joinRecord(services, user, readId(body.jid, '报名记录不存在')),
   )
-  endpoint<{ jid?: unknown; state?: string; content?: string }>(
+  endpoint(
     app,
-    '/trader/audit',
+    '/audit',
     { auth, body: { properties: { jid: idField, state: textField(20), content: textField(10_000) }, required: ['jid', 'state'] } },
     async ({ body, user }) => {
       const verdict = readChoice(body.state, ['success', 'fail', 'report'] as const, '审核结果不正确')

@@ -1,15 +1,17 @@
+import { rewardsOf } from '../../domain/moneyRules.js'
 import type { JoinState, TaskState, User } from '../../db/tables.js'
 import { balanceOf, trustAccount } from '../../domain/ledger.js'
 import { formatCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from '../../domain/errors.js'
+import { faceOf } from '../../domain/users.js'
 import type { Services } from '../../services.js'
-import { findJoin, joinsOfTask } from '../market/repo.js'
+import { findJoin, joinsOfTask } from '../market/repository.js'
 import { sweepDue } from '../market/signups.js'
 import { optionLists } from '../catalog/domain.js'
 import { optionValue, publishOptions, taskTypeNames } from './catalog.js'
-import { joinStateNames, picture, stepWithAnswer, rewardsOf, taskStates } from './records.js'
-import { type Task, findTask, joinCounts, stateCounts, stepsOf, traderTasks } from './repo.js'
+import { joinStateNames, picture, stepWithAnswer, taskStates } from './records.js'
+import { type Task, findTask, joinCounts, stateCounts, stepsOf, traderTasks } from './repository.js'
 
 const effectKeys = ['join', 'cancel', 'post', 'success', 'fail', 'review', 'report'] as const
 
@@ -102,7 +104,7 @@ export async function joinRecord(services: Services, user: User, jid: number) {
   const { db, settings, clock } = services
   await sweepDue(db, clock.now())
   const join = await ownJoinOfTask(services, user, jid)
-  const tasker = await db.selectFrom('users').select(['avatar', 'nick']).where('id', '=', join.user_id).executeTakeFirstOrThrow()
+  const tasker = await faceOf(db, join.user_id)
   const answers = JSON.parse(join.answers) as Record<string, string>
   return {
     jid: join.id,

@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
+import { Type } from '@sinclair/typebox'
+import { VersionRecord } from '../../http/records.js'
+import { idField, textField } from '../../http/fields.js'
 import { success } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
 import { lastVersion, releaseFlag } from './domain.js'
 
-const text = { type: 'string', maxLength: 40 }
-const code = { type: ['integer', 'string'], maxLength: 12 }
+const text = textField(40)
+const code = idField
 
 /** Gateway discovery, answered at the origin: where the endpoints and the attachments are. */
 export function gatewayRoute(app: FastifyInstance, { settings }: Services): void {
@@ -13,13 +16,13 @@ export function gatewayRoute(app: FastifyInstance, { settings }: Services): void
 }
 
 export function versionRoutes(app: FastifyInstance, { db }: Services): void {
-  endpoint<{ client?: string; channel?: string; code?: number | string }>(
+  endpoint(
     app,
-    '/version/release',
-    { body: { properties: { client: text, channel: text, code } } },
+    '/release',
+    { response: Type.Number(), body: { properties: { client: text, channel: text, code } } },
     ({ body }) => releaseFlag(db, body.client ?? '', body.channel ?? '', Number(body.code) || 0),
   )
-  endpoint<{ client?: string }>(app, '/version/last', { body: { properties: { client: text, channel: text } } }, ({ body }) =>
+  endpoint(app, '/last', { response: VersionRecord, body: { properties: { client: text, channel: text } } }, ({ body }) =>
     lastVersion(db, body.client ?? ''),
   )
 }

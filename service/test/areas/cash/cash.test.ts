@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceOf, platformRevenue, worldAccount } from '../../../src/domain/ledger.js'
 import { cashCommands } from '../../../src/ops/cash.js'
-import { creditBalance, grantMembership } from '../../../src/ops/money.js'
+import { grantMembership } from '../../../src/areas/membership/domain.js'
+import { creditBalance } from '../../../src/areas/payments/domain.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { balance, ledgerSum } from '../tasks/fixture.js'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { inviteCommands } from '../../../src/areas/invite/ops.js'
+import { inviteCommands } from '../../../src/ops/invite.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { joinAndPost, ledgerSum, publish, trader } from '../tasks/fixture.js'
 

@@ -1,5 +1,6 @@
 import sharp from 'sharp'
-import { creditBalance, grantMembership } from '../../../src/ops/money.js'
+import { grantMembership } from '../../../src/areas/membership/domain.js'
+import { creditBalance } from '../../../src/areas/payments/domain.js'
 import { type TestService, userWithToken } from '../../helpers.js'
 
 /** A tiny real picture stored under `key`, as an upload would leave it. */

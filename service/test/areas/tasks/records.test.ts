@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { rewardsOf } from '../../../src/areas/tasks/records.js'
+import { rewardsOf } from '../../../src/domain/moneyRules.js'
 
 describe('rewards of a unit price', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { grantMembership } from '../../../src/ops/money.js'
+import { grantMembership } from '../../../src/areas/membership/domain.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { balance, ledgerSum, publish, joinAndPost, trader } from './fixture.js'
 

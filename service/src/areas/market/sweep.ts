@@ -1,5 +1,5 @@
-import { sweepDue } from '../areas/market/signups.js'
-import type { Services } from '../services.js'
+import { sweepDue } from './signups.js'
+import type { Services } from '../../services.js'
 
 /**
  * Applies sign-up deadlines every few seconds (time-outs, auto-passes, ends of re-review periods).

@@ -1,6 +1,6 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Db, JoinState, JoinsTable } from '../../db/tables.js'
-import { pageSize } from '../tasks/repo.js'
+import { pageSize } from '../tasks/repository.js'
 
 export type Join = Selectable<JoinsTable>
 
@@ -83,4 +83,26 @@ export async function nextWaiting(db: Db, taskId: number, exceptId: number): Pro
 /** Sign-ups whose deadline has come, for the sweep. */
 export async function dueJoins(db: Db, now: number, limit: number): Promise<Join[]> {
   return db.selectFrom('joins').selectAll().where('due_at', '>', 0).where('due_at', '<=', now).orderBy('due_at').limit(limit).execute()
+}
+
+export async function updateJoin(db: Db, id: number, changes: Partial<Join>): Promise<void> {
+  await db.updateTable('joins').set(changes).where('id', '=', id).execute()
+}
+
+/** Stores a submission's answers unless its time to submit ran out first; says whether it did. */
+export async function submitAnswers(db: Db, id: number, answers: string, now: number, dueAt: number): Promise<boolean> {
+  const r = await db
+    .updateTable('joins')
+    .set({ state: 'post', answers, posted_at: now, due_at: dueAt })
+    .where('id', '=', id)
+    .where('state', '=', 'join')
+    .where('due_at', '>', now)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** The nearest deadline of any sign-up, or 0 when none waits. */
+export async function earliestDue(db: Db): Promise<number> {
+  const next = await db.selectFrom('joins').select((eb) => eb.fn.min('due_at').as('at')).where('due_at', '>', 0).executeTakeFirst()
+  return Number(next?.at ?? 0)
 }

@@ -1,6 +1,6 @@
-import type { OpsCommand } from '../../ops/command.js'
-import { OpsRefusal } from '../../ops/command.js'
-import { changeInvite, inviteConfig, readRules, readShareTexts } from './domain.js'
+import type { OpsCommand } from './command.js'
+import { OpsRefusal } from './command.js'
+import { changeInvite, inviteConfig, readRules, readShareTexts } from '../areas/invite/domain.js'
 
 const fields = ['cash', 'title', 'summary', 'image', 'link'] as const
 

@@ -1,11 +1,7 @@
-import { parseWhole } from '../../domain/money.js'
-import { Refusal } from '../../http/envelope.js'
+import { Refusal } from './errors.js'
+import { parseWhole } from './money.js'
 
-/** Body schemas of the fields the task endpoints share; values are read strictly by the helpers below. */
-export const idField = { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 12 }] }
-export const moneyField = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 16 }] }
-export const textField = (maxLength: number) => ({ type: 'string', maxLength })
-
+/** Readers of request values that refuse with the user's message when a value is not what it should be. */
 export function readId(value: unknown, msg: string): number {
   const id = parseWhole(value ?? '', msg)
   if (id < 1) throw new Refusal(msg)

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Db, TaskState, TasksTable } from '../../db/tables.js'
+import type { Db, TaskExportsTable, TaskState, TasksTable } from '../../db/tables.js'
 import type { Insertable, Selectable } from 'kysely'
 import { isPostgres } from '../../db/schema-helpers.js'
 
@@ -119,4 +119,62 @@ export async function lockTask(db: Db, id: number): Promise<Task | undefined> {
 /** Gives a place back to a task. */
 export async function releasePlace(db: Db, id: number): Promise<void> {
   await db.updateTable('tasks').set({ surplus: sql`surplus + 1` }).where('id', '=', id).execute()
+}
+
+/** Any change of a task's columns, by id. */
+export async function updateTask(db: Db, id: number, changes: Partial<Task>): Promise<void> {
+  await db.updateTable('tasks').set(changes).where('id', '=', id).execute()
+}
+
+/** A task that was not removed, without its trader. */
+export async function findLiveTask(db: Db, id: number): Promise<Task | undefined> {
+  return db.selectFrom('tasks').selectAll().where('id', '=', id).where('state', '!=', 'removed').executeTakeFirst()
+}
+
+/** One sign-up that still binds the task's trust: unfinished, unaudited, or failed within its re-review period. */
+export async function openSignupOf(db: Db, taskId: number): Promise<{ state: string } | undefined> {
+  return db
+    .selectFrom('joins')
+    .select(['state'])
+    .where('task_id', '=', taskId)
+    .where((eb) => eb.or([eb('state', 'in', ['join', 'post', 'review']), eb.and([eb('state', '=', 'fail'), eb('holds', '=', 1)])]))
+    .executeTakeFirst()
+}
+
+/** Every sign-up of a task with the tasker's nick, oldest first. */
+export async function signupsForExport(db: Db, taskId: number) {
+  return db
+    .selectFrom('joins')
+    .innerJoin('users', 'users.id', 'joins.user_id')
+    .select(['joins.id', 'joins.user_id', 'users.nick', 'joins.state', 'joins.joined_at', 'joins.posted_at', 'joins.answers'])
+    .where('joins.task_id', '=', taskId)
+    .orderBy('joins.id')
+    .execute()
+}
+
+export async function insertExport(db: Db, row: Insertable<TaskExportsTable>): Promise<void> {
+  await db.insertInto('task_exports').values(row).execute()
+}
+
+/** When an export's address runs out; undefined for objects that are no export. */
+export async function exportExpiry(db: Db, key: string): Promise<number | undefined> {
+  const row = await db.selectFrom('task_exports').select('expires_at').where('key', '=', key).executeTakeFirst()
+  return row ? Number(row.expires_at) : undefined
+}
+
+/** Takes one place of a running task unless none is left; says whether it did. */
+export async function takePlace(db: Db, id: number): Promise<boolean> {
+  const r = await db.updateTable('tasks').set({ surplus: sql`surplus - 1` }).where('id', '=', id).where('state', '=', 'run').where('surplus', '>', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** Counts one more view of the task's detail. */
+export async function countView(db: Db, id: number): Promise<void> {
+  await db.updateTable('tasks').set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', id).execute()
+}
+
+/** How long the trader has to audit a submission of the task: an option key of the publish form. */
+export async function auditDurationOf(db: Db, id: number): Promise<string> {
+  const row = await db.selectFrom('tasks').select('auditduration').where('id', '=', id).executeTakeFirstOrThrow()
+  return row.auditduration
 }
