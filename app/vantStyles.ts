@@ -78,19 +78,26 @@ export function vantIconFont(): Plugin {
   }
 }
 
-const iconPicture = '"class": bem("image"),'
-
 /**
- * Gives the picture that Vant draws for an icon given by address an empty `alt`: such icons stand beside their text
- * (a cell's title, a grid entry's label), which is what a screen reader should read.
+ * Small changes to what Vant draws, for screen readers: each is the file, the code it looks for and the code in its
+ * place; the build stops when Vant no longer has that code, so that an update of Vant cannot drop one unseen.
  */
-export function vantIconAlt(): Plugin {
+const accessibilityPatches = [
+  // The picture of an icon given by address stands beside its text (a cell's title, a grid entry's label), which
+  // is what a screen reader should read: an empty alt.
+  { file: /vant[\\/]es[\\/]icon[\\/]Icon\.mjs$/, find: '"class": bem("image"),', put: '"class": bem("image"), "alt": "",' },
+  // A tab with no content of its own (a row of tabs over one list) draws no panel, so its title points at none.
+  { file: /vant[\\/]es[\\/]tab[\\/]Tab\.mjs$/, find: '"controls": id,', put: '"controls": slots.default ? id : void 0,' },
+]
+
+export function vantAccessibility(): Plugin {
   return {
-    name: 'velunar-vant-icon-alt',
+    name: 'velunar-vant-accessibility',
     transform(code, id) {
-      if (!/vant[\\/]es[\\/]icon[\\/]Icon\.mjs$/.test(id)) return
-      if (!code.includes(iconPicture)) this.error('Vant draws icon pictures differently now: give them an empty alt again')
-      return { code: code.replace(iconPicture, `${iconPicture} "alt": "",`), map: null }
+      const patch = accessibilityPatches.find((p) => p.file.test(id))
+      if (!patch) return
+      if (!code.includes(patch.find)) this.error(`Vant's ${id} changed: "${patch.find}" is gone, patch it again`)
+      return { code: code.replace(patch.find, patch.put), map: null }
     },
   }
 }

@@ -72,7 +72,7 @@ async function openForm(withTips: boolean): Promise<void> {
   if (withTips) await page.getByRole('button', { name: '开始发布' }).click()
   await categories.locator('.trader__type', { hasText: '下载注册' }).click()
   await form().waitFor()
-  await field('项目名称').locator('input').and(page.locator('[readonly]')).waitFor()
+  await field('项目名称').and(page.locator('[role="button"]')).waitFor()
   await expect.poll(() => form().locator('input[placeholder="下载注册类目单价不能低于1.00元"]').count()).toBe(1)
 }
 
