@@ -2,7 +2,6 @@ import { syncrequest } from '../common/base'
 import { modal } from '../common/dialogs'
 import { openRoute } from '../common/navigation'
 import { browser, runtime } from '../platform'
-import { picture } from '../platform/picture'
 import { globalData } from './globalData'
 import { findRoute } from './routes'
 import { appHidden, appShown, parseUrl, startStack } from './stack'
@@ -79,9 +78,12 @@ export async function startApp(): Promise<void> {
   })
   runtime.onPause(appHidden)
   runtime.onAppUrlOpen(() => void openLaunchLink())
-  picture.onRestored((route) => {
-    if (findRoute(parseUrl(route).path)) openRoute(route)
-  })
+  // The picker's module (camera, files) stays out of the first load; a restored pick waits for it, as the system holds it.
+  void import('../platform/picture').then(({ picture }) =>
+    picture.onRestored((route) => {
+      if (findRoute(parseUrl(route).path)) openRoute(route)
+    }),
+  )
   void checkRelease()
   // A launch link stands for the first showing, as it does for a later one.
   if (!link) await onAppShow()
