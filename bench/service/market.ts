@@ -36,7 +36,7 @@ async function fill(db: ReturnType<typeof openDatabase>, now: number): Promise<v
   for (let i = 0; i < taskers; i += 1000) {
     const rows = Array.from({ length: 1000 }, (_, k) => ({ phone: `138${String(i + k).padStart(8, '0')}`, nick: `用户${i + k}`, created_at: now }) as NewUser)
     const ids = await db.insertInto('users').values(rows).returning('id').execute()
-    await db.insertInto('sessions').values(ids.map((r) => ({ token_hash: hashToken(`bench-${r.id}`), user_id: Number(r.id), client: 'android', created_at: now }))).execute()
+    await db.insertInto('sessions').values(ids.map((r) => ({ token_hash: hashToken(`bench-${r.id}`), user_id: Number(r.id), client: 'android', created_at: now, seen_at: now }))).execute()
   }
   const firstTasker = Number(trader.id) + 1
   const options = { oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', genderlimit: 'all', phonelimit: 'all', prolimit: 'all' }

@@ -23,6 +23,7 @@ import { gatewayRoute, versionRoutes } from './areas/version/routes.js'
 import { installAuth } from './http/auth.js'
 import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/errors.js'
+import { installTextCheck } from './http/text.js'
 import { installRequestLog, loggerOptions } from './http/logging.js'
 import type { Services } from './services.js'
 
@@ -62,14 +63,16 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
+    trustProxy: services.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   app.decorate('checkAnswers', options.checkAnswers ?? false)
   installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)
+  installTextCheck(app)
   // Answers of a few rows stay as they are; brotli at a low quality costs about what gzip does.
   await app.register(fastifyCompress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
-  installAuth(app, services.db)
+  installAuth(app, services)
   for (const area of originAreas) area(app, services)
   await app.register(
     async (api) => {

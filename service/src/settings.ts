@@ -1,10 +1,52 @@
 import path from 'node:path'
-import { type Static, Type } from '@sinclair/typebox'
+import { type Static, type TString, Type } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
 
 const root = path.resolve(import.meta.dirname, '../..')
 
 const flag = Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('true'), Type.Literal('false'), Type.Literal('on'), Type.Literal('off'), Type.Literal('yes'), Type.Literal('no')])
+const flags = ['SANDBOX', 'TRUST_PROXY']
+const isOn = (value: string) => !['0', 'false', 'off', 'no'].includes(value)
+
+/**
+ * Secrets with the published values they have in the sandbox. With SANDBOX=0 the service refuses to
+ * start while one of them keeps its sandbox value; every new provider key belongs in this list.
+ */
+export const sandboxSecrets = {
+  QINIU_ACCESS_KEY: 'sandbox-access-key',
+  QINIU_SECRET_KEY: 'sandbox-secret-key',
+  CODE_SECRET: 'sandbox-code-secret',
+} as const
+type SecretName = keyof typeof sandboxSecrets
+
+/** Every abuse limit with its setting and default, "<count>/<window>" with the window in s, m, h or d. */
+export const limitSettings = {
+  loginDevice: ['LIMIT_LOGIN_DEVICE', '5/15m'],
+  loginPhone: ['LIMIT_LOGIN_PHONE', '10/1h'],
+  loginAddress: ['LIMIT_LOGIN_ADDRESS', '100/1h'],
+  smsPhone: ['LIMIT_SMS_PHONE', '1/60s'],
+  smsPhoneDay: ['LIMIT_SMS_PHONE_DAY', '10/1d'],
+  smsDevice: ['LIMIT_SMS_DEVICE', '5/1h'],
+  smsDeviceDay: ['LIMIT_SMS_DEVICE_DAY', '10/1d'],
+  smsAddress: ['LIMIT_SMS_ADDRESS', '30/1h'],
+  smsAddressDay: ['LIMIT_SMS_ADDRESS_DAY', '100/1d'],
+  adviceUser: ['LIMIT_ADVICE_USER', '10/1d'],
+  adviceAddress: ['LIMIT_ADVICE_ADDRESS', '100/1d'],
+  messageUser: ['LIMIT_MESSAGE_USER', '30/1h'],
+  messageAddress: ['LIMIT_MESSAGE_ADDRESS', '300/1h'],
+  profileUser: ['LIMIT_PROFILE_USER', '30/1h'],
+  profileAddress: ['LIMIT_PROFILE_ADDRESS', '300/1h'],
+} as const
+export type LimitName = keyof typeof limitSettings
+type LimitSetting = (typeof limitSettings)[LimitName][0]
+
+const duration = '[1-9]\\d{0,5}[smhd]'
+const limitFields = Object.fromEntries(
+  Object.values(limitSettings).map(([name, fallback]) => [
+    name,
+    Type.String({ pattern: `^[1-9]\\d{0,5}/${duration}$`, default: fallback, description: '"<count>/<window>" such as 5/15m, with a window in s, m, h or d' }),
+  ]),
+) as Record<LimitSetting, TString>
 
 /** The environment the service reads, with the defaults of `.env.example`; an empty value counts as unset. */
 const Environment = Type.Object({
@@ -20,13 +62,18 @@ const Environment = Type.Object({
   TASK_REVIEW: Type.Optional(Type.Union([Type.Literal('auto'), Type.Literal('manual')], { description: 'auto or manual' })),
   TIME_ZONE: Type.String({ default: 'Asia/Shanghai' }),
   // Sandbox keys: real Qiniu works by setting these three.
-  QINIU_ACCESS_KEY: Type.String({ default: 'sandbox-access-key' }),
-  QINIU_SECRET_KEY: Type.String({ default: 'sandbox-secret-key' }),
+  QINIU_ACCESS_KEY: Type.String({ default: sandboxSecrets.QINIU_ACCESS_KEY }),
+  QINIU_SECRET_KEY: Type.String({ default: sandboxSecrets.QINIU_SECRET_KEY }),
   QINIU_BUCKET: Type.String({ default: 'velunar' }),
   ALIPAY_SANDBOX_KEY: Type.String({ default: 'sandbox-alipay-key' }),
   WEIXIN_SANDBOX_KEY: Type.String({ default: 'sandbox-weixin-key' }),
+  CODE_SECRET: Type.String({ default: sandboxSecrets.CODE_SECRET }),
+  CODE_TRIES: Type.Integer({ minimum: 1, maximum: 100, default: 5, description: 'a whole number from 1 to 100' }),
+  SESSION_IDLE: Type.String({ pattern: `^${duration}$`, default: '30d', description: 'a duration such as 90s, 15m, 1h or 30d' }),
+  TRUST_PROXY: Type.Union([flag], { default: '0', description: '1 or 0' }),
   LOG_FORMAT: Type.Optional(Type.Union([Type.Literal('pretty'), Type.Literal('json')], { description: 'pretty or json' })),
   SLOW_REQUEST_MS: Type.Integer({ minimum: 1, default: 1000, description: 'a whole number of milliseconds' }),
+  ...limitFields,
 })
 type Environment = Static<typeof Environment>
 
@@ -49,10 +96,25 @@ export interface Settings {
   qiniu: { accessKey: string; secretKey: string; bucket: string }
   /** Signing keys of the sandbox payment providers' order parameters and notifications. */
   paymentSandboxKeys: { alipay: string; weixin: string }
+  /** The key of the HMAC under which SMS codes are stored. */
+  codeSecret: string
+  /** Tries of an SMS code, right or wrong; a code that used them up is void. */
+  codeTries: number
+  /** How long a login token stays valid without being used. */
+  sessionIdleMs: number
+  /** Behind a reverse proxy: take the client address from its `X-Forwarded-For`. */
+  trustProxy: boolean
+  limits: Record<LimitName, Limit>
   /** One short line per request when "pretty" (the default on a terminal), JSON lines otherwise. */
   logFormat: 'pretty' | 'json'
   /** A request slower than this is logged with its time. */
   slowRequestMs: number
+}
+
+/** At most `points` uses per window of `ms`; a window of whole days starts at local midnight. */
+export interface Limit {
+  points: number
+  ms: number
 }
 
 /** A setting the service cannot start with; its message is the one line the start prints. */
@@ -67,7 +129,7 @@ function checked(env: NodeJS.ProcessEnv): Environment {
   const given: Record<string, unknown> = {}
   for (const key of Object.keys(Environment.properties)) {
     const value = env[key]
-    if (value !== undefined && value !== '') given[key] = key === 'SANDBOX' ? value.toLowerCase() : value
+    if (value !== undefined && value !== '') given[key] = flags.includes(key) ? value.toLowerCase() : value
   }
   const values = Value.Convert(Environment, Value.Default(Environment, given))
   const error = Value.Errors(Environment, values).First()
@@ -79,9 +141,24 @@ function checked(env: NodeJS.ProcessEnv): Environment {
   throw new SettingsError(`The setting ${key}=${shown} is not valid: it must be ${schema.description ?? 'a text'}.`)
 }
 
+/** With the sandbox off, names the first secret that still has its published sandbox value. */
+function checkSecrets(e: Environment): void {
+  const kept = (Object.keys(sandboxSecrets) as SecretName[]).find((name) => e[name] === sandboxSecrets[name])
+  if (kept) throw new SettingsError(`The setting ${kept} still has its published sandbox value: set it to a secret of your own to run with SANDBOX=0.`)
+}
+
+const units: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }
+const milliseconds = (text: string) => Number(text.slice(0, -1)) * units[text.slice(-1)]
+
+function limit(text: string): Limit {
+  const [points, window] = text.split('/')
+  return { points: Number(points), ms: milliseconds(window) }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = checked(env)
-  const sandbox = !['0', 'false', 'off', 'no'].includes(e.SANDBOX)
+  const sandbox = isOn(e.SANDBOX)
+  if (!sandbox) checkSecrets(e)
   return {
     port: e.PORT,
     host: e.HOST,
@@ -94,6 +171,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: e.TIME_ZONE,
     qiniu: { accessKey: e.QINIU_ACCESS_KEY, secretKey: e.QINIU_SECRET_KEY, bucket: e.QINIU_BUCKET },
     paymentSandboxKeys: { alipay: e.ALIPAY_SANDBOX_KEY, weixin: e.WEIXIN_SANDBOX_KEY },
+    codeSecret: e.CODE_SECRET,
+    codeTries: e.CODE_TRIES,
+    sessionIdleMs: milliseconds(e.SESSION_IDLE),
+    trustProxy: isOn(e.TRUST_PROXY),
+    limits: Object.fromEntries(Object.entries(limitSettings).map(([key, [name]]) => [key, limit(e[name])])) as Record<LimitName, Limit>,
     logFormat: e.LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
     slowRequestMs: e.SLOW_REQUEST_MS,
   }

@@ -1,8 +1,9 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { afterAll } from 'vitest'
+import { passwordDigest } from '../src/areas/accounts/passwords.js'
 import { buildApp } from '../src/app.js'
 import { manualClock } from '../src/clock.js'
 import { openDatabase } from '../src/db/database.js'
@@ -44,7 +45,20 @@ export interface TestService {
   files: FileStore
   /** POSTs one endpoint under the service address and gives its envelope. */
   call(path: string, body?: unknown, token?: string): Promise<Envelope>
+  /** The same from a given client: its address, its device (`http-u-uuid`) and its login token. */
+  callAs(client: Client, path: string, body?: unknown): Promise<Envelope>
   close(): Promise<void>
+}
+
+export interface Client {
+  ip?: string
+  device?: string
+  token?: string
+}
+
+/** A client address no other test uses, so that tests do not share the per-address limits. */
+export function freshAddress(): string {
+  return `10.${randomInt(0, 256)}.${randomInt(0, 256)}.${randomInt(1, 255)}`
 }
 
 /** A service on a fresh database migrated to the latest version and seeded, with a clock that tests move. */
@@ -58,15 +72,17 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
   const clock = manualClock()
   const files = diskFileStore(`${dataDir}/files`)
   const app = await buildApp({ settings, db, clock, files }, { checkAnswers: true })
-  const call = async (path: string, body: unknown = {}, token?: string) => {
+  const callAs = async ({ ip, device, token }: Client, path: string, body: unknown = {}) => {
     const res = await app.inject({
       method: 'POST',
       url: `/api${path}`,
-      headers: { 'content-type': 'application/json', ...(token ? { 'http-u-auth': token } : {}) },
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json', ...(token ? { 'http-u-auth': token } : {}), ...(device ? { 'http-u-uuid': device } : {}) },
       payload: JSON.stringify(body),
     })
     return res.json() as Envelope
   }
+  const call = (path: string, body: unknown = {}, token?: string) => callAs({ token }, path, body)
   return {
     app,
     db,
@@ -74,6 +90,7 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
     settings,
     files,
     call,
+    callAs,
     async close() {
       await app.close()
       await db.destroy()
@@ -81,10 +98,8 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
   }
 }
 
-/** A password as the app sends it: SHA-1 (hex) of its MD5 (hex). */
-export function digestOf(password: string): string {
-  return createHash('sha1').update(createHash('md5').update(password).digest('hex')).digest('hex')
-}
+/** A password as the app sends it. */
+export const digestOf = passwordDigest
 
 /** The password every `registerUser` account has. */
 export const testPassword = 'secret123'
@@ -102,9 +117,10 @@ export async function lastSmsCode(s: TestService, phone: string): Promise<string
 
 /** Registers a user through the SMS code and `/passport/reg`, as the app does, with `testPassword`. */
 export async function registerUser(s: TestService, phone = freshPhone()): Promise<{ token: string; id: number; phone: string }> {
-  const sent = await s.call('/smscode/send', { type: 'sms', service: 'reg', phone })
+  const client = { ip: freshAddress() }
+  const sent = await s.callAs(client, '/smscode/send', { type: 'sms', service: 'reg', phone })
   if (sent.status !== 'success') throw new Error(`code for ${phone}: ${sent.msg}`)
-  const reg = await s.call('/passport/reg', { phone, code: await lastSmsCode(s, phone), passwd: digestOf(testPassword) })
+  const reg = await s.callAs(client, '/passport/reg', { phone, code: await lastSmsCode(s, phone), passwd: digestOf(testPassword) })
   if (reg.status !== 'success') throw new Error(`registration of ${phone}: ${reg.msg}`)
   const token = reg.data as string
   const info = await s.call('/user/info', {}, token)

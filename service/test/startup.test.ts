@@ -1,27 +1,84 @@
 import { describe, expect, it } from 'vitest'
-import { readSettings, SettingsError } from '../src/settings.js'
+import { mintUploadToken } from '../src/areas/storage/domain.js'
+import { readSettings, sandboxSecrets, SettingsError } from '../src/settings.js'
 import { startFailure } from '../src/startup.js'
+import { startService, userWithToken } from './helpers.js'
+
+type SecretName = keyof typeof sandboxSecrets
+const secretNames = Object.keys(sandboxSecrets) as SecretName[]
+/** Every secret set to a value of its own, as a start with the sandbox off needs. */
+const ownSecrets = Object.fromEntries(secretNames.map((name) => [name, `own-${name.toLowerCase()}`]))
 
 describe('settings', () => {
   it('takes the defaults for unset and empty values', () => {
     const s = readSettings({ PORT: '', SANDBOX: '' })
     expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', publicUrl: 'http://localhost:8080', databaseUrl: '', sandbox: true, taskReview: 'auto', slowRequestMs: 1000 })
+    expect(s).toMatchObject({ codeTries: 5, sessionIdleMs: 30 * 86_400_000, trustProxy: false, limits: { loginDevice: { points: 5, ms: 900_000 } } })
   })
 
   it('reads the values it is given', () => {
-    const s = readSettings({ PORT: '9000', SANDBOX: 'OFF', DATABASE_URL: 'postgresql://u@db.example/v', PUBLIC_URL: 'https://v.example/', SLOW_REQUEST_MS: '250' })
+    const s = readSettings({
+      ...ownSecrets,
+      PORT: '9000',
+      SANDBOX: 'OFF',
+      DATABASE_URL: 'postgresql://u@db.example/v',
+      PUBLIC_URL: 'https://v.example/',
+      SLOW_REQUEST_MS: '250',
+      SESSION_IDLE: '12h',
+      TRUST_PROXY: 'Yes',
+    })
     expect(s).toMatchObject({ port: 9000, sandbox: false, taskReview: 'manual', databaseUrl: 'postgresql://u@db.example/v', publicUrl: 'https://v.example', slowRequestMs: 250 })
+    expect(s).toMatchObject({ codeSecret: ownSecrets.CODE_SECRET, qiniu: { secretKey: ownSecrets.QINIU_SECRET_KEY }, sessionIdleMs: 12 * 3_600_000, trustProxy: true })
   })
 
   it.each([
+    ['3/10m', { points: 3, ms: 600_000 }],
+    ['1/60s', { points: 1, ms: 60_000 }],
+    ['20/1d', { points: 20, ms: 86_400_000 }],
+  ])('reads the limit %s', (text, limit) => {
+    expect(readSettings({ LIMIT_LOGIN_DEVICE: text }).limits.loginDevice).toEqual(limit)
+  })
+
+  const limitRule = 'it must be "<count>/<window>" such as 5/15m, with a window in s, m, h or d.'
+  it.each<[NodeJS.ProcessEnv, string]>([
     [{ PORT: 'abc' }, 'The setting PORT=abc is not valid: it must be a port number from 0 (any free port) to 65535.'],
     [{ PORT: '70000' }, 'The setting PORT=70000 is not valid: it must be a port number from 0 (any free port) to 65535.'],
     [{ DATABASE_URL: 'not-a-url' }, 'The setting DATABASE_URL=not-a-url is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.'],
     [{ DATABASE_URL: 'mysql://root:secret@db/v' }, 'The setting DATABASE_URL=mysql://…@db/v is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.'],
     [{ TASK_REVIEW: 'later' }, 'The setting TASK_REVIEW=later is not valid: it must be auto or manual.'],
     [{ SANDBOX: 'maybe' }, 'The setting SANDBOX=maybe is not valid: it must be 1 or 0.'],
+    [{ CODE_TRIES: '0' }, 'The setting CODE_TRIES=0 is not valid: it must be a whole number from 1 to 100.'],
+    [{ SESSION_IDLE: '30' }, 'The setting SESSION_IDLE=30 is not valid: it must be a duration such as 90s, 15m, 1h or 30d.'],
+    ...['0/1m', '5', '5/15', '5/15m/2', 'x/1h', '5/0m', '-1/1h'].map((text): [NodeJS.ProcessEnv, string] => [{ LIMIT_SMS_DEVICE: text }, `The setting LIMIT_SMS_DEVICE=${text} is not valid: ${limitRule}`]),
+    ...secretNames.flatMap((name) =>
+      [undefined, sandboxSecrets[name]].map((value): [NodeJS.ProcessEnv, string] => [
+        { ...ownSecrets, SANDBOX: '0', [name]: value },
+        `The setting ${name} still has its published sandbox value: set it to a secret of your own to run with SANDBOX=0.`,
+      ]),
+    ),
   ])('refuses %o with one line', (env, line) => {
     expect(() => readSettings(env)).toThrow(new SettingsError(line))
+  })
+
+  it('refuses, with the sandbox off, an upload token signed with the sandbox secret', async () => {
+    const s = await startService('sqlite', { ...ownSecrets, SANDBOX: '0' })
+    try {
+      const { token } = await userWithToken(s)
+      const signedWith = (qiniu: Partial<typeof s.settings.qiniu>) => mintUploadToken({ ...s.settings, qiniu: { ...s.settings.qiniu, ...qiniu } }, s.clock.now())
+      const upload = (auth: string) =>
+        s.app.inject({
+          method: 'POST',
+          url: `/putb64/-1/key/${Buffer.from('forged0token.gif').toString('base64')}`,
+          headers: { 'content-type': 'application/octet-stream', authorization: `UpToken ${auth}` },
+          payload: 'R0lGODlh',
+        })
+      expect((await upload(signedWith({ accessKey: sandboxSecrets.QINIU_ACCESS_KEY, secretKey: sandboxSecrets.QINIU_SECRET_KEY }))).statusCode).toBe(401)
+      expect((await upload(signedWith({ secretKey: sandboxSecrets.QINIU_SECRET_KEY }))).statusCode).toBe(401)
+      // The service's own token passes the signature check and reaches the picture check.
+      expect((await upload((await s.call('/qiniu/token', {}, token)).data as string)).statusCode).toBe(403)
+    } finally {
+      await s.close()
+    }
   })
 })
 

@@ -25,6 +25,8 @@ export interface SessionsTable {
   user_id: number
   client: string
   created_at: number
+  /** The last request the token came with; a token idle longer than the session lifetime is no longer accepted. */
+  seen_at: number
 }
 
 export interface SettingsTable {
@@ -75,10 +77,18 @@ export interface SmsCodesTable {
 }
 
 /** A failed password login, counted per "phone:<number>" and per "ip:<address>". */
-export interface LoginFailuresTable {
-  id: Generated<number>
-  scope: string
-  created_at: number
+/** One counted key of an abuse limit: the uses in the current window and when the window ends. */
+export interface LimitCountsTable {
+  key: string
+  points: number
+  reset_at: number
+}
+
+/** A device (`http-u-uuid`) that has logged in to the account. */
+export interface KnownDevicesTable {
+  user_id: number
+  device: string
+  seen_at: number
 }
 
 export interface MessagesTable {
@@ -309,7 +319,8 @@ export interface Database {
   transfers: TransfersTable
   bills: BillsTable
   sms_codes: SmsCodesTable
-  login_failures: LoginFailuresTable
+  limit_counts: LimitCountsTable
+  known_devices: KnownDevicesTable
   messages: MessagesTable
   task_types: TaskTypesTable
   banners: BannersTable

@@ -71,6 +71,21 @@ export function pictureType(bytes: Buffer): string | null {
   return signatures.find(([, test]) => test(bytes))?.[0] ?? null
 }
 
+/** More pixels than any phone camera makes: beyond this a small file is a decompression bomb. */
+const pixelLimit = 120_000_000
+
+/** Whether the bytes decode whole, every frame and every pixel, as the picture type their first bytes show. */
+export async function decodesAs(bytes: Buffer, type: string): Promise<boolean> {
+  try {
+    const picture = sharp(bytes, { animated: true, limitInputPixels: pixelLimit, failOn: 'warning' })
+    if (`image/${(await picture.metadata()).format}` !== type) return false
+    await picture.stats()
+    return true
+  } catch {
+    return false
+  }
+}
+
 const block = 4 * 1024 * 1024
 const sha1 = (b: Buffer) => createHash('sha1').update(b).digest()
 
@@ -97,7 +112,9 @@ export async function uploadBase64(
     throw new StoreError(400, 'size does not match the body')
   }
   if (policy.fsizeLimit !== undefined && bytes.length > policy.fsizeLimit) throw new StoreError(413, 'file too large')
-  if (!pictureType(bytes)) throw new StoreError(403, 'file type not allowed: JPEG, PNG, GIF or WebP pictures only')
+  const type = pictureType(bytes)
+  if (!type) throw new StoreError(403, 'file type not allowed: JPEG, PNG, GIF or WebP pictures only')
+  if (!(await decodesAs(bytes, type))) throw new StoreError(403, 'file is not a whole picture: it does not decode')
   if ((await files.write(key, bytes)) === 'exists') throw new StoreError(614, 'file exists')
   return { hash: contentHash(bytes), key }
 }
@@ -106,7 +123,8 @@ const otherTypes: Record<string, string> = { csv: 'text/csv; charset=utf-8', txt
 
 /**
  * A stored object with its type; `query` "imageView2/<mode>/w/<width>" asks for a picture scaled to
- * that width and ".../format/webp" for it in WebP, each copy made once and then kept in `thumbs`.
+ * that width and ".../format/webp" for it in WebP, each copy made once and then kept in `thumbs`. A picture that
+ * cannot be scaled or converted is answered as it is.
  */
 export async function attachment(files: FileStore, thumbs: FileStore, key: string, query: string) {
   const bytes = await files.read(key)
@@ -120,9 +138,13 @@ export async function attachment(files: FileStore, thumbs: FileStore, key: strin
   const thumbKey = `${key}${width ? `.w${width}` : ''}${webp ? '.webp' : ''}`
   let copy = await thumbs.read(thumbKey)
   if (!copy) {
-    let picture = sharp(bytes, { animated: true })
-    if (width) picture = picture.resize({ width, withoutEnlargement: true })
-    copy = await (webp ? picture.webp() : picture).toBuffer()
+    try {
+      let picture = sharp(bytes, { animated: true, limitInputPixels: pixelLimit })
+      if (width) picture = picture.resize({ width, withoutEnlargement: true })
+      copy = await (webp ? picture.webp() : picture).toBuffer()
+    } catch {
+      return { bytes, type }
+    }
     await thumbs.write(thumbKey, copy)
   }
   return { bytes: copy, type: webp ? 'image/webp' : type }

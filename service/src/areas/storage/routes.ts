@@ -21,7 +21,7 @@ export function uploadTokenRoute(app: FastifyInstance, { settings, clock }: Serv
   endpoint(app, '/qiniu/token', { response: Type.String(), auth: true }, () => mintUploadToken(settings, clock.now()))
 }
 
-/** The object store at the origin: the base64 upload and the attachments, answering as the store does. */
+/** The object store at the origin: the base64 upload and the attachments, answering as the store does, errors included. */
 export function storageRoutes(app: FastifyInstance, services: Services): void {
   const thumbs = diskFileStore(path.join(services.settings.dataDir, 'thumbs'))
 
@@ -41,17 +41,17 @@ export function storageRoutes(app: FastifyInstance, services: Services): void {
       uploadBase64(services, { authorization: req.headers.authorization, size: req.params.size, encodedKey: req.params.key, body: req.body }),
     )
     store.all('/putb64/*', async (_req, reply) => reply.code(400).send({ error: 'bad upload address' }))
-  })
 
-  app.get<{ Params: { key: string } }>('/files/:key', async (req, reply) => {
-    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
-    const found = isObjectKey(req.params.key) ? await attachment(services.files, thumbs, req.params.key, query) : null
-    if (!found) return reply.code(404).send({ error: 'no such file' })
-    if (await exportExpired(services.db, req.params.key, services.clock.now())) return reply.code(404).send({ error: 'link expired' })
-    return reply
-      .header('Content-Type', found.type)
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(found.bytes)
+    store.get<{ Params: { key: string } }>('/files/:key', async (req, reply) => {
+      const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
+      const found = isObjectKey(req.params.key) ? await attachment(services.files, thumbs, req.params.key, query) : null
+      if (!found) return reply.code(404).send({ error: 'no such file' })
+      if (await exportExpired(services.db, req.params.key, services.clock.now())) return reply.code(404).send({ error: 'link expired' })
+      return reply
+        .header('Content-Type', found.type)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(found.bytes)
+    })
   })
 }
