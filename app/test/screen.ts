@@ -84,12 +84,6 @@ function visible(selector: string): HTMLElement | undefined {
   )
 }
 
-/** What a form row shows: its input's value, or the text of a row that is a button (a picker's choice). */
-export function fieldValue(field: Element): string {
-  const input = field.querySelector('input')
-  return input ? input.value : (field.querySelector('.van-field__control')?.textContent?.trim() ?? '')
-}
-
 /** The dialog on screen, if any. */
 export function openDialog(): { title: string; text: string; buttons: string[] } | undefined {
   const dialog = visible('.van-dialog')

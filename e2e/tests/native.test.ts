@@ -90,7 +90,9 @@ describe('the Android app', () => {
     expect(phone.pageRequests).toEqual([])
     expect(new URL(phone.nativeRequests[0]!.url).pathname).toBe('/gateway')
     const release = requestsTo(phone, '/version/release')[0]!
-    expect(release.headers).toMatchObject({ 'http-u-client': 'android', 'http-u-brand': 'Xiaomi', 'http-u-model': 'M2012K11AC', 'http-u-network': 'wifi', 'Http-U-Auth': userToken })
+    expect(release.headers).toMatchObject({ 'http-u-client': 'android', 'http-u-brand': 'Xiaomi', 'http-u-model': 'M2012K11AC', 'Http-U-Auth': userToken })
+    // The network type is written when the system answers; the feed's call, after discovery and three others, carries it.
+    expect(requestsTo(phone, '/tasker/tasks')[0]!.headers).toMatchObject({ 'http-u-network': 'wifi' })
     expect(release.data).toEqual({ client: 'android', channel: 'android', code: 2020031501 })
     // The launch picture goes once the first screen is drawn.
     expect(await phone.calls('SplashScreen', 'hide')).toHaveLength(1)
@@ -170,7 +172,7 @@ describe('the Android app', () => {
     // The status bar follows the screen in front: light text on the brand colour for the home's own bar, dark on white here.
     const bar = async () => (await running.calls('StatusBar')).map((c) => c.options.style ?? c.options.color)
     await expect.poll(async () => (await bar()).slice(-2)).toEqual(['LIGHT', '#ffffff'])
-    expect((await bar()).join(' ')).toContain('DARK #e8412c')
+    expect((await bar()).join(' ')).toContain('DARK #ca3823')
     // A link outside the routes (Alipay's return to the app) opens nothing.
     await openLink(running, 'quelt://safepay/?result=1')
     await running.page.waitForTimeout(300)

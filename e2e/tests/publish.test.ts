@@ -72,7 +72,7 @@ async function openForm(withTips: boolean): Promise<void> {
   if (withTips) await page.getByRole('button', { name: '开始发布' }).click()
   await categories.locator('.trader__type', { hasText: '下载注册' }).click()
   await form().waitFor()
-  await field('项目名称').and(page.locator('[role="button"]')).waitFor()
+  await field('项目名称').locator('input').and(page.locator('[readonly]')).waitFor()
   await expect.poll(() => form().locator('input[placeholder="下载注册类目单价不能低于1.00元"]').count()).toBe(1)
 }
 
@@ -151,7 +151,8 @@ describe('publishing a task', () => {
     expect(await preview.locator('.task-preview__bonus').count()).toBe(1)
     expect(await stepTitles(preview)).toEqual(steps.map((step) => step.title))
     await shot(page, 'publish-05-preview')
-    await preview.getByRole('button', { name: '返回' }).click()
+    // The navigation bar's arrow is named "返回" too; the screen's own button is meant.
+    await preview.locator('.van-button', { hasText: '返回' }).click()
     await form().waitFor()
   })
 

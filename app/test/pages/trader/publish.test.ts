@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
 import { front } from '../../../src/app/stack'
 import { pickOption } from '../../components/trader/pickOption'
-import { fieldValue, mountScreen, openDialog, pressDialog, resetRun, scriptService, serviceAddress, settle, type Script } from '../../screen'
+import { mountScreen, openDialog, pressDialog, resetRun, scriptService, serviceAddress, settle, type Script } from '../../screen'
 
 const downloads = { id: 3, name: '下载', icon: '/files/dl.png', content: '下载试玩', price: '1.00', plan: 10 }
 const follows = { id: 4, name: '关注', icon: '/files/fo.png', content: '关注账号', price: '0.50', plan: 20 }
@@ -41,7 +41,7 @@ async function openForm(answers: Record<string, Script> = {}, setup: { release?:
     screen,
     release,
     rowLabels: () => root().findAll('.van-field__label').map((label) => label.text()),
-    shown: (label: string) => fieldValue(fieldOf(label).element),
+    shown: (label: string) => fieldOf(label).find('input').element.value,
     pick: (label: string, entry: string) => pickOption(fieldOf(label).element as HTMLElement, label, entry),
     async type(placeholder: string, text: string) {
       await root().find(`input[placeholder="${placeholder}"]`).setValue(text)

@@ -3,7 +3,7 @@ import { globalData } from '../../../../src/app/globalData'
 import { front, openScreen, stack } from '../../../../src/app/stack'
 import { objectParam } from '../../../../src/common/navigation'
 import { pickOption } from '../../../components/trader/pickOption'
-import { fieldValue, mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle, type Script } from '../../../screen'
+import { mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle, type Script } from '../../../screen'
 
 const entries = (...pairs: string[][]) => pairs.map(([key, value]) => ({ key, value }))
 const options = {
@@ -50,7 +50,7 @@ async function openModify(answers: Record<string, Script> = {}, record: object =
   const fieldOf = (label: string) => [...root().querySelectorAll<HTMLElement>('.van-field')].find((field) => field.querySelector('.van-field__label')!.textContent === label)!
   return {
     service,
-    shown: () => [...root().querySelectorAll<HTMLElement>('.van-field')].map((field) => [field.querySelector('.van-field__label')!.textContent, fieldValue(field)]),
+    shown: () => [...root().querySelectorAll<HTMLElement>('.van-field')].map((field) => [field.querySelector('.van-field__label')!.textContent, field.querySelector('input')!.value]),
     pick: (label: string, entry: string) => pickOption(fieldOf(label), label, entry),
     async confirm() {
       root().querySelector<HTMLElement>('button')!.click()

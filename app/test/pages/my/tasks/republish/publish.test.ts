@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { globalData } from '../../../../../src/app/globalData'
 import { front, openScreen, stack } from '../../../../../src/app/stack'
 import { objectParam } from '../../../../../src/common/navigation'
-import { attachAddress, fieldValue, mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle, type Script } from '../../../../screen'
+import { attachAddress, mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle, type Script } from '../../../../screen'
 
 const entries = (...pairs: string[][]) => pairs.map(([key, value]) => ({ key, value }))
 const options = {
@@ -51,7 +51,7 @@ async function openForm(answers: Record<string, Script> = {}, task: object = old
   return {
     service,
     root,
-    shown: () => fields().map((field) => [field.querySelector('.van-field__label')!.textContent, fieldValue(field)]),
+    shown: () => fields().map((field) => [field.querySelector('.van-field__label')!.textContent, field.querySelector('input')!.value]),
     async press(label: '预览' | '确定发布') {
       ;[...root().querySelectorAll<HTMLElement>('button')].find((button) => button.textContent === label)!.click()
       await settle()
