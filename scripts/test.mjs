@@ -70,6 +70,8 @@ try {
   } else {
     await suite('service tests (SQLite only)', 'service')
   }
+  await step('service build', 'npm', ['run', 'build', '-w', 'service'])
+  if (!results.at(-1).failed) await step('built service starts and stops', process.execPath, ['scripts/check-build.mjs'])
 
   heading('browser tests: Chromium and the built app')
   const chromium = ensureChromium()

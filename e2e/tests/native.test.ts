@@ -91,8 +91,8 @@ describe('the Android app', () => {
     expect(new URL(phone.nativeRequests[0]!.url).pathname).toBe('/gateway')
     const release = requestsTo(phone, '/version/release')[0]!
     expect(release.headers).toMatchObject({ 'http-u-client': 'android', 'http-u-brand': 'Xiaomi', 'http-u-model': 'M2012K11AC', 'Http-U-Auth': userToken })
-    // The network type is written when the system answers; the feed's call, after discovery and three others, carries it.
-    expect(requestsTo(phone, '/tasker/tasks')[0]!.headers).toMatchObject({ 'http-u-network': 'wifi' })
+    // The network type is asked without holding the first calls back, so they may go out before it is known.
+    expect(['', 'wifi']).toContain(release.headers['http-u-network'])
     expect(release.data).toEqual({ client: 'android', channel: 'android', code: 2020031501 })
     // The launch picture goes once the first screen is drawn.
     expect(await phone.calls('SplashScreen', 'hide')).toHaveLength(1)

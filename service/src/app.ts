@@ -9,9 +9,11 @@ import { billRoutes } from './areas/bill/routes.js'
 import { bonusRoutes } from './areas/bonus/routes.js'
 import { cashRoutes } from './areas/cash/routes.js'
 import { catalogRoutes } from './areas/catalog/routes.js'
-import { ebankRoutes, ebankSandboxRoutes } from './areas/ebank/routes.js'
+import { ebankRoutes } from './areas/ebank/routes.js'
+import { healthRoute } from './areas/health/routes.js'
 import { helpRoutes } from './areas/help/routes.js'
 import { inviteRoutes } from './areas/invite/routes.js'
+import { followFeedChanges } from './areas/market/freshness.js'
 import { marketRoutes } from './areas/market/routes.js'
 import { membershipRoutes } from './areas/membership/routes.js'
 import { messageRoutes } from './areas/messages/routes.js'
@@ -52,8 +54,8 @@ const apiAreas: Array<[prefix: string, routes: AreaRoutes]> = [
   ['/invite', inviteRoutes],
 ]
 
-/** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
-const originAreas: AreaRoutes[] = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, ebankSandboxRoutes]
+/** Areas answered at the origin itself: the health check, discovery, the storage upload and attachments, the sandbox pages. */
+const originAreas: AreaRoutes[] = [healthRoute, gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes]
 
 /** `checkAnswers` (tests) checks every answer against its endpoint's response schema; a mismatch is a server fault. */
 export async function buildApp(services: Services, options: { logger?: boolean; checkAnswers?: boolean } = {}): Promise<FastifyInstance> {
@@ -67,6 +69,8 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   app.decorate('checkAnswers', options.checkAnswers ?? false)
+  const stopFollowing = await followFeedChanges(services.db, services.settings.databaseUrl)
+  app.addHook('onClose', stopFollowing)
   installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)
   installTextCheck(app)

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto'
+import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
@@ -7,19 +8,19 @@ import { passwordDigest } from '../src/areas/accounts/passwords.js'
 import { buildApp } from '../src/app.js'
 import { manualClock } from '../src/clock.js'
 import { openDatabase } from '../src/db/database.js'
-import { diskFileStore, type FileStore } from '../src/files.js'
-import { migrateToLatest } from '../src/db/migrate.js'
+import type { FileStore } from '../src/files.js'
+import { openFileStore } from '../src/files/open.js'
 import type { Database, NewUser } from '../src/db/tables.js'
 import { startSession } from '../src/http/auth.js'
 import type { Envelope } from '../src/http/envelope.js'
-import { seed } from '../src/seed.js'
-import { readSettings, type Settings } from '../src/settings.js'
+import { prepareDatabase } from '../src/prepare.js'
+import { readSettings, sandboxSecrets, type Settings } from '../src/settings.js'
 
 /** The databases every service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names a server. */
 export const databases: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
 /** A fresh, empty PostgreSQL database on the test server, dropped when the file's tests end. */
-async function freshPostgres(): Promise<string> {
+export async function freshPostgres(): Promise<string> {
   const base = process.env.TEST_DATABASE_URL as string
   const name = `velunar_test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: base })
@@ -56,22 +57,38 @@ export interface Client {
   token?: string
 }
 
+/** Every secret set to a value of its own, as a start with the sandbox off needs. */
+export const ownSecrets = Object.fromEntries(Object.keys(sandboxSecrets).map((name) => [name, `own-${name.toLowerCase()}`]))
+
 /** A client address no other test uses, so that tests do not share the per-address limits. */
 export function freshAddress(): string {
   return `10.${randomInt(0, 256)}.${randomInt(0, 256)}.${randomInt(1, 255)}`
 }
 
-/** A service on a fresh database migrated to the latest version and seeded, with a clock that tests move. */
+/** A port free on the loopback address just now. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+/**
+ * A service on a fresh database migrated to the latest version and seeded, with a clock that tests move.
+ * It listens on a loopback port, where the provider code reaches the sandbox stand-ins over HTTP.
+ */
 export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: Record<string, string> = {}): Promise<TestService> {
   const databaseUrl = kind === 'postgres' ? await freshPostgres() : ':memory:'
   const dataDir = `/tmp/velunar-test-${randomBytes(6).toString('hex')}`
-  const settings = readSettings({ PUBLIC_URL: 'http://test.local', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, APP_DIST: '/nonexistent', ...env })
+  const port = await freePort()
+  const settings = readSettings({ PUBLIC_URL: 'http://test.local', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, APP_DIST: '/nonexistent', HOST: '127.0.0.1', PORT: String(port), ...env })
   const db = openDatabase(settings)
-  await migrateToLatest(db)
-  await seed(db, settings)
+  const files = openFileStore(settings)
+  await prepareDatabase(db, files)
   const clock = manualClock()
-  const files = diskFileStore(`${dataDir}/files`)
   const app = await buildApp({ settings, db, clock, files }, { checkAnswers: true })
+  await app.listen({ port, host: '127.0.0.1' })
   const callAs = async ({ ip, device, token }: Client, path: string, body: unknown = {}) => {
     const res = await app.inject({
       method: 'POST',

@@ -2,6 +2,7 @@ import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type 
 import { nextTick } from 'vue'
 import { closeDialogsWith } from '../app/stack'
 import { goBack } from './navigation'
+import './dialogs.css'
 
 // Vant points the dialog's aria-labelledby at the title's text, which is no element id: the title gets the id, so that
 // screen readers announce the dialog by its title.

@@ -1,3 +1,4 @@
+import { globalData } from '../app/globalData'
 import { registerPlugin } from '@capacitor/core'
 import { isNative } from './native'
 
@@ -12,23 +13,26 @@ export interface Payment {
   providers(): Promise<string[]>
   /** Pays an order text with a provider; resolves when paid, rejects with a `PaymentError` otherwise. */
   pay(provider: string, orderText: string): Promise<void>
-}
-
-/** The cashier address the service put among the order parameters, in the provider's order text. */
-function cashierOf(provider: string, orderText: string): string {
-  try {
-    const params: Record<string, unknown> =
-      provider === 'alipay' ? Object.fromEntries(new URLSearchParams(orderText)) : JSON.parse(orderText)
-    return typeof params.sandbox_cashier === 'string' ? params.sandbox_cashier : ''
-  } catch {
-    return ''
-  }
+  /** Closes an open cashier as the payer's cancel (the back key); false when none is open. */
+  cancel(): boolean
 }
 
 /**
- * A browser has no provider SDK, so it pays on the cashier page the service's order names, shown in a
- * frame over the app, and learns the outcome from the message that page sends when the payer has decided.
+ * The sandbox cashier of the service, standing in for the provider's app: it is handed the same order
+ * text the provider's SDK would take, and checks its signature as the provider does.
  */
+function cashierOf(provider: string, orderText: string): string {
+  if (!globalData.api.gateway || (provider !== 'alipay' && provider !== 'wxpay')) return ''
+  const origin = new URL(globalData.api.gateway, location.href).origin
+  return `${origin}/sandbox/cashier/${provider === 'wxpay' ? 'weixin' : 'alipay'}?order=${encodeURIComponent(orderText)}`
+}
+
+/**
+ * A browser has no provider SDK, so it pays on the service's sandbox cashier, shown in a frame over
+ * the app, and learns the outcome from the message that page sends when the payer has decided.
+ */
+let cancelOpen: (() => void) | undefined
+
 function payInCashier(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const overlay = document.createElement('div')
@@ -47,6 +51,7 @@ function payInCashier(url: string): Promise<void> {
     overlay.append(close, frame)
 
     const end = (error?: PaymentError) => {
+      cancelOpen = undefined
       window.removeEventListener('message', onMessage)
       overlay.remove()
       if (error) reject(error)
@@ -58,7 +63,8 @@ function payInCashier(url: string): Promise<void> {
       end(report.ok ? undefined : (report.error ?? { code: 'fail', message: '支付失败' }))
     }
     window.addEventListener('message', onMessage)
-    close.addEventListener('click', () => end({ code: 'cancel', message: '用户取消支付' }))
+    cancelOpen = () => end({ code: 'cancel', message: '用户取消支付' })
+    close.addEventListener('click', cancelOpen)
     document.body.append(overlay)
   })
 }
@@ -71,6 +77,11 @@ const web: Payment = {
     const url = cashierOf(provider, orderText)
     if (!url) throw { code: 'unsupported', message: '该支付方式暂不可用' } satisfies PaymentError
     await payInCashier(url)
+  },
+  cancel() {
+    if (!cancelOpen) return false
+    cancelOpen()
+    return true
   },
 }
 
@@ -130,6 +141,8 @@ const native: Payment = {
       throw pluginError(error)
     })
   },
+  // The providers' SDKs show their own cashier, above the app, which takes the back key itself.
+  cancel: () => false,
 }
 
 export const payment: Payment = isNative ? native : web

@@ -280,6 +280,8 @@ export interface OrdersTable {
   state: OrderState
   created_at: number
   settled_at: Generated<number>
+  /** When the provider was last asked about the order after its time-out. */
+  checked_at: Generated<number>
 }
 
 /** An account that payouts go to: an Alipay login account, or the WeChat identity (openid) from authorization. */
@@ -307,8 +309,43 @@ export interface CashesTable {
   amount: number
   poundage: number
   state: CashState
+  /** The provider transfer the payout stands for: "manual" is a staff payout outside the service. */
+  transfer: Generated<CashTransfer>
+  /** The provider's number of that transfer; empty for a manual payout. */
+  transfer_no: Generated<string>
   created_at: number
   settled_at: Generated<number>
+}
+
+export type CashTransfer = 'manual' | 'alipay.fund.trans.uni.transfer' | 'weixin.transfer'
+
+export type SandboxTradeState = 'wait' | 'paid' | 'closed'
+
+/** A trade as a sandbox payment stand-in knows it (the provider's side of an order). */
+export interface SandboxTradesTable {
+  id: Generated<number>
+  provider: 'alipay' | 'weixin'
+  out_trade_no: string
+  /** The provider's own number: Alipay's trade_no, WeChat Pay's prepay id. */
+  trade_no: string
+  amount: number
+  subject: string
+  notify_url: string
+  state: SandboxTradeState
+  created_at: number
+}
+
+/** A message the sandbox SMS stand-in took for delivery. */
+export interface SandboxSmsTable {
+  id: Generated<number>
+  phone: string
+  sign_name: string
+  template_code: string
+  /** The template parameters as JSON text. */
+  params: string
+  /** The sender's own reference (OutId): what the code is for. */
+  out_id: string
+  created_at: number
 }
 
 export interface Database {
@@ -336,6 +373,8 @@ export interface Database {
   orders: OrdersTable
   ebanks: EbanksTable
   cashes: CashesTable
+  sandbox_trades: SandboxTradesTable
+  sandbox_sms: SandboxSmsTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>

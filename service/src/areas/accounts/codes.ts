@@ -5,7 +5,7 @@ import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import type { Settings } from '../../settings.js'
 import { countTry, dropCode, insertCode, latestCode, markCodeUsed } from './repository.js'
-import type { SmsProvider } from './sms.js'
+import type { SmsProvider } from './smsGateway.js'
 
 export const codeServices = ['reg', 'login', 'repasswd', 'phone'] as const
 export type CodeService = (typeof codeServices)[number]

@@ -11,7 +11,7 @@ import { attachmentAddress } from '../storage/domain.js'
 import { type CodeService, type Requester, checkCode, sendCode, useCode } from './codes.js'
 import { emptyDigest, hashPassword, isDigest, verifyPassword } from './passwords.js'
 import { insertUser, isKnownDevice, rememberDevice, updateUser, userByPhone } from './repository.js'
-import type { SmsProvider } from './sms.js'
+import type { SmsProvider } from './smsGateway.js'
 
 /** The client of a request that logs in: its address, device and platform (`http-u-client`). */
 export interface Client extends Requester {

@@ -1,7 +1,8 @@
 import qiniu from 'qiniu'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { contentHash, mintUploadToken } from '../../../src/areas/storage/domain.js'
+import { contentHash } from '../../../src/areas/storage/domain.js'
+import { mintUploadToken } from '../../../src/files/token.js'
 import { databases, registerUser, startService, type TestService } from '../../helpers.js'
 
 const b64 = (text: string) => Buffer.from(text).toString('base64')
@@ -74,12 +75,12 @@ describe.each(databases)('the picture store on %s', (kind) => {
   it.each([
     ['a forged signature', async (t: string) => t.replace(/:(.)/, (_m, c: string) => `:${c === 'A' ? 'B' : 'A'}`), 401],
     ['another access key', async (t: string) => `other${t}`, 401],
-    ['a token for another bucket', async () => mintUploadToken({ ...s.settings, qiniu: { ...s.settings.qiniu, bucket: 'other' } }, s.clock.now()), 401],
+    ['a token for another bucket', async () => mintUploadToken({ ...s.settings.qiniu, bucket: 'other' }, s.clock.now()), 401],
     ['no token', async () => '', 401],
     [
       'an expired token',
       async () => {
-        const t = mintUploadToken(s.settings, s.clock.now() - 3601_000)
+        const t = mintUploadToken(s.settings.qiniu, s.clock.now() - 3601_000)
         return t
       },
       401,
@@ -123,7 +124,7 @@ describe.each(databases)('the picture store on %s', (kind) => {
     const key = 'taken0key.jpg'
     expect((await upload(key, picture.toString('base64'), await token())).status).toBe(200)
     expect(await upload(key, gif.toString('base64'), await token())).toEqual({ status: 614, body: { error: 'file exists' } })
-    expect((await s.files.read(key))?.equals(picture)).toBe(true)
+    expect((await s.files.local!.read(key))?.equals(picture)).toBe(true)
   })
 
   it('accepts a GIF that decodes whole', async () => {
@@ -160,5 +161,15 @@ describe.each(databases)('the picture store on %s', (kind) => {
     }
     const call = await s.app.inject({ method: 'POST', url: '/api/task/types', headers: { origin: 'capacitor://localhost' }, payload: {} })
     expect(call.headers['access-control-allow-origin']).toBe('*')
+  })
+
+  it('lets a page of another origin read an attachment and its scaled copy, as saving a QR code does', async () => {
+    const key = 'crossorigin0a1b.jpg'
+    await s.files.write(key, picture)
+    for (const url of [`/files/${key}`, `/files/${key}?imageView2/0/w/240`]) {
+      const res = await s.app.inject({ method: 'GET', url, headers: { origin: 'http://localhost:5173' } })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['access-control-allow-origin'], url).toBe('*')
+    }
   })
 })
