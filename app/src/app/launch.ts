@@ -30,12 +30,15 @@ export function linkRoute(argument: string): string | undefined {
   return findRoute(parseUrl(route).path) ? route : undefined
 }
 
-/** Opens the route of a waiting launch argument; true only for a link, as a bare route is the page address a reload restores. */
-async function openLaunchLink(): Promise<boolean> {
-  const argument = await runtime.takeLaunchArgument()
+/** Opens the route of a launch argument; true only for a link, as a bare route is the page address a reload restores. */
+function openLaunchArgument(argument: string): boolean {
   const route = linkRoute(argument)
   if (route) openRoute(route)
   return route !== undefined && !argument.startsWith('/')
+}
+
+async function openLaunchLink(): Promise<boolean> {
+  return openLaunchArgument(await runtime.takeLaunchArgument())
 }
 
 /** Each coming to the foreground: a link opens its route; otherwise the upgrade check runs while it is wanted. */
@@ -70,9 +73,9 @@ export async function offerUpgrade(last: Record<string, unknown>, cancel: boolea
  * and the first showing at once.
  */
 export async function startApp(): Promise<void> {
-  const link = linkRoute(await runtime.takeLaunchArgument())
+  const argument = await runtime.takeLaunchArgument()
   startStack()
-  if (link) openRoute(link)
+  const linked = openLaunchArgument(argument)
   runtime.onResume(() => {
     appShown()
     void onAppShow()
@@ -87,5 +90,5 @@ export async function startApp(): Promise<void> {
   )
   void checkRelease()
   // A launch link stands for the first showing, as it does for a later one.
-  if (!link) await onAppShow()
+  if (!linked) await onAppShow()
 }

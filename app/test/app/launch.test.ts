@@ -164,7 +164,7 @@ describe('the upgrade check at each showing', () => {
 
   it('starts on a launch link with the entry screen beneath it untouched until it is first shown', async () => {
     const service = scriptService({ '/version/last': { status: 'fail' }, '/help/list': { status: 'success', data: [] } })
-    vi.spyOn(runtime, 'takeLaunchArgument').mockResolvedValue('/pages/help/list?id=2')
+    vi.spyOn(runtime, 'takeLaunchArgument').mockResolvedValue('quelt://pages/help/list?id=2')
     mountShell()
     await startApp()
     // The entry screen's module is here, so only the shell can be holding it back.
