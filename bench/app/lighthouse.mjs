@@ -62,7 +62,10 @@ async function audit(screen) {
         .map((a) => `${a.id} (${(a.details?.items ?? []).map((item) => item.node?.selector).filter(Boolean).slice(0, 6).join('; ')})`),
     }
   } finally {
+    // Its profile is removed at the end: the browser must have stopped writing to it.
+    const exited = new Promise((resolve) => (browser.exitCode !== null ? resolve() : browser.once('exit', resolve)))
     browser.kill('SIGTERM')
+    await exited
   }
 }
 
