@@ -60,7 +60,7 @@ const table = (rows: object[]) => rows.map((r) => JSON.stringify(r)).join('\n') 
 
 async function editType({ db, files }: Services, [which, ...args]: string[]): Promise<string> {
   const id = await target(which, (i) => catalog.findTaskType(db, i))
-  const f = fieldsOf(args, ['name', 'price', 'plan', 'icon', 'content', 'sort', 'hidden'])
+  const f = fieldsOf(args, ['name', 'price', 'plan', 'icon', 'content', 'sort', 'hidden', 'minwork'])
   const change = {
     name: f.name,
     price: f.price === undefined ? undefined : parseCents(f.price, 'price must be a plain amount such as 1.50'),
@@ -69,6 +69,7 @@ async function editType({ db, files }: Services, [which, ...args]: string[]): Pr
     content: f.content,
     sort: f.sort === undefined ? undefined : whole(f.sort, 'sort'),
     hidden: f.hidden === undefined ? undefined : whole(f.hidden, 'hidden') ? 1 : 0,
+    min_work_secs: f.minwork === undefined ? undefined : whole(f.minwork, 'minwork'),
   }
   if (id === 'new') {
     const made = await catalog.insertTaskType(db, {
@@ -79,6 +80,7 @@ async function editType({ db, files }: Services, [which, ...args]: string[]): Pr
       content: change.content ?? '',
       sort: change.sort ?? 0,
       hidden: change.hidden ?? 0,
+      min_work_secs: change.min_work_secs,
     })
     return `task type ${made} added`
   }
@@ -190,7 +192,7 @@ export const catalogCommands: OpsCommand[] = [
   },
   {
     name: 'type',
-    usage: 'type new|<id> name=<text> price=<yuan> plan=<places> icon=<key> content=<text> sort=<n> hidden=0|1   add or change a task type',
+    usage: 'type new|<id> name=<text> price=<yuan> plan=<places> icon=<key> content=<text> sort=<n> hidden=0|1 minwork=<seconds>   add or change a task type (a submission sooner than minwork after signing up is flagged)',
     run: editType,
   },
   { name: 'platforms', usage: 'platforms   list the project names', run: async ({ db }) => (await platforms(db)).join('\n') || '(none)' },

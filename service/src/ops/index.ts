@@ -14,9 +14,10 @@ import type { OpsCommand } from './command.js'
 import { messageCommands } from './messages.js'
 import { moneyCommands } from './money.js'
 import { taskCommands } from './tasks.js'
+import { trustCommands } from './trust.js'
 import { versionCommands } from './version.js'
 
-const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...moneyCommands, ...cashCommands, ...messageCommands, ...inviteCommands]
+const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...trustCommands, ...moneyCommands, ...cashCommands, ...messageCommands, ...inviteCommands]
 
 function help(): string {
   return ['npm run ops -- <command>', ...commands.map((c) => `  ${c.usage}`), '  help'].join('\n')
