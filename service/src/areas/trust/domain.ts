@@ -5,7 +5,9 @@ import type { Settings } from '../../settings.js'
 import { type PicturePrint, printPicture, sameProof } from './picture-print.js'
 import * as repo from './repository.js'
 
+/** The flags' texts, in the order the trader sees them. */
 export const flagTexts: Record<FlagKind, string> = { duplicate: '疑似重复截图', fast: '提交过快', device: '同设备多账号' }
+const kindOrder = Object.keys(flagTexts)
 
 /** A flag as the trader's screens get it; a duplicate names the matching sign-up when the trader may open it. */
 export interface Flag {
@@ -88,6 +90,7 @@ export async function flagsForTrader(db: Db, traderId: number, joinIds: number[]
     if (known) Object.assign(known, flag)
     else flags.push(flag)
   }
+  for (const flags of byJoin.values()) flags.sort((a, b) => kindOrder.indexOf(a.kind) - kindOrder.indexOf(b.kind))
   return byJoin
 }
 
