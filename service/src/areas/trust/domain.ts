@@ -17,11 +17,11 @@ export interface Flag {
   tid?: number
 }
 
-/** The device ids the app sends (`http-u-uuid`, `http-u-androidid`, `http-u-idfv`), each named by its kind. */
+/** The device ids the app sends (`http-u-uuid`, `http-u-androidid`, `http-u-idfv`), each named by its kind; all-zero stand-ins say nothing. */
 export function devicesOf(ids: Record<'uuid' | 'androidid' | 'idfv', unknown>): string[] {
   return Object.entries(ids)
     .map(([kind, value]) => [kind, typeof value === 'string' ? value.trim().toLowerCase() : ''] as const)
-    .filter(([, value]) => value && value.length <= 100 && !/^0+$|^[0-9a-f]{8}-0000-0000-0000-0{12}$|^unknown$/.test(value))
+    .filter(([, value]) => value && value.length <= 100 && !/^[0-]+$|^unknown$/.test(value))
     .map(([kind, value]) => `${kind}:${value}`)
 }
 
