@@ -7,6 +7,7 @@ import { serviceCommand } from './lib/service.mjs'
 
 ensureInstalled()
 
+// The settings and the port, checked before anything is built.
 if (run(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/check-settings.ts')]) !== 0) process.exit(1)
 
 console.log('Building the app...')

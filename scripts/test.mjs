@@ -70,6 +70,8 @@ try {
   } else {
     await suite('service tests (SQLite only)', 'service')
   }
+  await step('service build', 'npm', ['run', 'build', '-w', 'service'])
+  if (!results.at(-1).failed) await step('built service starts and stops', process.execPath, ['scripts/check-build.mjs'])
 
   heading('browser tests: Chromium and the built app')
   const chromium = ensureChromium()
@@ -78,7 +80,11 @@ try {
   } else {
     await step('app build', 'npm', ['run', 'build', '-w', 'app'])
     if (results.at(-1).failed) results.push({ name: 'browser tests', suite: true, passed: 0, failed: 1, note: 'not run: the app did not build' })
-    else await suite('browser tests', 'e2e', { CHROMIUM_PATH: chromium })
+    else {
+      await suite('browser tests', 'e2e', { CHROMIUM_PATH: chromium })
+      // cap add, the settings and cap sync on a temporary copy, then the generated manifest and plist checked.
+      await step('phone projects', process.execPath, ['scripts/native.mjs', '--check'])
+    }
   }
 } finally {
   cleanUp()

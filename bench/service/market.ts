@@ -6,18 +6,16 @@
  * a child process of their own, so that the load generator shares the thread of neither.
  */
 import { spawn } from 'node:child_process'
-import path from 'node:path'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
 import { sql } from 'kysely'
 import { buildApp } from '../../service/src/app.js'
 import { systemClock } from '../../service/src/clock.js'
 import { openDatabase } from '../../service/src/db/database.js'
-import { migrateToLatest } from '../../service/src/db/migrate.js'
 import type { NewUser } from '../../service/src/db/tables.js'
 import { hashToken } from '../../service/src/http/auth.js'
-import { diskFileStore } from '../../service/src/files.js'
-import { seed } from '../../service/src/seed.js'
+import { openFileStore } from '../../service/src/files/open.js'
+import { prepareDatabase } from '../../service/src/prepare.js'
 import { readSettings } from '../../service/src/settings.js'
 
 const tasks = 100_000
@@ -36,7 +34,7 @@ async function fill(db: ReturnType<typeof openDatabase>, now: number): Promise<v
   for (let i = 0; i < taskers; i += 1000) {
     const rows = Array.from({ length: 1000 }, (_, k) => ({ phone: `138${String(i + k).padStart(8, '0')}`, nick: `用户${i + k}`, created_at: now }) as NewUser)
     const ids = await db.insertInto('users').values(rows).returning('id').execute()
-    await db.insertInto('sessions').values(ids.map((r) => ({ token_hash: hashToken(`bench-${r.id}`), user_id: Number(r.id), client: 'android', created_at: now }))).execute()
+    await db.insertInto('sessions').values(ids.map((r) => ({ token_hash: hashToken(`bench-${r.id}`), user_id: Number(r.id), client: 'android', created_at: now, seen_at: now }))).execute()
   }
   const firstTasker = Number(trader.id) + 1
   const options = { oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', genderlimit: 'all', phonelimit: 'all', prolimit: 'all' }
@@ -79,10 +77,10 @@ async function fill(db: ReturnType<typeof openDatabase>, now: number): Promise<v
 async function serve(): Promise<void> {
   const settings = readSettings({ ...process.env, DATA_DIR: dataDir, PORT: '0' })
   const db = openDatabase(settings)
-  await migrateToLatest(db)
-  await seed(db, settings)
+  const files = openFileStore(settings)
+  await prepareDatabase(db, files)
   await fill(db, systemClock.now())
-  const app = await buildApp({ settings, db, clock: systemClock, files: diskFileStore(path.join(dataDir, 'files')) })
+  const app = await buildApp({ settings, db, clock: systemClock, files })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const hot = await db.selectFrom('tasks').select('id').where('title', '=', `任务${tasks - 1}`).executeTakeFirstOrThrow()
   const firstTasker = await db.selectFrom('users').select('id').where('phone', '=', '13800000000').executeTakeFirstOrThrow()

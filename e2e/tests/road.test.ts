@@ -31,11 +31,12 @@ async function tab(page: Page, label: string, route: string) {
   await screen(page, route).waitFor()
 }
 
-async function newPhone(): Promise<Page> {
+/** A phone with the app open at `origin`. */
+async function newPhone(origin: string): Promise<Page> {
   const context = await phone(browser)
   const page = await context.newPage()
   page.setDefaultTimeout(10_000)
-  await page.goto(`${service.url}/`)
+  await page.goto(`${origin}/`)
   return page
 }
 
@@ -168,7 +169,8 @@ async function register(page: Page, number: string, name: string): Promise<void>
 beforeAll(async () => {
   service = await startService()
   browser = await launchBrowser()
-  ;[trader, tasker] = await Promise.all([newPhone(), newPhone()])
+  // The tasker's app runs at another origin than the service's addresses, as a phone app does, so it reads attachments cross-origin.
+  ;[trader, tasker] = await Promise.all([newPhone(service.url), newPhone(service.url.replace('127.0.0.1', 'localhost'))])
 })
 
 // What both phones showed when a step failed, for the person reading the failure.

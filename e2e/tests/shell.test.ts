@@ -104,4 +104,15 @@ describe('the app shell', () => {
     await expect.poll(() => inFront(bonus)).toBe(true)
     expect(await marked(bonus)).toBe(true)
   })
+
+  it('checks for an upgrade also when a reload starts the app at a screen address', async () => {
+    const reloaded = await context.newPage()
+    try {
+      const checked = reloaded.waitForRequest((r) => r.url().endsWith('/api/version/last'))
+      await reloaded.goto(`${service.url}/#/pages/index/index`)
+      await checked
+    } finally {
+      await reloaded.close()
+    }
+  })
 })

@@ -119,6 +119,9 @@ describe('a tasker', () => {
     const views = page.waitForResponse((r) => r.url().endsWith('/api/tasker/view'))
     await page.locator(`${front} .task__actions button`, { hasText: '确定报名' }).click()
     await expect.poll(() => visibleDialog().textContent()).toBe('请先登录')
+    // Its button is a plain cell under a hairline, not a framed box, though the screen's buttons loaded after the dialog.
+    const frame = await page.locator('.van-dialog:visible .van-dialog__confirm').evaluate((el) => getComputedStyle(el).borderTopWidth)
+    expect(frame).toBe('0px')
     await pressDialog()
     await views
     expect(await page.locator(`${front}`).getAttribute('data-route')).toBe('/pages/index/task')

@@ -11,12 +11,12 @@ export function opsCommand(args) {
   return { command: process.execPath, args: ['--import', 'tsx', path.join(root, 'service/src/ops/index.ts'), ...args] }
 }
 
-/** Waits until the service at `url` answers discovery; rejects when `child` exits first or a minute passes. */
+/** Waits until the service at `url` answers its health check; rejects when `child` exits first or a minute passes. */
 export async function waitUntilUp(url, child) {
   const deadline = Date.now() + 60_000
   while (child.exitCode === null && child.signalCode === null && Date.now() < deadline) {
     try {
-      if ((await fetch(`${url}/gateway`)).ok) return
+      if ((await fetch(`${url}/health`)).ok) return
     } catch {
       // not listening yet
     }

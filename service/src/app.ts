@@ -7,9 +7,11 @@ import { billRoutes } from './areas/bill/routes.js'
 import { bonusRoutes } from './areas/bonus/routes.js'
 import { cashRoutes } from './areas/cash/routes.js'
 import { catalogRoutes } from './areas/catalog/routes.js'
-import { ebankRoutes, ebankSandboxRoutes } from './areas/ebank/routes.js'
+import { ebankRoutes } from './areas/ebank/routes.js'
+import { healthRoute } from './areas/health/routes.js'
 import { helpRoutes } from './areas/help/routes.js'
 import { inviteRoutes } from './areas/invite/routes.js'
+import { followFeedChanges } from './areas/market/freshness.js'
 import { marketRoutes } from './areas/market/routes.js'
 import { membershipRoutes } from './areas/membership/routes.js'
 import { messageRoutes } from './areas/messages/routes.js'
@@ -21,6 +23,7 @@ import { gatewayRoute, versionRoutes } from './areas/version/routes.js'
 import { installAuth } from './http/auth.js'
 import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/errors.js'
+import { installTextCheck } from './http/text.js'
 import { installRequestLog, loggerOptions } from './http/logging.js'
 import type { Services } from './services.js'
 
@@ -49,8 +52,8 @@ const apiAreas: Array<[prefix: string, routes: AreaRoutes]> = [
   ['/invite', inviteRoutes],
 ]
 
-/** Areas answered at the origin itself: discovery, the storage upload and attachments, the sandbox pages. */
-const originAreas: AreaRoutes[] = [gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, ebankSandboxRoutes]
+/** Areas answered at the origin itself: the health check, discovery, the storage upload and attachments, the sandbox pages. */
+const originAreas: AreaRoutes[] = [healthRoute, gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes]
 
 /** `checkAnswers` (tests) checks every answer against its endpoint's response schema; a mismatch is a server fault. */
 export async function buildApp(services: Services, options: { logger?: boolean; checkAnswers?: boolean } = {}): Promise<FastifyInstance> {
@@ -60,12 +63,16 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: 1024 * 1024,
     requestTimeout: 60_000,
+    trustProxy: services.settings.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   app.decorate('checkAnswers', options.checkAnswers ?? false)
+  const stopFollowing = await followFeedChanges(services.db, services.settings.databaseUrl)
+  app.addHook('onClose', stopFollowing)
   installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)
-  installAuth(app, services.db)
+  installTextCheck(app)
+  installAuth(app, services)
   for (const area of originAreas) area(app, services)
   await app.register(
     async (api) => {

@@ -1,45 +1,28 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
-
-/** Where stored objects (pictures, exports) live; the default keeps them under `<data>/files`. */
+/**
+ * Where stored objects (pictures, exports) live: the built-in store on a directory, or a Qiniu bucket.
+ * Code asks the store whether a key exists, never the local disk, so that every instance sees the same objects.
+ */
 export interface FileStore {
   has(key: string): Promise<boolean>
+  /** An object's bytes, or null for a key the store does not hold; the service reads proof pictures to compare them. */
   read(key: string): Promise<Buffer | null>
   /** Writes a new object; an existing key is left as it is and answers "exists". */
   write(key: string, bytes: Buffer): Promise<'written' | 'exists'>
+  /** A token for the app's own picture uploads, in the store's format. */
+  uploadToken(now: number): string
+  /** Throws unless the store answers; the health check asks it. */
+  check(): Promise<void>
+  /** The built-in store also takes the uploads and serves the attachments itself; a bucket does both on its domain. */
+  readonly local?: LocalFiles
+}
+
+export interface LocalFiles {
+  read(key: string): Promise<Buffer | null>
+  /** Scaled copies of pictures, made on demand. */
+  thumbs: { read(key: string): Promise<Buffer | null>; write(key: string, bytes: Buffer): Promise<unknown> }
 }
 
 /** Object keys are lower-case letters, digits and dots, so no key can name a path outside the store. */
 export function isObjectKey(key: string): boolean {
   return /^[a-z0-9.]{1,200}$/.test(key) && /[a-z0-9]/.test(key) && !key.startsWith('.')
-}
-
-export function diskFileStore(dir: string): FileStore {
-  const file = (key: string) => {
-    if (!isObjectKey(key)) throw new Error(`not an object key: ${key}`)
-    return path.join(dir, key)
-  }
-  return {
-    async has(key) {
-      if (!isObjectKey(key)) return false
-      return fs.access(file(key)).then(
-        () => true,
-        () => false,
-      )
-    },
-    async read(key) {
-      if (!isObjectKey(key)) return null
-      return fs.readFile(file(key)).catch(() => null)
-    },
-    async write(key, bytes) {
-      await fs.mkdir(dir, { recursive: true })
-      try {
-        await fs.writeFile(file(key), bytes, { flag: 'wx' })
-        return 'written'
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code === 'EEXIST') return 'exists'
-        throw e
-      }
-    },
-  }
 }

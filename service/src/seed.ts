@@ -6,12 +6,11 @@ import { type OptionList, setBroadcast, setPlatforms, setPublishOptions } from '
 import { insertBanner, insertTaskType } from './areas/catalog/repository.js'
 import { addArticle, addNotice } from './areas/help/domain.js'
 import { insertCate } from './areas/help/repository.js'
-import { seedPlans } from './areas/payments/repository.js'
+import { seedPlans } from './areas/membership/repository.js'
 import { type InviteRules, type ShareTexts, seedInvite } from './areas/invite/domain.js'
 import type { Database, Db } from './db/tables.js'
 import { parseCents } from './domain/money.js'
-import { diskFileStore, type FileStore } from './files.js'
-import type { Settings } from './settings.js'
+import type { FileStore } from './files.js'
 
 const assets = path.resolve(import.meta.dirname, '../seed')
 
@@ -67,8 +66,8 @@ async function seedHelp(db: Db, cates: HelpCate[], parentId: number | null): Pro
 }
 
 /** Writes the catalog, help and settings on first start; a database that has them is left alone. */
-export async function seed(db: Kysely<Database>, settings: Settings): Promise<void> {
-  await storePictures(diskFileStore(path.join(settings.dataDir, 'files')))
+export async function seed(db: Kysely<Database>, files: FileStore): Promise<void> {
+  await storePictures(files)
   const content = JSON.parse(await fs.readFile(path.join(assets, 'content.json'), 'utf8')) as Content
   await db.transaction().execute(async (trx) => {
     // The marker goes first: a second process starting at once waits on it and then leaves the seed alone.

@@ -1,24 +1,26 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { randomBytes, randomInt } from 'node:crypto'
+import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { afterAll } from 'vitest'
+import { passwordDigest } from '../src/areas/accounts/passwords.js'
 import { buildApp } from '../src/app.js'
 import { manualClock } from '../src/clock.js'
 import { openDatabase } from '../src/db/database.js'
-import { diskFileStore, type FileStore } from '../src/files.js'
-import { migrateToLatest } from '../src/db/migrate.js'
+import type { FileStore } from '../src/files.js'
+import { openFileStore } from '../src/files/open.js'
 import type { Database, NewUser } from '../src/db/tables.js'
 import { startSession } from '../src/http/auth.js'
 import type { Envelope } from '../src/http/envelope.js'
-import { seed } from '../src/seed.js'
-import { readSettings, type Settings } from '../src/settings.js'
+import { prepareDatabase } from '../src/prepare.js'
+import { readSettings, sandboxSecrets, type Settings } from '../src/settings.js'
 
 /** The databases every service suite runs on: SQLite always, PostgreSQL when TEST_DATABASE_URL names a server. */
 export const databases: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
 
 /** A fresh, empty PostgreSQL database on the test server, dropped when the file's tests end. */
-async function freshPostgres(): Promise<string> {
+export async function freshPostgres(): Promise<string> {
   const base = process.env.TEST_DATABASE_URL as string
   const name = `velunar_test_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: base })
@@ -44,29 +46,60 @@ export interface TestService {
   files: FileStore
   /** POSTs one endpoint under the service address and gives its envelope. */
   call(path: string, body?: unknown, token?: string): Promise<Envelope>
+  /** The same from a given client: its address, its device (`http-u-uuid`) and its login token. */
+  callAs(client: Client, path: string, body?: unknown): Promise<Envelope>
   close(): Promise<void>
 }
 
-/** A service on a fresh database migrated to the latest version and seeded, with a clock that tests move. */
+export interface Client {
+  ip?: string
+  device?: string
+  token?: string
+}
+
+/** Every secret set to a value of its own, as a start with the sandbox off needs. */
+export const ownSecrets = Object.fromEntries(Object.keys(sandboxSecrets).map((name) => [name, `own-${name.toLowerCase()}`]))
+
+/** A client address no other test uses, so that tests do not share the per-address limits. */
+export function freshAddress(): string {
+  return `10.${randomInt(0, 256)}.${randomInt(0, 256)}.${randomInt(1, 255)}`
+}
+
+/** A port free on the loopback address just now. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer()
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+  const { port } = server.address() as net.AddressInfo
+  await new Promise((resolve) => server.close(resolve))
+  return port
+}
+
+/**
+ * A service on a fresh database migrated to the latest version and seeded, with a clock that tests move.
+ * It listens on a loopback port, where the provider code reaches the sandbox stand-ins over HTTP.
+ */
 export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: Record<string, string> = {}): Promise<TestService> {
   const databaseUrl = kind === 'postgres' ? await freshPostgres() : ':memory:'
   const dataDir = `/tmp/velunar-test-${randomBytes(6).toString('hex')}`
-  const settings = readSettings({ PUBLIC_URL: 'http://test.local', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, APP_DIST: '/nonexistent', ...env })
+  const port = await freePort()
+  const settings = readSettings({ PUBLIC_URL: 'http://test.local', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, APP_DIST: '/nonexistent', HOST: '127.0.0.1', PORT: String(port), ...env })
   const db = openDatabase(settings)
-  await migrateToLatest(db)
-  await seed(db, settings)
+  const files = openFileStore(settings)
+  await prepareDatabase(db, files)
   const clock = manualClock()
-  const files = diskFileStore(`${dataDir}/files`)
   const app = await buildApp({ settings, db, clock, files }, { checkAnswers: true })
-  const call = async (path: string, body: unknown = {}, token?: string) => {
+  await app.listen({ port, host: '127.0.0.1' })
+  const callAs = async ({ ip, device, token }: Client, path: string, body: unknown = {}) => {
     const res = await app.inject({
       method: 'POST',
       url: `/api${path}`,
-      headers: { 'content-type': 'application/json', ...(token ? { 'http-u-auth': token } : {}) },
+      remoteAddress: ip,
+      headers: { 'content-type': 'application/json', ...(token ? { 'http-u-auth': token } : {}), ...(device ? { 'http-u-uuid': device } : {}) },
       payload: JSON.stringify(body),
     })
     return res.json() as Envelope
   }
+  const call = (path: string, body: unknown = {}, token?: string) => callAs({ token }, path, body)
   return {
     app,
     db,
@@ -74,6 +107,7 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
     settings,
     files,
     call,
+    callAs,
     async close() {
       await app.close()
       await db.destroy()
@@ -81,10 +115,8 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
   }
 }
 
-/** A password as the app sends it: SHA-1 (hex) of its MD5 (hex). */
-export function digestOf(password: string): string {
-  return createHash('sha1').update(createHash('md5').update(password).digest('hex')).digest('hex')
-}
+/** A password as the app sends it. */
+export const digestOf = passwordDigest
 
 /** The password every `registerUser` account has. */
 export const testPassword = 'secret123'
@@ -102,9 +134,10 @@ export async function lastSmsCode(s: TestService, phone: string): Promise<string
 
 /** Registers a user through the SMS code and `/passport/reg`, as the app does, with `testPassword`. */
 export async function registerUser(s: TestService, phone = freshPhone()): Promise<{ token: string; id: number; phone: string }> {
-  const sent = await s.call('/smscode/send', { type: 'sms', service: 'reg', phone })
+  const client = { ip: freshAddress() }
+  const sent = await s.callAs(client, '/smscode/send', { type: 'sms', service: 'reg', phone })
   if (sent.status !== 'success') throw new Error(`code for ${phone}: ${sent.msg}`)
-  const reg = await s.call('/passport/reg', { phone, code: await lastSmsCode(s, phone), passwd: digestOf(testPassword) })
+  const reg = await s.callAs(client, '/passport/reg', { phone, code: await lastSmsCode(s, phone), passwd: digestOf(testPassword) })
   if (reg.status !== 'success') throw new Error(`registration of ${phone}: ${reg.msg}`)
   const token = reg.data as string
   const info = await s.call('/user/info', {}, token)

@@ -2,6 +2,7 @@ import { syncrequest } from '../common/base'
 import { modal } from '../common/dialogs'
 import { openRoute } from '../common/navigation'
 import { browser, device, network, runtime, type DeviceFacts } from '../platform'
+import { picture } from '../platform/picture'
 import { globalData } from './globalData'
 import { findRoute } from './routes'
 import { appSettings } from './settings'
@@ -88,11 +89,12 @@ export function linkRoute(argument: string): string | undefined {
   return findRoute(parseUrl(route).path) ? route : undefined
 }
 
-/** Opens the route of a waiting launch link; true when there was one. */
+/** Opens the route of a waiting launch argument; true only for a link, as a bare route is the page address a reload restores. */
 async function openLaunchLink(): Promise<boolean> {
-  const route = linkRoute(await runtime.takeLaunchArgument())
+  const argument = await runtime.takeLaunchArgument()
+  const route = linkRoute(argument)
   if (route) openRoute(route)
-  return route !== undefined
+  return route !== undefined && !argument.startsWith('/')
 }
 
 /** Each coming to the foreground: a link opens its route; otherwise the upgrade check runs while it is wanted. */
@@ -131,6 +133,9 @@ export async function startApp(): Promise<void> {
   })
   runtime.onPause(appHidden)
   runtime.onAppUrlOpen(() => void openLaunchLink())
+  picture.onRestored((route) => {
+    if (findRoute(parseUrl(route).path)) openRoute(route)
+  })
   void checkRelease()
   await onAppShow()
 }

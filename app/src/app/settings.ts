@@ -9,6 +9,8 @@ export const appSettings = {
   entryRoute: '/pages/index/index',
   defaultTitle: '首页',
   timeoutMs: 60000,
+  /** The service answers every list in pages of this many items; a shorter page is the last. */
+  pageSize: 20,
 }
 
 function pageOrigin(): string {

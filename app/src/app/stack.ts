@@ -1,5 +1,5 @@
 import { markRaw, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
-import { runtime } from '../platform'
+import { runtime, splashScreen } from '../platform'
 import { findRoute, loadScreen, type RouteDef } from './routes'
 import { appSettings } from './settings'
 
@@ -9,7 +9,14 @@ export function closeDialogsWith(dismiss: () => boolean): void {
   dismissDialog = dismiss
 }
 
+// Likewise the order routine hands over the payment cashier's closer: no cashier opens before it loads.
+let cancelCashier = (): boolean => false
+export function closeCashierWith(cancel: () => boolean): void {
+  cancelCashier = cancel
+}
+
 export type Params = Record<string, string>
+export type EnterSide = 'left' | 'right'
 
 export interface ScreenHooks {
   load: Array<(params: Params) => void>
@@ -33,6 +40,8 @@ export interface ScreenEntry {
   refreshing: Ref<boolean>
   /** Length of the slide-in animation in milliseconds. */
   transition: number
+  /** The side the screen slides in from. */
+  enterFrom: EnterSide
   hooks: ScreenHooks
   loaded: boolean
   shown: boolean
@@ -82,7 +91,7 @@ export function front(): ScreenEntry | undefined {
   return stack.at(-1) ?? tabs.get(currentTab.value)
 }
 
-function createEntry(route: RouteDef, url: string, params: Params, transition: number): ScreenEntry {
+function createEntry(route: RouteDef, url: string, params: Params, transition: number, enterFrom: EnterSide = 'right'): ScreenEntry {
   const entry: ScreenEntry = markRaw({
     id: nextId++,
     route,
@@ -92,6 +101,7 @@ function createEntry(route: RouteDef, url: string, params: Params, transition: n
     title: ref(route.title || (route.ownBar ? '' : appSettings.defaultTitle)),
     refreshing: ref(false),
     transition,
+    enterFrom,
     hooks: { load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [], backPress: [] },
     loaded: false,
     shown: false,
@@ -135,6 +145,7 @@ export function screenReady(entry: ScreenEntry): void {
   entry.loaded = true
   run(entry.hooks.load, { ...entry.params })
   show(entry)
+  splashScreen.hide()
 }
 
 /** Applies a change of the stack, hiding the screen that leaves the front and showing the one that arrives. */
@@ -184,12 +195,13 @@ export function openScreen(url: string, transition = 200, newHistoryEntry = true
   writeAddress(newHistoryEntry)
 }
 
-export function replaceScreen(url: string): void {
+/** Puts a screen in place of the front one; it appears at once unless a slide is asked for. */
+export function replaceScreen(url: string, slide: { transition: number; from: EnterSide } = { transition: 0, from: 'right' }): void {
   const target = screenTarget(url)
   if (!target) return
   change(() => {
     const closed = stack.splice(-1, 1)
-    stack.push(createEntry(target.route, url, target.params, 0))
+    stack.push(createEntry(target.route, url, target.params, slide.transition, slide.from))
     return closed
   })
   writeAddress(false)
@@ -222,12 +234,13 @@ export function backScreens(delta = 1): void {
 }
 
 function backHandled(): boolean {
-  if (dismissDialog()) return true
+  // The cashier lies over everything, the order's dialogs included, so it is the first to close.
+  if (cancelCashier() || dismissDialog()) return true
   const entry = front()
   return !!entry && entry.hooks.backPress.some((handler) => handler())
 }
 
-/** The phone's back key: a dialog closes, else the screen may take it, else one step back, else the app ends. */
+/** The phone's back key: the cashier or a dialog closes, else the screen may take it, else one step back, else the app ends. */
 export function backKey(): void {
   if (backHandled()) return
   if (stack.length > 0) backScreens(1)

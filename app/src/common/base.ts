@@ -1,6 +1,6 @@
 import { globalData } from '../app/globalData'
-import { appSettings, discoveryOrigin } from '../app/settings'
-import { storage } from '../platform'
+import { discoveryOrigin } from '../app/settings'
+import { http, storage, type HttpRequest } from '../platform'
 
 /** The body of every service answer. */
 export interface Envelope {
@@ -51,20 +51,12 @@ function toEnvelope(text: string): Envelope {
 }
 
 /** One HTTP exchange under the app's time-out; undefined when no answer arrived. */
-async function exchange(url: string, init: RequestInit): Promise<Answer | undefined> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), appSettings.timeoutMs)
+async function exchange(request: HttpRequest): Promise<Answer | undefined> {
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal })
-    const header: Record<string, string> = {}
-    response.headers.forEach((value, name) => {
-      header[name] = value
-    })
-    return { statusCode: response.status, header, data: toEnvelope(await response.text()) }
+    const { status, headers, text } = await http.send(request)
+    return { statusCode: status, header: headers, data: toEnvelope(text) }
   } catch {
     return undefined
-  } finally {
-    clearTimeout(timer)
   }
 }
 
@@ -76,7 +68,7 @@ function isServiceAddress(value: unknown): value is string {
 async function askGateway(): Promise<boolean> {
   const { client, channel, versionCode } = globalData.config
   const query = new URLSearchParams({ client, channel, code: String(versionCode) })
-  const answer = await exchange(`${discoveryOrigin()}/gateway?${query}`, { method: 'GET' })
+  const answer = await exchange({ url: `${discoveryOrigin()}/gateway?${query}`, method: 'GET', headers: {} })
   const found = answer?.data.data
   // Anything but two addresses counts as no answer, so no call goes to an address that is not the service's.
   if (!isRecord(found) || !isServiceAddress(found.api) || !isServiceAddress(found.attach)) return false
@@ -99,7 +91,8 @@ async function send(options: RequestOptions): Promise<Answer | undefined> {
   const header: Record<string, string> = { ...globalData.api.header, ...options.header }
   const token = await storage.get<string>('session')
   if (typeof token === 'string' && token !== '') header['Http-U-Auth'] = token
-  return exchange(globalData.api.gateway + options.path, {
+  return exchange({
+    url: globalData.api.gateway + options.path,
     method: options.method ?? globalData.api.method,
     headers: header,
     body: JSON.stringify(options.data ?? {}),

@@ -1,6 +1,7 @@
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type DialogOptions } from 'vant'
 import { closeDialogsWith } from '../app/stack'
 import { goBack } from './navigation'
+import './dialogs.css'
 
 let queue: Promise<unknown> = Promise.resolve()
 let dismissOpen: (() => void) | undefined

@@ -1,13 +1,13 @@
-import { backScreens, openScreen, replaceScreen, switchToTab } from '../app/stack'
+import { backScreens, openScreen, replaceScreen, switchToTab, type EnterSide } from '../app/stack'
 
 /** Pushes a screen; back returns to the opener. `transition` is the slide-in time in milliseconds. */
 export function openRoute(url: string, options: { transition?: number } = {}): void {
   openScreen(url, options.transition)
 }
 
-/** Closes the current screen and puts the route in its place. */
-export function replaceRoute(url: string): void {
-  replaceScreen(url)
+/** Closes the current screen and puts the route in its place, at once or sliding in for `transition` ms from a side. */
+export function replaceRoute(url: string, slide?: { transition: number; from: EnterSide }): void {
+  replaceScreen(url, slide)
 }
 
 /** Shows a tab screen and closes every screen stacked above the tabs. */

@@ -1,9 +1,12 @@
 import { globalData } from '../app/globalData'
+import { closeCashierWith } from '../app/stack'
 import { payment } from '../platform/payment'
 import { handleAnswerNoLogin } from './answer'
 import { syncrequest } from './base'
 import { hideLoading, modal, notice, showLoading } from './dialogs'
 import { switchTab } from './navigation'
+
+closeCashierWith(() => payment.cancel())
 
 export type PaymentMethod = 'alipay' | 'weixin'
 

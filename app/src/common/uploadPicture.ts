@@ -1,5 +1,6 @@
 import { globalData } from '../app/globalData'
-import { appSettings, uploadOrigin } from '../app/settings'
+import { uploadOrigin } from '../app/settings'
+import { http } from '../platform/http'
 import { picture, type ChosenPicture, type PictureFile } from '../platform/picture'
 import { syncrequest } from './base'
 import { hideLoading, notice, showLoading } from './dialogs'
@@ -21,20 +22,16 @@ export function pictureAddress(key: string): string {
 type Sent = { ok: true; body: string; status: number } | { ok: false; error: unknown }
 
 async function send(key: string, token: string, base64: string): Promise<Sent> {
-  const controller = new AbortController()
-  const timer = setTimeout(() => controller.abort(), appSettings.timeoutMs)
   try {
-    const response = await fetch(`${uploadOrigin(globalData.attach.gateway)}/putb64/-1/key/${btoa(key)}`, {
+    const answer = await http.send({
+      url: `${uploadOrigin(globalData.attach.gateway)}/putb64/-1/key/${btoa(key)}`,
       method: 'POST',
       headers: { 'Content-Type': 'application/octet-stream', Authorization: `UpToken ${token}` },
       body: base64,
-      signal: controller.signal,
     })
-    return { ok: true, status: response.status, body: await response.text() }
+    return { ok: true, status: answer.status, body: answer.text }
   } catch (error) {
     return { ok: false, error }
-  } finally {
-    clearTimeout(timer)
   }
 }
 

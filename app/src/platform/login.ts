@@ -56,16 +56,25 @@ const web: Login = {
   },
 }
 
-/**
- * The Android and iOS builds carry no WeChat SDK plugin yet, so they list no authorization service and the
- * screen says so; authorizing needs a Capacitor plugin around the WeChat open SDK registered with the app id.
- */
+/** On phones the WeChat SDK asks the WeChat app for the code, with the scope and state the service gave. */
 const native: Login = {
   async services() {
-    return []
+    return [{ id: 'weixin' }]
   },
-  async authorize() {
-    throw { errMsg: 'authorize:fail no WeChat SDK in this build' }
+  async authorize(id, options) {
+    if (id !== 'weixin') throw { errMsg: `authorize:fail unknown service ${id}` }
+    const { scope, state } = options as { scope?: unknown; state?: unknown }
+    const { CapacitorWechat } = await import('@capgo/capacitor-wechat')
+    try {
+      const { code } = await CapacitorWechat.auth({
+        scope: typeof scope === 'string' && scope ? scope : 'snsapi_userinfo',
+        state: typeof state === 'string' ? state : undefined,
+      })
+      return { code }
+    } catch (error) {
+      const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+      throw { errMsg: `authorize:fail ${String(message ?? error)}`, code: String(code ?? '') }
+    }
   },
 }
 

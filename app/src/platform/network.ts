@@ -33,14 +33,14 @@ const web: Network = {
   },
 }
 
-const plugin = async () => (await import('@capacitor/network')).Network
+const networkModule = () => import('@capacitor/network')
 
 const native: Network = {
   async type() {
-    return (await (await plugin()).getStatus()).connectionType
+    return (await (await networkModule()).Network.getStatus()).connectionType
   },
   onChange(handler) {
-    void plugin().then((network) => network.addListener('networkStatusChange', (status) => handler(status.connectionType)))
+    void networkModule().then(({ Network: network }) => network.addListener('networkStatusChange', (status) => handler(status.connectionType)))
   },
 }
 

@@ -1,3 +1,7 @@
+import { globalData } from '../app/globalData'
+import { registerPlugin } from '@capacitor/core'
+import { isNative } from './native'
+
 /** What the payment bridge reports when a payment did not go through. */
 export interface PaymentError {
   code: string
@@ -9,24 +13,26 @@ export interface Payment {
   providers(): Promise<string[]>
   /** Pays an order text with a provider; resolves when paid, rejects with a `PaymentError` otherwise. */
   pay(provider: string, orderText: string): Promise<void>
-}
-
-/** The cashier address the service put among the order parameters, in the provider's order text. */
-function cashierOf(provider: string, orderText: string): string {
-  try {
-    const params: Record<string, unknown> =
-      provider === 'alipay' ? Object.fromEntries(new URLSearchParams(orderText)) : JSON.parse(orderText)
-    return typeof params.sandbox_cashier === 'string' ? params.sandbox_cashier : ''
-  } catch {
-    return ''
-  }
+  /** Closes an open cashier as the payer's cancel (the back key); false when none is open. */
+  cancel(): boolean
 }
 
 /**
- * The providers' own apps and SDKs are not among the Capacitor plugins the app carries, so the
- * browser and the phone alike pay on the cashier page the service's order names, shown in a frame
- * over the app, and learn the outcome from the message that page sends when the payer has decided.
+ * The sandbox cashier of the service, standing in for the provider's app: it is handed the same order
+ * text the provider's SDK would take, and checks its signature as the provider does.
  */
+function cashierOf(provider: string, orderText: string): string {
+  if (!globalData.api.gateway || (provider !== 'alipay' && provider !== 'wxpay')) return ''
+  const origin = new URL(globalData.api.gateway, location.href).origin
+  return `${origin}/sandbox/cashier/${provider === 'wxpay' ? 'weixin' : 'alipay'}?order=${encodeURIComponent(orderText)}`
+}
+
+/**
+ * A browser has no provider SDK, so it pays on the service's sandbox cashier, shown in a frame over
+ * the app, and learns the outcome from the message that page sends when the payer has decided.
+ */
+let cancelOpen: (() => void) | undefined
+
 function payInCashier(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const overlay = document.createElement('div')
@@ -45,6 +51,7 @@ function payInCashier(url: string): Promise<void> {
     overlay.append(close, frame)
 
     const end = (error?: PaymentError) => {
+      cancelOpen = undefined
       window.removeEventListener('message', onMessage)
       overlay.remove()
       if (error) reject(error)
@@ -56,12 +63,13 @@ function payInCashier(url: string): Promise<void> {
       end(report.ok ? undefined : (report.error ?? { code: 'fail', message: '支付失败' }))
     }
     window.addEventListener('message', onMessage)
-    close.addEventListener('click', () => end({ code: 'cancel', message: '用户取消支付' }))
+    cancelOpen = () => end({ code: 'cancel', message: '用户取消支付' })
+    close.addEventListener('click', cancelOpen)
     document.body.append(overlay)
   })
 }
 
-export const payment: Payment = {
+const web: Payment = {
   async providers() {
     return ['alipay', 'wxpay']
   },
@@ -70,4 +78,71 @@ export const payment: Payment = {
     if (!url) throw { code: 'unsupported', message: '该支付方式暂不可用' } satisfies PaymentError
     await payInCashier(url)
   },
+  cancel() {
+    if (!cancelOpen) return false
+    cancelOpen()
+    return true
+  },
 }
+
+/** The answer of Alipay's SDK: "9000" is paid; every other status (6001 cancelled, 4000 failed...) is not. */
+interface AlipayResult {
+  resultStatus: string
+  result: string
+  memo: string
+}
+
+/** Our own small plugin around Alipay's Android and iOS SDKs (app/plugins/alipay). */
+const Alipay = registerPlugin<{ pay(options: { orderString: string }): Promise<AlipayResult> }>('VelunarAlipay')
+
+const wechatModule = () => import('@capgo/capacitor-wechat')
+
+/** A plugin's rejection as the routine shows it: its code and message. */
+function pluginError(error: unknown): PaymentError {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
+  return { code: String(code ?? 'fail'), message: String(message ?? error) }
+}
+
+/** The WeChat Pay app parameters the service signs, as the WeChat SDK's pay request names them. */
+function wechatRequest(orderText: string) {
+  let order: Record<string, unknown>
+  try {
+    order = JSON.parse(orderText)
+  } catch {
+    throw { code: 'invalid', message: '订单参数无效' } satisfies PaymentError
+  }
+  const text = (name: string) => String(order[name] ?? '')
+  return {
+    partnerId: text('partnerid'),
+    prepayId: text('prepayid'),
+    nonceStr: text('noncestr'),
+    timeStamp: text('timestamp'),
+    package: text('package'),
+    sign: text('sign'),
+  }
+}
+
+/** On phones the providers' own SDKs pay: Alipay through our plugin, WeChat Pay through the WeChat SDK plugin. */
+const native: Payment = {
+  async providers() {
+    const installed = await (await wechatModule()).CapacitorWechat.isInstalled().then(({ installed }) => installed, () => false)
+    return installed ? ['alipay', 'wxpay'] : ['alipay']
+  },
+  async pay(provider, orderText) {
+    if (provider === 'alipay') {
+      const result = await Alipay.pay({ orderString: orderText }).catch((error) => {
+        throw pluginError(error)
+      })
+      if (result.resultStatus !== '9000') throw { code: result.resultStatus, message: result.memo } satisfies PaymentError
+      return
+    }
+    if (provider !== 'wxpay') throw { code: 'unsupported', message: '该支付方式暂不可用' } satisfies PaymentError
+    await (await wechatModule()).CapacitorWechat.sendPaymentRequest(wechatRequest(orderText)).catch((error) => {
+      throw pluginError(error)
+    })
+  },
+  // The providers' SDKs show their own cashier, above the app, which takes the back key itself.
+  cancel: () => false,
+}
+
+export const payment: Payment = isNative ? native : web

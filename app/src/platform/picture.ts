@@ -1,4 +1,4 @@
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
+import { Camera, CameraResultType, CameraSource, type Photo } from '@capacitor/camera'
 import { Directory, Filesystem } from '@capacitor/filesystem'
 import { isNative } from './native'
 
@@ -18,6 +18,11 @@ export interface PictureFile {
 export interface PicturePicker {
   /** Lets the user choose one picture; undefined when they chose none or it could not be kept. */
   choose(): Promise<ChosenPicture | undefined>
+  /**
+   * Reports, once, the route that had the picker open when the system ended the app; the picture
+   * chosen then is kept, and the next `choose` gives it without opening the picker again.
+   */
+  onRestored(handler: (route: string) => void): void
 }
 
 function readBlob(blob: Blob): Promise<string> {
@@ -46,29 +51,56 @@ const web: PicturePicker = {
       input.click()
     })
   },
+  onRestored() {},
 }
+
+/** Keeps the picker's copy, which may be temporary, among the app's files. */
+async function keep(photo: Photo): Promise<ChosenPicture | undefined> {
+  if (!photo.path) return undefined
+  const name = photo.path.split('/').pop() || `picture.${photo.format}`
+  const kept = await Filesystem.copy({ from: photo.path, to: `pictures/${Date.now()}-${name}`, toDirectory: Directory.Data }).catch(() => undefined)
+  if (!kept) return undefined
+  return {
+    name,
+    async open() {
+      await Filesystem.stat({ path: kept.uri })
+      return {
+        async readAsDataUrl() {
+          const { data } = await Filesystem.readFile({ path: kept.uri })
+          const base64 = typeof data === 'string' ? data : (await readBlob(data)).split(',')[1]
+          return `data:image/${photo.format};base64,${base64}`
+        },
+      }
+    },
+  }
+}
+
+// The web view's own storage outlives the app's end; the route is the screen address after "#".
+const pickingKey = 'picking-route'
+let restoredPicture: Promise<ChosenPicture | undefined> | undefined
 
 const native: PicturePicker = {
   async choose() {
-    const photo = await Camera.getPhoto({ source: CameraSource.Prompt, resultType: CameraResultType.Uri, quality: 90 }).catch(() => undefined)
-    if (!photo?.path) return undefined
-    const name = photo.path.split('/').pop() || `picture.${photo.format}`
-    // The picker's copy may be temporary; the app keeps its own.
-    const kept = await Filesystem.copy({ from: photo.path, to: `pictures/${Date.now()}-${name}`, toDirectory: Directory.Data }).catch(() => undefined)
-    if (!kept) return undefined
-    return {
-      name,
-      async open() {
-        await Filesystem.stat({ path: kept.uri })
-        return {
-          async readAsDataUrl() {
-            const { data } = await Filesystem.readFile({ path: kept.uri })
-            const base64 = typeof data === 'string' ? data : (await readBlob(data)).split(',')[1]
-            return `data:image/${photo.format};base64,${base64}`
-          },
-        }
-      },
-    }
+    const waiting = restoredPicture
+    restoredPicture = undefined
+    if (waiting) return waiting
+    localStorage.setItem(pickingKey, location.hash.slice(1))
+    const photo = await Camera.getPhoto({ source: CameraSource.Prompt, resultType: CameraResultType.Uri, quality: 90 })
+      .catch(() => undefined)
+      .finally(() => localStorage.removeItem(pickingKey))
+    return photo && keep(photo)
+  },
+  onRestored(handler) {
+    // Android may end the app while the camera or album is in front; the pick then arrives with the restart.
+    void import('@capacitor/app').then(({ App }) =>
+      App.addListener('appRestoredResult', (event) => {
+        const route = localStorage.getItem(pickingKey)
+        localStorage.removeItem(pickingKey)
+        if (event.pluginId !== 'Camera' || event.methodName !== 'getPhoto' || !event.success || !route) return
+        restoredPicture = keep(event.data as Photo)
+        handler(route)
+      }),
+    )
   },
 }
 

@@ -53,20 +53,20 @@ const web: Runtime = {
   exitApp() {},
 }
 
-const plugin = async () => (await import('@capacitor/app')).App
+const appModule = () => import('@capacitor/app')
 
 let pendingUrl: string | undefined
 let launchUrl: string | undefined
 
 const native: Runtime = {
   async info() {
-    const info = await (await plugin()).getInfo()
+    const info = await (await appModule()).App.getInfo()
     return { channel: packageInfo.channel, version: info.version, versionCode: Number(info.build) || packageInfo.versionCode }
   },
-  appName: async () => (await (await plugin()).getInfo()).name,
+  appName: async () => (await (await appModule()).App.getInfo()).name,
   async takeLaunchArgument() {
     if (launchUrl === undefined) {
-      launchUrl = (await (await plugin()).getLaunchUrl())?.url ?? ''
+      launchUrl = (await (await appModule()).App.getLaunchUrl())?.url ?? ''
       pendingUrl ??= launchUrl
     }
     const argument = pendingUrl ?? ''
@@ -74,7 +74,7 @@ const native: Runtime = {
     return argument
   },
   onAppUrlOpen(handler) {
-    void plugin().then((app) =>
+    void appModule().then(({ App: app }) =>
       app.addListener('appUrlOpen', ({ url }) => {
         // A cold start by link reports the same address as the launch URL; it must open only once.
         if (url === launchUrl && pendingUrl === '') {
@@ -87,16 +87,16 @@ const native: Runtime = {
     )
   },
   onBackButton(handler) {
-    void plugin().then((app) => app.addListener('backButton', () => handler()))
+    void appModule().then(({ App: app }) => app.addListener('backButton', () => handler()))
   },
   onResume(handler) {
-    void plugin().then((app) => app.addListener('resume', handler))
+    void appModule().then(({ App: app }) => app.addListener('resume', handler))
   },
   onPause(handler) {
-    void plugin().then((app) => app.addListener('pause', handler))
+    void appModule().then(({ App: app }) => app.addListener('pause', handler))
   },
   exitApp() {
-    void plugin().then((app) => app.exitApp())
+    void appModule().then(({ App: app }) => app.exitApp())
   },
 }
 

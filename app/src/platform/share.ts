@@ -26,7 +26,7 @@ export interface Share {
   share(message: ShareMessage): Promise<ShareOutcome>
 }
 
-// The system share sheet reaches WeChat and QQ alike, so both providers stand for it; the user picks the app there.
+// In a browser the system share sheet reaches WeChat and QQ alike, so both providers stand for it; the user picks the app there.
 const systemProviders = ['weixin', 'qq']
 
 const failure = (error: unknown): ShareFailure => ({ errMsg: error instanceof Error ? error.message : String(error) })
@@ -50,16 +50,41 @@ const web: Share = {
   },
 }
 
+/** The WeChat SDK's scene numbers for the scene names the screens pass on. */
+const wechatScenes: Record<string, number> = { WXSceneSession: 0, WXSenceTimeline: 1 }
+
+const wechatModule = () => import('@capgo/capacitor-wechat')
+
+/**
+ * On phones WeChat shares go through the WeChat SDK, into the chat or Moments the screen asked for, and only
+ * while WeChat is installed; QQ, which brings no SDK plugin, gets the system share sheet.
+ */
 const native: Share = {
   async providers() {
-    const { Share } = await import('@capacitor/share')
-    if (!(await Share.canShare()).value) throw failure('share unavailable')
-    return systemProviders
+    const [{ Share }, { CapacitorWechat }] = await Promise.all([import('@capacitor/share'), wechatModule()])
+    const [system, wechat] = await Promise.all([
+      Share.canShare().then(({ value }) => value, () => false),
+      CapacitorWechat.isInstalled().then(({ installed }) => installed, () => false),
+    ])
+    if (!system && !wechat) throw failure('share unavailable')
+    return [...(wechat ? ['weixin'] : []), ...(system ? ['qq'] : [])]
   },
   async share(message) {
-    const { Share } = await import('@capacitor/share')
     try {
-      await Share.share({ title: message.title, text: message.summary, url: message.href, dialogTitle: '分享到' })
+      if (message.provider === 'weixin') {
+        const { CapacitorWechat } = await wechatModule()
+        await CapacitorWechat.share({
+          scene: wechatScenes[message.scene ?? ''] ?? 0,
+          type: 'link',
+          title: message.title,
+          description: message.summary,
+          link: message.href,
+          thumbUrl: message.imageUrl,
+        })
+      } else {
+        const { Share } = await import('@capacitor/share')
+        await Share.share({ title: message.title, text: message.summary, url: message.href, dialogTitle: '分享到' })
+      }
       return 'shared'
     } catch (error) {
       if (/cancel/i.test(failure(error).errMsg)) return 'cancelled'

@@ -35,25 +35,25 @@ const web: KeyValueStorage = {
 // The login token would sit in the clear in preferences; on phones it goes to the Keychain/Keystore instead.
 const secureKeys = new Set(['session'])
 
-const secure = async () => (await import('@aparajita/capacitor-secure-storage')).SecureStorage
-const preferences = async () => (await import('@capacitor/preferences')).Preferences
+const secureModule = () => import('@aparajita/capacitor-secure-storage')
+const preferencesModule = () => import('@capacitor/preferences')
 
 const native: KeyValueStorage = {
   async get<T>(key: string) {
-    if (secureKeys.has(key)) return parse<T>(await (await secure()).getItem(key))
-    return parse<T>((await (await preferences()).get({ key })).value)
+    if (secureKeys.has(key)) return parse<T>(await (await secureModule()).SecureStorage.getItem(key))
+    return parse<T>((await (await preferencesModule()).Preferences.get({ key })).value)
   },
   async set(key, value) {
     const text = JSON.stringify(value)
-    if (secureKeys.has(key)) await (await secure()).setItem(key, text)
-    else await (await preferences()).set({ key, value: text })
+    if (secureKeys.has(key)) await (await secureModule()).SecureStorage.setItem(key, text)
+    else await (await preferencesModule()).Preferences.set({ key, value: text })
   },
   async remove(key) {
-    if (secureKeys.has(key)) await (await secure()).removeItem(key)
-    else await (await preferences()).remove({ key })
+    if (secureKeys.has(key)) await (await secureModule()).SecureStorage.removeItem(key)
+    else await (await preferencesModule()).Preferences.remove({ key })
   },
   async clear() {
-    await Promise.all([(await secure()).clear(), (await preferences()).clear()])
+    await Promise.all([(await secureModule()).SecureStorage.clear(), (await preferencesModule()).Preferences.clear()])
   },
 }
 

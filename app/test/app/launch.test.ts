@@ -149,13 +149,16 @@ describe('the upgrade check at each showing', () => {
     expect(openDialog()?.buttons).toEqual(['确定'])
   })
 
-  it('opens the route a launch link names and skips the check on that showing', async () => {
+  it.each([
+    ['a launch link, skipping the check on that showing', 'quelt://pages/index/task?id=3', 0],
+    ['the page address a reload restores, checking as any start does', '/pages/index/task?id=3', 1],
+  ])('opens the route of %s', async (_, argument, checks) => {
     const service = scriptService({ '/version/last': { status: 'fail' } })
     await mountScreen('/pages/bonus/index')
-    vi.spyOn(runtime, 'takeLaunchArgument').mockResolvedValue('quelt://pages/index/task?id=3')
+    vi.spyOn(runtime, 'takeLaunchArgument').mockResolvedValue(argument)
     await onAppShow()
     expect(front()?.url).toBe('/pages/index/task?id=3')
-    expect(service.callsTo('/version/last')).toHaveLength(0)
+    expect(service.callsTo('/version/last')).toHaveLength(checks)
   })
 })
 

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { globalData } from '../../src/app/globalData'
 import { front } from '../../src/app/stack'
 import { orderText, payOrder, providerOf } from '../../src/common/payOrder'
 import { payment } from '../../src/platform/payment'
@@ -63,10 +64,17 @@ describe('paying an order', () => {
 })
 
 describe('the payment bridge', () => {
-  it('pays on the cashier page the order names and learns the outcome from it', async () => {
-    const paid = payment.pay('alipay', `a=1&sandbox_cashier=${encodeURIComponent('http://service.test/sandbox/cashier/alipay?no=ab')}`)
+  beforeEach(() => {
+    globalData.api.gateway = 'http://service.test/api'
+  })
+
+  it.each([
+    ['alipay', 'a=1&b=x%20y', 'alipay'],
+    ['wxpay', '{"prepayid":"p"}', 'weixin'],
+  ])('pays a %s order on the service\'s cashier, handed the order text, and learns the outcome from it', async (provider, text, platform) => {
+    const paid = payment.pay(provider, text)
     const frame = document.querySelector<HTMLIFrameElement>('.payment-cashier iframe')!
-    expect(frame.src).toBe('http://service.test/sandbox/cashier/alipay?no=ab')
+    expect(frame.src).toBe(`http://service.test/sandbox/cashier/${platform}?order=${encodeURIComponent(text)}`)
     window.dispatchEvent(new MessageEvent('message', { data: { source: 'velunar-cashier', ok: true }, source: frame.contentWindow }))
     await expect(paid).resolves.toBeUndefined()
     expect(document.querySelector('.payment-cashier')).toBeNull()
@@ -85,12 +93,14 @@ describe('the payment bridge', () => {
       { code: 'fail', message: '用户取消支付' },
     ],
   ])('fails when %s', async (_, act, error) => {
-    const paid = payment.pay('wxpay', JSON.stringify({ sandbox_cashier: 'http://service.test/c' }))
+    const paid = payment.pay('wxpay', JSON.stringify({ prepayid: 'p' }))
     act()
     await expect(paid).rejects.toEqual(error)
   })
 
-  it('refuses an order that names no cashier', async () => {
+  it('refuses a provider it has no cashier for, and any order before the service address is known', async () => {
+    await expect(payment.pay('paypal', 'a=1')).rejects.toMatchObject({ code: 'unsupported' })
+    globalData.api.gateway = ''
     await expect(payment.pay('alipay', 'a=1')).rejects.toMatchObject({ code: 'unsupported' })
   })
 })

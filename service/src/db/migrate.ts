@@ -1,7 +1,8 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { type Kysely, type Migration, type MigrationProvider, Migrator } from 'kysely'
+import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
+import { isPostgres } from './schema-helpers.js'
 
 const folder = path.join(import.meta.dirname, 'migrations')
 
@@ -21,4 +22,20 @@ export async function migrateToLatest(db: Kysely<any>): Promise<void> {
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) throw new Error(`${failed ? `migration ${failed.migrationName} failed` : 'the migrations could not run'}: ${String(error)}`, { cause: error })
+}
+
+/** The advisory lock that lets one starting instance prepare the database while the others wait. */
+const startLock = 7_421_100
+
+/** Runs `fn` while holding the start lock on PostgreSQL, so instances starting together migrate and seed one after another. */
+export async function oneAtATime<T>(db: Kysely<any>, fn: () => Promise<T>): Promise<T> {
+  if (!isPostgres(db)) return fn()
+  return db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${startLock})`.execute(conn)
+    try {
+      return await fn()
+    } finally {
+      await sql`select pg_advisory_unlock(${startLock})`.execute(conn)
+    }
+  })
 }

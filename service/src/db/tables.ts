@@ -25,6 +25,8 @@ export interface SessionsTable {
   user_id: number
   client: string
   created_at: number
+  /** The last request the token came with; a token idle longer than the session lifetime is no longer accepted. */
+  seen_at: number
 }
 
 export interface SettingsTable {
@@ -75,10 +77,18 @@ export interface SmsCodesTable {
 }
 
 /** A failed password login, counted per "phone:<number>" and per "ip:<address>". */
-export interface LoginFailuresTable {
-  id: Generated<number>
-  scope: string
-  created_at: number
+/** One counted key of an abuse limit: the uses in the current window and when the window ends. */
+export interface LimitCountsTable {
+  key: string
+  points: number
+  reset_at: number
+}
+
+/** A device (`http-u-uuid`) that has logged in to the account. */
+export interface KnownDevicesTable {
+  user_id: number
+  device: string
+  seen_at: number
 }
 
 export interface MessagesTable {
@@ -274,6 +284,8 @@ export interface OrdersTable {
   state: OrderState
   created_at: number
   settled_at: Generated<number>
+  /** When the provider was last asked about the order after its time-out. */
+  checked_at: Generated<number>
 }
 
 /** An account that payouts go to: an Alipay login account, or the WeChat identity (openid) from authorization. */
@@ -301,6 +313,10 @@ export interface CashesTable {
   amount: number
   poundage: number
   state: CashState
+  /** The provider transfer the payout stands for: "manual" is a staff payout outside the service. */
+  transfer: Generated<CashTransfer>
+  /** The provider's number of that transfer; empty for a manual payout. */
+  transfer_no: Generated<string>
   created_at: number
   settled_at: Generated<number>
 }
@@ -338,6 +354,37 @@ export interface JoinFlagsTable {
   match_join_id: Generated<number>
 }
 
+export type CashTransfer = 'manual' | 'alipay.fund.trans.uni.transfer' | 'weixin.transfer'
+
+export type SandboxTradeState = 'wait' | 'paid' | 'closed'
+
+/** A trade as a sandbox payment stand-in knows it (the provider's side of an order). */
+export interface SandboxTradesTable {
+  id: Generated<number>
+  provider: 'alipay' | 'weixin'
+  out_trade_no: string
+  /** The provider's own number: Alipay's trade_no, WeChat Pay's prepay id. */
+  trade_no: string
+  amount: number
+  subject: string
+  notify_url: string
+  state: SandboxTradeState
+  created_at: number
+}
+
+/** A message the sandbox SMS stand-in took for delivery. */
+export interface SandboxSmsTable {
+  id: Generated<number>
+  phone: string
+  sign_name: string
+  template_code: string
+  /** The template parameters as JSON text. */
+  params: string
+  /** The sender's own reference (OutId): what the code is for. */
+  out_id: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -346,7 +393,8 @@ export interface Database {
   transfers: TransfersTable
   bills: BillsTable
   sms_codes: SmsCodesTable
-  login_failures: LoginFailuresTable
+  limit_counts: LimitCountsTable
+  known_devices: KnownDevicesTable
   messages: MessagesTable
   task_types: TaskTypesTable
   banners: BannersTable
@@ -365,6 +413,8 @@ export interface Database {
   join_devices: JoinDevicesTable
   proof_prints: ProofPrintsTable
   join_flags: JoinFlagsTable
+  sandbox_trades: SandboxTradesTable
+  sandbox_sms: SandboxSmsTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database, Db, User } from '../db/tables.js'
+import type { Db, User } from '../db/tables.js'
+import type { Services } from '../services.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -17,8 +17,18 @@ export function hashToken(token: string): string {
 /** Starts a session and gives its login token: 256 random bits, of which only the hash is kept. */
 export async function startSession(db: Db, userId: number, client: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, client, created_at: now }).execute()
+  await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, client, created_at: now, seen_at: now }).execute()
   return token
+}
+
+/** Ends every session of a user, except the one of the token `keep` (the request that made the change). */
+export async function endOtherSessions(db: Db, userId: number, keep = ''): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', keep ? hashToken(keep) : '').execute()
+}
+
+/** Drops the sessions that have been idle longer than their lifetime. */
+export async function forgetIdleSessions(db: Db, now: number, idleMs: number): Promise<void> {
+  await db.deleteFrom('sessions').where('seen_at', '<=', now - idleMs).execute()
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {
@@ -30,16 +40,26 @@ export function tokenOf(req: FastifyRequest): string {
   return typeof value === 'string' ? value : ''
 }
 
-export function installAuth(app: FastifyInstance, db: Kysely<Database>): void {
+/** Refreshing the last use at most once a minute keeps most requests free of a write. */
+const seenStep = 60_000
+
+export function installAuth(app: FastifyInstance, { db, clock, settings }: Services): void {
   app.decorate('authenticate', async (req: FastifyRequest) => {
     const token = tokenOf(req)
     if (!token) return null
+    const now = clock.now()
+    const hash = hashToken(token)
     const row = await db
       .selectFrom('sessions')
       .innerJoin('users', 'users.id', 'sessions.user_id')
       .selectAll('users')
-      .where('sessions.token_hash', '=', hashToken(token))
+      .select('sessions.seen_at as session_seen_at')
+      .where('sessions.token_hash', '=', hash)
+      .where('sessions.seen_at', '>', now - settings.sessionIdleMs)
       .executeTakeFirst()
-    return row ?? null
+    if (!row) return null
+    const { session_seen_at: seenAt, ...user } = row
+    if (now - Number(seenAt) >= seenStep) await db.updateTable('sessions').set({ seen_at: now }).where('token_hash', '=', hash).execute()
+    return user
   })
 }

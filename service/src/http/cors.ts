@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 
-const crossOrigin = /^\/(api|gateway|putb64)(\/|\?|$)/
+/** The service, discovery, the upload and the attachments, which the app saves as files (a fetch, not an <img>). */
+const crossOrigin = /^\/(api|gateway|putb64|files)(\/|\?|$)/
 
 /** The allowed request headers: the device set (`http-u-*`, the token among them), the upload token and the body type. */
 function allowedHeaders(requested: string | undefined): string {

@@ -145,6 +145,18 @@ export const CashRecord = Type.Object({ platform: S, amount: S, poundage: S, cre
 
 export const BankAccount = Type.Object({ platform: S, name: S })
 
+/** An order's parameters for the provider's SDK under the method's name, in the order the provider writes them. */
+export const PaymentOrder = Type.Union([
+  Type.Object({ alipay: Type.Object({ method: S, app_id: S, charset: S, version: S, sign_type: S, timestamp: S, notify_url: S, biz_content: S, sign: S }) }),
+  Type.Object({ weixin: Type.Object({ appid: S, partnerid: S, prepayid: S, package: Type.Literal('Sign=WXPay'), noncestr: S, timestamp: S, sign: S }) }),
+])
+
+/** What the app hands the WeChat SDK to ask for a login code; the browser build opens `authorizeUrl`, the stand-in's page. */
+export const AuthorizeOptions = Type.Object({
+  weixin: Type.Object({ appid: S, scope: S, state: S, authorizeUrl: Type.Optional(S) }),
+  alipay: Type.Object({}),
+})
+
 /** The newest version of the app for one platform, as the upgrade check reads it. */
 export const VersionRecord = Type.Object({ code: N, forced: N, escalating: N, title: S, content: S, url: S })
 

@@ -1,9 +1,18 @@
-import { userRecord } from '../areas/accounts/domain.js'
+import { addUser, userRecord } from '../areas/accounts/domain.js'
+import { passwordDigest } from '../areas/accounts/passwords.js'
 import { findUser } from '../domain/users.js'
 import { formatTime } from '../domain/time.js'
 import { type OpsCommand, OpsRefusal } from './command.js'
 
 export const accountCommands: OpsCommand[] = [
+  {
+    name: 'adduser',
+    usage: 'adduser <phone> <password>   create an account without an SMS code',
+    async run(services, [phone, password]) {
+      if (!phone || !password) throw new OpsRefusal('usage: adduser <phone> <password>')
+      return `user ${await addUser(services, phone, passwordDigest(password))} created for ${phone}`
+    },
+  },
   {
     name: 'user',
     usage: 'user <phone or id>   show a user',

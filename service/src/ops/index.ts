@@ -1,9 +1,7 @@
-import path from 'node:path'
 import { systemClock } from '../clock.js'
 import { openDatabase } from '../db/database.js'
-import { migrateToLatest } from '../db/migrate.js'
-import { diskFileStore } from '../files.js'
-import { seed } from '../seed.js'
+import { openFileStore } from '../files/open.js'
+import { prepareDatabase } from '../prepare.js'
 import { readSettings, type Settings } from '../settings.js'
 import { startFailure } from '../startup.js'
 import { inviteCommands } from './invite.js'
@@ -11,13 +9,14 @@ import { accountCommands } from './accounts.js'
 import { cashCommands } from './cash.js'
 import { catalogCommands } from './catalog.js'
 import type { OpsCommand } from './command.js'
+import { membershipCommands } from './membership.js'
 import { messageCommands } from './messages.js'
 import { moneyCommands } from './money.js'
 import { taskCommands } from './tasks.js'
 import { trustCommands } from './trust.js'
 import { versionCommands } from './version.js'
 
-const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...trustCommands, ...moneyCommands, ...cashCommands, ...messageCommands, ...inviteCommands]
+const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...trustCommands, ...moneyCommands, ...membershipCommands, ...cashCommands, ...messageCommands, ...inviteCommands]
 
 function help(): string {
   return ['npm run ops -- <command>', ...commands.map((c) => `  ${c.usage}`), '  help'].join('\n')
@@ -27,8 +26,10 @@ async function main(argv: string[]): Promise<number> {
   const [name, ...args] = argv
   const command = commands.find((c) => c.name === name)
   if (!command) {
+    const asked = name === undefined || name === 'help'
+    if (!asked) console.error(`Unknown command "${name}".`)
     console.log(help())
-    return name === undefined || name === 'help' ? 0 : 1
+    return asked ? 0 : 1
   }
   let settings: Settings
   try {
@@ -39,9 +40,8 @@ async function main(argv: string[]): Promise<number> {
   }
   const db = openDatabase(settings)
   try {
-    await migrateToLatest(db)
-    await seed(db, settings)
-    const files = diskFileStore(path.join(settings.dataDir, 'files'))
+    const files = openFileStore(settings)
+    await prepareDatabase(db, files)
     console.log(await command.run({ settings, db, clock: systemClock, files }, args))
     return 0
   } catch (e) {

@@ -1,9 +1,10 @@
 import fc from 'fast-check'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, it } from 'vitest'
 import type { JoinState } from '../../src/db/tables.js'
 import { taskCommands } from '../../src/ops/tasks.js'
 import { databases, startService, type TestService, userWithToken } from '../helpers.js'
 import { publish, storePicture, trader } from '../areas/tasks/fixture.js'
+import { checkBooks } from '../books.js'
 
 type User = { id: number; token: string }
 
@@ -96,36 +97,12 @@ describe.each(databases)('the ledger under random use on %s', (kind) => {
     }
   }
 
-  async function checkInvariants(): Promise<void> {
-    const accounts = await s.db.selectFrom('accounts').selectAll().execute()
-    expect(accounts.reduce((sum, a) => sum + Number(a.balance), 0)).toBe(0)
-    for (const a of accounts) if (!a.id.startsWith('world:')) expect(Number(a.balance), a.id).toBeGreaterThanOrEqual(0)
-    const trust = new Map(accounts.map((a) => [a.id, Number(a.balance)]))
-    for (const t of await s.db.selectFrom('tasks').selectAll().execute()) {
-      const joins = await s.db.selectFrom('joins').select(['state', 'holds']).where('task_id', '=', t.id).execute()
-      const held = joins.filter((j) => j.holds).length
-      expect(held).toBeLessThanOrEqual(t.plan)
-      expect(t.surplus).toBe(t.plan - held)
-      expect(t.done_count).toBe(joins.filter((j) => j.state === 'success').length)
-      const needed = t.state === 'refund' || t.state === 'removed' ? 0 : (t.plan - t.done_count) * t.price + t.bonus - t.bonus_paid
-      expect(trust.get(`trust:${t.id}`) ?? 0, `trust of task ${t.id}`).toBeGreaterThanOrEqual(needed)
-    }
-    const paid = await s.db
-      .selectFrom('transfers')
-      .select(['ref', (eb) => eb.fn.countAll<number>().as('n')])
-      .where('reason', '=', 'task.reward')
-      .groupBy('ref')
-      .having((eb) => eb.fn.countAll(), '>', 1)
-      .execute()
-    expect(paid).toEqual([])
-  }
-
   it('keeps every account at zero sum, no balance below zero, places and trust exact, no double pay', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(action, { minLength: 10, maxLength: 60 }), async (actions) => {
         for (const a of actions) {
           await run(a as Record<string, unknown>)
-          await checkInvariants()
+          await checkBooks(s.db)
         }
       }),
       { numRuns: 30 },

@@ -1,3 +1,4 @@
+import type { EnterSide } from '../../app/stack'
 import type { MembershipRecord } from '../../common/records'
 
 export type VipKind = 'tasker' | 'trader'
@@ -11,6 +12,8 @@ export interface VipKindInfo {
   tips: (record: MembershipRecord) => string | undefined
   benefits: Array<{ title: string; text: string }>
   other: VipKind
+  /** The side this screen slides in from when the other membership screen switches to it. */
+  enterFrom: EnterSide
 }
 
 export const vipKinds: Record<VipKind, VipKindInfo> = {
@@ -26,6 +29,7 @@ export const vipKinds: Record<VipKind, VipKindInfo> = {
       { title: '尊享客服', text: '您的问题反馈由专人优先处理' },
     ],
     other: 'trader',
+    enterFrom: 'right',
   },
   trader: {
     title: '开通超级商人',
@@ -39,5 +43,6 @@ export const vipKinds: Record<VipKind, VipKindInfo> = {
       { title: '尊享客服', text: '您的问题反馈由专人优先处理' },
     ],
     other: 'tasker',
+    enterFrom: 'left',
   },
 }

@@ -57,7 +57,7 @@ async function mountSteps(initial: StepRecord[] = []) {
     },
     value: (selector = 'input') => field(selector).value,
     async press(label: string) {
-      ;[...editorBox()!.querySelectorAll<HTMLElement>('.step-editor__buttons button, .step-editor__close')]
+      ;[...editorBox()!.querySelectorAll<HTMLElement>('.dialog-buttons button, .step-editor__close')]
         .find((button) => button.textContent === label || (label === '×' && button.classList.contains('step-editor__close')))!
         .click()
       await settle()

@@ -107,6 +107,20 @@ describe('the sign-up states', () => {
     expect(task.step(11).text()).toContain('ABC123复制')
     expect(task.step(12).find('button').text()).toBe('报名后显示')
     expect(task.step(15).text()).toBe('5旧式说明')
+    expect(task.step(14).findAll('figcaption').map((caption) => caption.text())).toEqual(['示例图', '我的截图'])
+  })
+
+  it('offers to load again when the task could not be fetched, and shows it once it comes', async () => {
+    const task = await openTask({ '/tasker/view': [null, view()] })
+    expect(openDialog()?.text).toBe('网络请求错误，请稍候再试！')
+    await pressDialog()
+    const failed = task.screen.element().find('.task__failed')
+    expect(failed.text()).toContain('任务没有打开，请检查网络后重试')
+    expect(failed.text()).toContain('也可以下拉页面刷新')
+    await task.tap('.task__failed button')
+    expect(task.service.callsTo('/tasker/view')).toHaveLength(2)
+    expect(task.screen.element().find('.task__failed').exists()).toBe(false)
+    expect(task.buttons()).toEqual([['确定报名', true]])
   })
 
   it.each([

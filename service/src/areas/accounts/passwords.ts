@@ -3,8 +3,12 @@ import { promisify } from 'node:util'
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: Buffer, keylen: number) => Promise<Buffer>
 
-/** The app sends a password as SHA-1 (hex) of its MD5 (hex); this is that digest of the empty text. */
-export const emptyDigest = createHash('sha1').update(createHash('md5').update('').digest('hex')).digest('hex')
+/** A password as the app sends it: SHA-1 (hex) of its MD5 (hex). */
+export function passwordDigest(password: string): string {
+  return createHash('sha1').update(createHash('md5').update(password).digest('hex')).digest('hex')
+}
+
+export const emptyDigest = passwordDigest('')
 
 export function isDigest(value: string): boolean {
   return /^[0-9a-f]{40}$/.test(value)

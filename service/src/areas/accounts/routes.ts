@@ -13,9 +13,14 @@ const phone = Type.String()
 const code = Type.String()
 const passwd = Type.String()
 
-function clientOf(req: FastifyRequest): string {
-  const value = req.headers['http-u-client']
-  return typeof value === 'string' ? value.slice(0, 20) : ''
+const header = (req: FastifyRequest, name: string, length: number) => {
+  const value = req.headers[name]
+  return typeof value === 'string' ? value.slice(0, length) : ''
+}
+
+/** The client of a request: its address, its device (`http-u-uuid`) and its platform (`http-u-client`). */
+function clientOf(req: FastifyRequest): accounts.Client {
+  return { ip: req.ip, device: header(req, 'http-u-uuid', 100), client: header(req, 'http-u-client', 20) }
 }
 
 export function accountRoutes(app: FastifyInstance, services: Services): void {
@@ -25,8 +30,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/smscode/send',
     { body: { properties: { type: Type.Literal('sms'), service: Type.Unsafe<(typeof codeServices)[number]>({ enum: codeServices }), phone }, required: ['type', 'service', 'phone'] } },
-    async ({ body }) => {
-      await accounts.sendSmsCode(services, sms, body.phone, body.service)
+    async ({ body, req }) => {
+      await accounts.sendSmsCode(services, sms, body.phone, body.service, clientOf(req))
       return new Answer(null, '验证码已发送')
     },
   )
@@ -35,21 +40,21 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/passport/reg',
     { response: LoginToken, body: { properties: { phone, code, passwd }, required: ['phone', 'code', 'passwd'] } },
-    async ({ body, req }) => new Answer(await accounts.register(services, { ...body, client: clientOf(req) }), '注册成功'),
+    async ({ body, req }) => new Answer(await accounts.register(services, body, clientOf(req)), '注册成功'),
   )
 
   endpoint(
     app,
     '/passport/login',
     { response: LoginToken, body: { properties: { phone, passwd }, required: ['phone', 'passwd'] } },
-    async ({ body, req }) => new Answer(await accounts.login(services, { ...body, ip: req.ip, client: clientOf(req) }), '登录成功'),
+    async ({ body, req }) => new Answer(await accounts.login(services, body, clientOf(req)), '登录成功'),
   )
 
   endpoint(
     app,
     '/passport/smslogin',
     { response: LoginToken, body: { properties: { phone, code }, required: ['phone', 'code'] } },
-    async ({ body, req }) => new Answer(await accounts.smsLogin(services, { ...body, client: clientOf(req) }), '登录成功'),
+    async ({ body, req }) => new Answer(await accounts.smsLogin(services, body, clientOf(req)), '登录成功'),
   )
 
   endpoint(app, '/passport/logout', { auth: true }, async ({ req }) => {
@@ -71,8 +76,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/passport/phone',
     { auth: true, body: { properties: { phone, code, passwd }, required: ['phone', 'code', 'passwd'] } },
-    async ({ body, user }) => {
-      await accounts.changePhone(services, user, body)
+    async ({ body, user, req }) => {
+      await accounts.changePhone(services, user, body, tokenOf(req))
       return new Answer(null, '手机号码修改成功')
     },
   )
@@ -81,8 +86,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/passport/passwd',
     { auth: true, body: { properties: { oldpasswd: passwd, passwd }, required: ['oldpasswd', 'passwd'] } },
-    async ({ body, user }) => {
-      await accounts.changePassword(services, user, body)
+    async ({ body, user, req }) => {
+      await accounts.changePassword(services, user, body, tokenOf(req))
       return new Answer(null, '密码修改成功')
     },
   )
@@ -93,8 +98,8 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/user/modify',
     { auth: true, body: { properties: { field: Type.Unsafe<(typeof accounts.profileFields)[number]>({ enum: accounts.profileFields }), value: Type.String() }, required: ['field', 'value'] } },
-    async ({ body, user }) => {
-      await accounts.modifyProfile(services, user, body.field, body.value)
+    async ({ body, user, req }) => {
+      await accounts.modifyProfile(services, user, body.field, body.value, req.ip)
       return new Answer(null, '修改成功')
     },
   )

@@ -1,20 +1,22 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { Refusal } from '../../domain/errors.js'
+import { providersOf } from '../../providers.js'
 import type { Services } from '../../services.js'
-import { sandboxSms } from '../sandbox/sms.js'
+import type { SmsProvider } from './smsGateway.js'
 
-/** The SMS gateway that delivers verification codes. */
-export interface SmsProvider {
-  send(phone: string, code: string, service: string): Promise<void>
-}
 
-const unavailable: SmsProvider = {
-  async send() {
-    throw new Refusal('短信服务暂不可用，请稍候再试')
-  },
-}
-
-/** The sandbox gateway while the sandbox is on; no real gateway is configured yet. */
+/** The configured gateway (the real one or the sandbox stand-in); its failures are logged and refused in words a user reads. */
 export function smsProvider(services: Services, log: FastifyBaseLogger): SmsProvider {
-  return services.settings.sandbox ? sandboxSms(services, log) : unavailable
+  return {
+    async send(phone, code, service) {
+      const sms = (await providersOf(services)).sms
+      if (!sms) throw new Refusal('短信服务暂不可用，请稍候再试')
+      try {
+        await sms.send(phone, code, service)
+      } catch (e) {
+        log.error(e, 'SMS not sent')
+        throw new Refusal('短信发送失败，请稍候再试')
+      }
+    },
+  }
 }

@@ -9,7 +9,7 @@ import type { Services } from '../../services.js'
 import { methodNames } from '../ebank/domain.js'
 import { ebankOf, type Method } from '../ebank/repository.js'
 import { readChoice } from '../../domain/values.js'
-import { cashesOf, findCash, hasWithdrawn, insertCash, lockUser, settleCash, tellUser } from './repository.js'
+import { cashesOf, findCash, hasWithdrawn, insertCash, lockUser, type PayoutTransfer, settleCash, tellUser } from './repository.js'
 
 type Cash = Selectable<CashesTable>
 
@@ -52,9 +52,15 @@ export async function applyCash({ db, clock }: Services, user: User, platform: u
   })
 }
 
+/**
+ * Payouts are made by staff outside the service for now; a provider transfer (Alipay's
+ * alipay.fund.trans.uni.transfer, WeChat's transfer to balance) would record its own kind and number.
+ */
+const staffTransfer: PayoutTransfer = { transfer: 'manual', transfer_no: '' }
+
 /** Pays a pending withdrawal out to its method, the fee to the platform; false when it was settled before. */
 async function payCash(trx: Db, cash: Cash, now: number): Promise<boolean> {
-  if (!(await settleCash(trx, cash.id, 'paid', now))) return false
+  if (!(await settleCash(trx, cash.id, 'paid', now, staffTransfer))) return false
   const ref = cashAccount(cash.id)
   await transfer(trx, { from: ref, to: worldAccount(cash.platform), cents: cash.amount - cash.poundage, reason: 'cash.payout', ref, at: now })
   await transfer(trx, { from: ref, to: platformRevenue, cents: cash.poundage, reason: 'cash.fee', ref, at: now })

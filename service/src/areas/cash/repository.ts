@@ -1,7 +1,7 @@
 import { deskUserId } from '../../domain/marketRules.js'
 import type { Insertable } from 'kysely'
 import { isPostgres } from '../../db/schema-helpers.js'
-import type { CashesTable, CashState, Db } from '../../db/tables.js'
+import type { CashesTable, CashState, CashTransfer, Db } from '../../db/tables.js'
 import { pageSize } from '../tasks/repository.js'
 
 export async function insertCash(db: Db, cash: Insertable<CashesTable>): Promise<number> {
@@ -13,9 +13,20 @@ export async function findCash(db: Db, id: number) {
   return db.selectFrom('cashes').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
-/** Moves a pending withdrawal to `to` unless another request settled it first; says whether it did. */
-export async function settleCash(db: Db, id: number, to: CashState, at: number): Promise<boolean> {
-  const r = await db.updateTable('cashes').set({ state: to, settled_at: at }).where('id', '=', id).where('state', '=', 'pending').executeTakeFirst()
+/** Which provider transfer a payout stands for, and that transfer's number at the provider. */
+export interface PayoutTransfer {
+  transfer: CashTransfer
+  transfer_no: string
+}
+
+/** Moves a pending withdrawal to `to` (with the transfer that paid it out) unless another request settled it first; says whether it did. */
+export async function settleCash(db: Db, id: number, to: CashState, at: number, paidBy?: PayoutTransfer): Promise<boolean> {
+  const r = await db
+    .updateTable('cashes')
+    .set({ state: to, settled_at: at, ...paidBy })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 

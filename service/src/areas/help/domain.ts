@@ -4,6 +4,7 @@ import { parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { isObjectKey } from '../../files.js'
 import { Refusal } from '../../domain/errors.js'
+import { countWrite } from '../../domain/limits.js'
 import type { Services } from '../../services.js'
 import type { Settings } from '../../settings.js'
 import { attachmentAddress } from '../storage/domain.js'
@@ -48,7 +49,10 @@ export async function noticeDetail(db: Db, settings: Settings, id: unknown) {
   return { id: notice.id, title: notice.title, content: notice.content, time: formatTime(Number(notice.created_at), settings.timeZone) }
 }
 
-export async function postAdvice({ db, clock, files }: Services, user: User, input: { tite: string; content: string; image?: string }) {
+/** Feedback from a user at address `ip`; every post counts against the write limits, so no account or address fills the table. */
+export async function postAdvice(services: Services, user: User, input: { tite: string; content: string; image?: string }, ip: string) {
+  const { db, clock, files } = services
+  await countWrite(services, 'advice', user.id, ip)
   const title = input.tite.trim()
   const content = input.content.trim()
   const image = input.image ?? ''

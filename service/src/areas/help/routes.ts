@@ -34,8 +34,8 @@ export function helpRoutes(app: FastifyInstance, services: Services): void {
       auth: true,
       body: { properties: { tite: Type.String(), content: Type.String(), image: name }, required: ['tite', 'content'] },
     },
-    async ({ body, user }) => {
-      await postAdvice(services, user, body)
+    async ({ body, user, req }) => {
+      await postAdvice(services, user, body, req.ip)
       return new Answer(null, '提交成功，感谢您的宝贵意见')
     },
   )

@@ -1,4 +1,5 @@
-import type { Insertable, Selectable } from 'kysely'
+import { type Insertable, type Selectable, sql } from 'kysely'
+import { isPostgres } from '../../db/schema-helpers.js'
 import type { Db, JoinState, JoinsTable } from '../../db/tables.js'
 import { pageSize } from '../tasks/repository.js'
 
@@ -80,9 +81,27 @@ export async function nextWaiting(db: Db, taskId: number, exceptId: number): Pro
   return row ? Number(row.id) : 0
 }
 
-/** Sign-ups whose deadline has come, for the sweep. */
-export async function dueJoins(db: Db, now: number, limit: number): Promise<Join[]> {
-  return db.selectFrom('joins').selectAll().where('due_at', '>', 0).where('due_at', '<=', now).orderBy('due_at').limit(limit).execute()
+/** Whether any sign-up's deadline has come: one look along the deadline index, before a read claims them. */
+export async function anyDue(db: Db, now: number): Promise<boolean> {
+  return !!(await db.selectFrom('joins').select('id').where('due_at', '>', 0).where('due_at', '<=', now).limit(1).executeTakeFirst())
+}
+
+/**
+ * Claims the oldest sign-up whose deadline has come, with its task, for the rest of the transaction. On PostgreSQL
+ * rows another instance holds are skipped rather than waited for, so instances sweeping together share the work
+ * and never handle one deadline twice (nor wait on each other in an order that could deadlock).
+ */
+export async function claimDueJoin(db: Db, now: number): Promise<Join | undefined> {
+  let q = db
+    .selectFrom('joins')
+    .innerJoin('tasks', 'tasks.id', 'joins.task_id')
+    .selectAll('joins')
+    .where('joins.due_at', '>', 0)
+    .where('joins.due_at', '<=', now)
+    .orderBy('joins.due_at')
+    .limit(1)
+  if (isPostgres(db)) q = q.forUpdate(['joins', 'tasks']).skipLocked()
+  return q.executeTakeFirst()
 }
 
 export async function updateJoin(db: Db, id: number, changes: Partial<Join>): Promise<void> {
@@ -101,8 +120,20 @@ export async function submitAnswers(db: Db, id: number, answers: string, now: nu
   return Number(r.numUpdatedRows) === 1
 }
 
-/** The nearest deadline of any sign-up, or 0 when none waits. */
-export async function earliestDue(db: Db): Promise<number> {
-  const next = await db.selectFrom('joins').select((eb) => eb.fn.min('due_at').as('at')).where('due_at', '>', 0).executeTakeFirst()
-  return Number(next?.at ?? 0)
+/** Tells every instance's listener that tasks changed. */
+export async function notifyFeedChange(db: Db, channel: string): Promise<void> {
+  await sql`select pg_notify(${channel}, '')`.execute(db)
+}
+
+/** The sign-ups whose taskers asked for a re-review, longest waiting first, with their tasks' titles. */
+export async function rereviewsWaiting(db: Db): Promise<Array<Join & { title: string }>> {
+  return db
+    .selectFrom('joins')
+    .innerJoin('tasks', 'tasks.id', 'joins.task_id')
+    .selectAll('joins')
+    .select('tasks.title')
+    .where('joins.state', '=', 'review')
+    .orderBy('joins.audited_at')
+    .orderBy('joins.id')
+    .execute()
 }

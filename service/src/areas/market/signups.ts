@@ -10,9 +10,9 @@ import { tellAuditOutcome, tellGuardedOutcome, tellReviewOutcome } from '../mess
 import { noteDevices, noteSubmission, rejectionGuarded } from '../trust/domain.js'
 import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../tasks/catalog.js'
 import { findLiveTask, lockTask, releasePlace, stepsOf, takePlace } from '../tasks/repository.js'
-import { dueNoted, feedChanged, marksOf } from './freshness.js'
+import { feedChanged } from './freshness.js'
 import { passJoin } from './payout.js'
-import { type Join, dueJoins, earliestDue, findJoin, insertJoin, lastFinished, latestJoin, moveJoin, submitAnswers } from './repository.js'
+import { type Join, anyDue, claimDueJoin, findJoin, insertJoin, lastFinished, latestJoin, moveJoin, submitAnswers } from './repository.js'
 
 const dayMs = 24 * 3600_000
 
@@ -58,11 +58,10 @@ export async function joinTask({ db, clock }: Services, user: User, taskId: numb
         throw e
       }
     }
-    return { due: fresh.due_at, msg: `报名成功，请在${optionValue(options, 'postduration', task.postduration)}内提交资料` }
+    return `报名成功，请在${optionValue(options, 'postduration', task.postduration)}内提交资料`
   })
-  dueNoted(db, answer.due)
-  feedChanged(db)
-  return answer.msg
+  await feedChanged(db)
+  return answer
 }
 
 /** Records the devices the caller signed up from, flagging other accounts' sign-ups of the task on them. */
@@ -87,7 +86,7 @@ export async function cancelJoin({ db, clock }: Services, user: User, joinId: nu
     if (!(await moveJoin(trx, join.id, ['join'], { state: 'cancel', holds: 0, due_at: 0 }))) throw new Refusal('只有未提交的报名可以放弃')
     await releasePlace(trx, join.task_id)
   })
-  feedChanged(db)
+  await feedChanged(db)
 }
 
 /** Checks the proof of a submission: every "input" step answered, every "diagram" step with a stored screenshot. */
@@ -127,16 +126,29 @@ export async function postJoin({ db, clock, files }: Services, user: User, joinI
   if (!task) throw new Refusal('任务不存在')
   const due = now + auditMs(task.auditduration)
   if (!(await submitAnswers(db, join.id, JSON.stringify(answers), now, due))) throw new Refusal('已超过提交时限，请重新报名')
-  dueNoted(db, due)
   const pictures = steps.filter((s) => s.kind === 'diagram').map((s) => answers[String(s.id)]!)
   await noteSubmission(db, files, { ...join, posted_at: now }, task.type_id, pictures)
 }
 
+/**
+ * The sign-up as it stands under its task's lock, or undefined once its deadline has come: a sweep that found the
+ * task busy (another instance held it) may not have applied it yet, but the deadline wins over a late request.
+ */
+async function beforeDeadline(trx: Kysely<Database>, join: Join, now: number): Promise<Join | undefined> {
+  await lockTask(trx, join.task_id)
+  const current = await findJoin(trx, join.id)
+  return current && !(current.due_at > 0 && current.due_at <= now) ? current : undefined
+}
+
 export async function askReview({ db, clock }: Services, user: User, joinId: number): Promise<void> {
-  const join = await ownJoin(db, clock.now(), user, joinId)
+  const now = clock.now()
+  const join = await ownJoin(db, now, user, joinId)
   if (join.state !== 'fail') throw new Refusal('只有未通过的报名可以申请复审')
-  if (join.reviewed || !join.holds) throw new Refusal('复审期已过或已申请过复审')
-  if (!(await moveJoin(db, join.id, ['fail'], { state: 'review', reviewed: 1, due_at: 0 }))) throw new Refusal('只有未通过的报名可以申请复审')
+  await inTransaction(db, async (trx) => {
+    const current = await beforeDeadline(trx, join, now)
+    if (!current || current.reviewed || !current.holds) throw new Refusal('复审期已过或已申请过复审')
+    if (!(await moveJoin(trx, join.id, ['fail'], { state: 'review', reviewed: 1, due_at: 0 }))) throw new Refusal('只有未通过的报名可以申请复审')
+  })
 }
 
 /**
@@ -153,6 +165,7 @@ export async function auditJoin(
   // A submission whose audit time ran out has passed by itself; the trader's verdict comes too late.
   await sweepDue(db, now)
   const outcome = await inTransaction(db, async (trx) => {
+    if (!(await beforeDeadline(trx, join, now))) throw new Refusal('该报名非待审核状态')
     const moved =
       verdict === 'success'
         ? (await passJoin(trx, join, ['post'], now)) && 'done'
@@ -162,8 +175,7 @@ export async function auditJoin(
     else await tellAuditOutcome(trx, join, verdict, reason, now)
     return moved
   })
-  if (verdict === 'fail' && outcome === 'done') dueNoted(db, now + reviewPeriodMs)
-  feedChanged(db)
+  await feedChanged(db)
   return outcome
 }
 
@@ -209,34 +221,31 @@ export async function settleReview(db: Kysely<Database>, now: number, joinId: nu
     if (!(await moveJoin(trx, join.id, ['review'], { state: 'fail', holds: 0 }))) throw new Refusal(`sign-up ${joinId} is not waiting for a re-review`)
     await releasePlace(trx, join.task_id)
   })
-  feedChanged(db)
+  await feedChanged(db)
 }
 
 /**
  * Applies every deadline that has come: an unsubmitted sign-up times out, an unaudited submission passes,
- * a failed sign-up's re-review period ends. Each in its own transaction, guarded, so runs may overlap.
+ * a failed sign-up's re-review period ends. Each deadline is claimed and applied in one transaction of its own,
+ * so however many instances sweep at once, each deadline is applied once.
  */
-export async function sweepDue(db: Kysely<Database>, now: number, force = false): Promise<number> {
-  const marks = marksOf(db)
-  if (!force && marks.nextDue && now < marks.nextDue) return 0
-  const noted = marks.noted
+export async function sweepDue(db: Kysely<Database>, now: number): Promise<number> {
+  if (!(await anyDue(db, now))) return 0
   let handled = 0
-  for (let batch = 0; batch < 10; batch++) {
-    const due = await dueJoins(db, now, 100)
-    for (const join of due) {
-      await inTransaction(db, async (trx) => {
-        if (join.state === 'post') return void (await passJoin(trx, join, ['post'], now, now))
-        await lockTask(trx, join.task_id)
-        const to = join.state === 'join' ? { state: 'timeout' as const, holds: 0, due_at: 0 } : { holds: 0, reviewed: 1, due_at: 0 }
-        if (await moveJoin(trx, join.id, ['join', 'fail'], to, now)) await releasePlace(trx, join.task_id)
-      })
-      handled++
-    }
-    if (due.length < 100) break
+  for (;;) {
+    const applied = await inTransaction(db, async (trx) => {
+      const join = await claimDueJoin(trx, now)
+      if (!join) return false
+      if (join.state === 'post') return passJoin(trx, join, ['post'], now, now)
+      await lockTask(trx, join.task_id)
+      const to = join.state === 'join' ? { state: 'timeout' as const, holds: 0, due_at: 0 } : { holds: 0, reviewed: 1, due_at: 0 }
+      if (!(await moveJoin(trx, join.id, ['join', 'fail'], to, now))) return false
+      await releasePlace(trx, join.task_id)
+      return true
+    })
+    if (!applied) break
+    handled++
   }
-  if (handled) feedChanged(db)
-  const next = await earliestDue(db)
-  // A deadline written while this sweep looked may be missing from `next`: then the next read looks again.
-  marks.nextDue = marks.noted !== noted ? 0 : next || Number.POSITIVE_INFINITY
+  if (handled) await feedChanged(db)
   return handled
 }

@@ -1,11 +1,12 @@
-import type { Db, User } from '../../db/tables.js'
+import type { Insertable } from 'kysely'
+import type { Db, MembershipPlansTable, User } from '../../db/tables.js'
+import { Refusal } from '../../domain/errors.js'
 import { formatCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { readChoice } from '../../domain/values.js'
 import type { Services } from '../../services.js'
-import { plansOf } from '../payments/repository.js'
 import { picture } from '../tasks/records.js'
-import { type MembershipKind, extendMembership } from './repository.js'
+import { type MembershipKind, extendMembership, insertPlan, planById, plansOf, updatePlan } from './repository.js'
 
 /** Extends a membership from its current end, or from now when it has none in force; answers the new end. */
 export async function grantMembership(db: Db, userId: number, kind: MembershipKind, days: number, now: number): Promise<number> {
@@ -38,4 +39,32 @@ export async function planList({ db }: Services, type: unknown) {
     expire: p.expire,
     original: formatCents(Number(p.original)),
   }))
+}
+
+export type PlanFields = Required<Omit<Insertable<MembershipPlansTable>, 'id'>>
+
+/**
+ * Staff add a plan (`id` "new", placed last of its membership unless given a place) or change some fields of one. A plan on
+ * sale has a name and a period text, a price of at least 0.01 and no more than its original, at least one day; it keeps
+ * its membership, as waiting orders name the plan. Answers the plan's id.
+ */
+export async function savePlan(db: Db, id: number | 'new', change: Partial<PlanFields>): Promise<number> {
+  const given = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined)) as Partial<PlanFields>
+  const old = id === 'new' ? undefined : await planById(db, id)
+  if (id !== 'new' && !old) throw new Refusal(`no membership plan ${id}`)
+  if (old && given.type !== undefined && given.type !== old.type) throw new Refusal('a plan keeps its membership; add a plan to the other one instead')
+  const merged = { ...old, ...given }
+  const missing = (['type', 'name', 'present', 'original', 'days', 'expire'] as const).filter((k) => merged[k] === undefined)
+  if (missing.length) throw new Refusal(`a new plan needs ${missing.map((k) => `${k}=`).join(' ')}`)
+  const plan = merged as Omit<PlanFields, 'sort'> & { sort?: number }
+  if (plan.type !== 'tasker' && plan.type !== 'trader') throw new Refusal('a plan is of the tasker or the trader membership')
+  if (!plan.name.trim() || !plan.expire.trim()) throw new Refusal('a plan needs a name and a period text')
+  if (plan.present < 1 || plan.original < plan.present) throw new Refusal('the price must be at least 0.01 and no more than the original price')
+  if (plan.days < 1) throw new Refusal('a plan lasts at least one day')
+  if (old) {
+    await updatePlan(db, old.id, given)
+    return old.id
+  }
+  const last = Math.max(-1, ...(await plansOf(db, plan.type)).map((p) => p.sort))
+  return insertPlan(db, { ...plan, sort: plan.sort ?? last + 1 })
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { endpoint } from '../../http/endpoint.js'
 import { Type } from '@sinclair/typebox'
-import { MembershipPlan, MembershipRecord } from '../../http/records.js'
+import { MembershipPlan, MembershipRecord, PaymentOrder } from '../../http/records.js'
 import { idField, orderFields, textField } from '../../http/fields.js'
 import type { Services } from '../../services.js'
 import { payments, readPlatform } from '../payments/domain.js'
@@ -18,7 +18,7 @@ export function membershipRoutes(app: FastifyInstance, services: Services): void
   endpoint(
     app,
     '/open',
-    { auth: true, body: { properties: { ...orderFields, membership: idField } } },
+    { response: PaymentOrder, auth: true, body: { properties: { ...orderFields, membership: idField } } },
     async ({ body, user }) => {
       const platform = readPlatform(body.platform)
       return pay.openMembership(user, { platform, client: body.client ?? '', membership: body.membership })

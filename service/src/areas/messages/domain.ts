@@ -3,6 +3,7 @@ import type { Db, User } from '../../db/tables.js'
 import { parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { Refusal } from '../../domain/errors.js'
+import { countWrite } from '../../domain/limits.js'
 import type { Services } from '../../services.js'
 import * as repo from './repository.js'
 
@@ -38,7 +39,9 @@ export async function messageDetail({ db, clock, settings }: Services, user: Use
 }
 
 /** A user writes to the service desk, or replies to someone who wrote to them; to no one else. */
-export async function postMessage({ db, clock }: Services, user: User, input: { target: unknown; title: string; content: string }) {
+export async function postMessage(services: Services, user: User, input: { target: unknown; title: string; content: string }, ip: string) {
+  const { db, clock } = services
+  await countWrite(services, 'message', user.id, ip)
   const target = parseWhole(input.target, '收信人不存在', 2_000_000_000)
   const title = input.title.trim()
   const content = input.content.trim()

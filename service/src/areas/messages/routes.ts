@@ -24,8 +24,8 @@ export function messageRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/post',
     { auth: true, body: { properties: { target: id, title: text, content: text }, required: ['target', 'title', 'content'] } },
-    async ({ user, body }) => {
-      await postMessage(services, user, body)
+    async ({ user, body, req }) => {
+      await postMessage(services, user, body, req.ip)
       return new Answer(null, '发送成功')
     },
   )

@@ -3,11 +3,13 @@ import type { Db, User } from '../../db/tables.js'
 import { addBill, alreadyBooked, inTransaction, platformRevenue, transfer, userAccount, worldAccount } from '../../domain/ledger.js'
 import { parseCents } from '../../domain/money.js'
 import { Refusal } from '../../domain/errors.js'
-import { grantMembership } from '../membership/domain.js'
-import type { Services } from '../../services.js'
 import { readChoice, readId } from '../../domain/values.js'
-import { type Platform, platforms, paymentProviders } from './providers.js'
-import { insertOrder, type Order, orderByNo, planById, settleOrder } from './repository.js'
+import { providersOf } from '../../providers.js'
+import type { Services } from '../../services.js'
+import { grantMembership } from '../membership/domain.js'
+import { planById } from '../membership/repository.js'
+import { type IncomingNotification, orderTimeoutMs, type Platform, platforms, type TradeReport } from './providers.js'
+import { claimCheck, insertOrder, type Order, orderByNo, overdueOrders, settleOrder } from './repository.js'
 
 export const membershipNames = { tasker: '赚钱达人', trader: '超级商人' } as const
 
@@ -18,6 +20,9 @@ export async function creditBalance(db: Db, userId: number, cents: number, now: 
     await addBill(trx, { userId, kind: 'amount', delta: cents, title: '测试充值', at: now })
   })
 }
+
+/** How long an overdue order waits before it is asked about again after a failed check; also keeps instances from checking it together. */
+const recheckMs = 60_000
 
 /** The most one deposit may bring in, in cents. */
 const depositLimit = 5_000_000
@@ -40,13 +45,12 @@ export function readDepositCents(value: unknown): number {
   return cents
 }
 
-/** Payments are the order's own business; each service run makes its providers once. */
+/** Payments are the order's own business: only the provider's word (its notification, or its answer to a query) settles one. */
 export function payments(services: Services) {
   const { db, clock, settings } = services
-  const providers = paymentProviders(settings)
 
-  function providerOf(platform: Platform) {
-    const provider = providers[platform]
+  async function providerOf(platform: Platform) {
+    const provider = (await providersOf(services)).payments[platform]
     if (!provider) throw new Refusal('暂不支持该支付方式')
     return provider
   }
@@ -56,7 +60,7 @@ export function payments(services: Services) {
     user: User,
     input: { platform: Platform; client: string; kind: Order['kind']; money: number; planId: number | null; subject: string },
   ) {
-    const provider = providerOf(input.platform)
+    const provider = await providerOf(input.platform)
     const now = clock.now()
     const no = randomBytes(16).toString('hex')
     await insertOrder(db, {
@@ -72,11 +76,39 @@ export function payments(services: Services) {
       state: 'wait',
       created_at: now,
     })
-    const urls = {
-      notify: `${settings.publicUrl}/payments/notify/${input.platform}`,
-      cashier: `${settings.publicUrl}/sandbox/cashier/${input.platform}?no=${no}`,
-    }
-    return { [input.platform]: provider.orderParams({ no, payable: input.money, subject: input.subject }, urls, now) }
+    const notifyUrl = `${settings.publicUrl}/payments/notify/${input.platform}`
+    const params = await provider.orderParams({ no, payable: input.money, subject: input.subject, notifyUrl, expiresAt: now + orderTimeoutMs })
+    return { [input.platform]: params }
+  }
+
+  /**
+   * Settles an order by what its provider reported, once: a replay, another provider's order or an
+   * amount other than the one payable books nothing. True when the report was taken (also a replay).
+   */
+  async function settle(order: Order, report: TradeReport): Promise<boolean> {
+    if (Number(order.payable) !== report.cents) return false
+    if (report.state === 'wait') return true
+    const state = report.state === 'paid' ? 'paid' : 'cancel'
+    if (order.state !== 'wait') return order.state === state
+    const now = clock.now()
+    await inTransaction(db, async (trx) => {
+      if (!(await settleOrder(trx, Number(order.id), state, now))) return
+      if (state !== 'paid') return
+      const ref = `order:${order.id}`
+      if (await alreadyBooked(trx, 'payment', ref)) return
+      const cents = Number(order.payable)
+      const userId = Number(order.user_id)
+      if (order.kind === 'deposit') {
+        await transfer(trx, { from: worldAccount(order.platform), to: userAccount(userId), cents, reason: 'payment', ref, at: now })
+        await addBill(trx, { userId, kind: 'amount', delta: cents, title: '账户充值', at: now })
+        return
+      }
+      const plan = await planById(trx, Number(order.plan_id))
+      if (!plan) throw new Error(`order ${order.id} names no plan`)
+      await transfer(trx, { from: worldAccount(order.platform), to: platformRevenue, cents, reason: 'payment', ref, at: now })
+      await grantMembership(trx, userId, plan.type, plan.days, now)
+    })
+    return true
   }
 
   return {
@@ -92,36 +124,38 @@ export function payments(services: Services) {
       return createOrder(user, { platform: input.platform, client: input.client, kind: 'membership', money: Number(plan.present), planId, subject: await subjectOf(db, planId) })
     },
 
+    /** Takes a provider's notification; false for a forged or unreadable one, or one that does not match its order. */
+    async notify(platform: Platform, note: IncomingNotification): Promise<boolean> {
+      const report = (await providerOf(platform)).readNotification(note)
+      if (!report) return false
+      const order = await orderByNo(db, report.no)
+      if (!order || order.platform !== platform) return false
+      return settle(order, report)
+    },
+
     /**
-     * Settles the order a provider's notification names, once: a replay, a forged or unreadable
-     * notification, another provider's order or an amount other than the one payable book nothing.
-     * True when the notification was taken (also a replay of one already taken).
+     * Orders left unpaid past their time-out: each is asked of its provider, booked if it was paid
+     * after all (a lost notification), else closed there and here. One instance takes each order at a time.
      */
-    async notify(platform: Platform, body: Record<string, unknown>): Promise<boolean> {
-      const note = providerOf(platform).readNotification(body)
-      if (!note) return false
-      const order = await orderByNo(db, note.no)
-      if (!order || order.platform !== platform || Number(order.payable) !== note.cents) return false
-      if (order.state !== 'wait') return order.state === (note.paid ? 'paid' : 'cancel')
+    async expireOrders(onError: (e: unknown) => void): Promise<void> {
+      const providers = (await providersOf(services)).payments
       const now = clock.now()
-      await inTransaction(db, async (trx) => {
-        if (!(await settleOrder(trx, Number(order.id), note.paid ? 'paid' : 'cancel', now))) return
-        if (!note.paid) return
-        const ref = `order:${order.id}`
-        if (await alreadyBooked(trx, 'payment', ref)) return
-        const cents = Number(order.payable)
-        const userId = Number(order.user_id)
-        if (order.kind === 'deposit') {
-          await transfer(trx, { from: worldAccount(platform), to: userAccount(userId), cents, reason: 'payment', ref, at: now })
-          await addBill(trx, { userId, kind: 'amount', delta: cents, title: '账户充值', at: now })
-          return
+      // Only the methods offered now: an order of a provider since switched off waits until it is back.
+      for (const order of await overdueOrders(db, platforms.filter((p) => providers[p]), now - orderTimeoutMs, now - recheckMs)) {
+        if (!(await claimCheck(db, Number(order.id), now, recheckMs))) continue
+        const provider = providers[order.platform]!
+        try {
+          const report = await provider.query(order.no)
+          if (report?.state === 'paid') {
+            if (!(await settle(order, report))) onError(new Error(`order ${order.no}: paid ${report.cents} cents, not the payable amount`))
+            continue
+          }
+          if (report?.state !== 'closed') await provider.close(order.no)
+          await settle(order, { no: order.no, cents: Number(order.payable), state: 'closed' })
+        } catch (e) {
+          onError(e)
         }
-        const plan = await planById(trx, Number(order.plan_id))
-        if (!plan) throw new Error(`order ${order.id} names no plan`)
-        await transfer(trx, { from: worldAccount(platform), to: platformRevenue, cents, reason: 'payment', ref, at: now })
-        await grantMembership(trx, userId, plan.type, plan.days, now)
-      })
-      return true
+      }
     },
   }
 }

@@ -1,9 +1,8 @@
 import type { Insertable, Selectable } from 'kysely'
-import type { Db, MembershipPlansTable, OrdersTable, OrderState } from '../../db/tables.js'
+import type { Db, OrdersTable, OrderState } from '../../db/tables.js'
 import { pageSize } from '../tasks/repository.js'
 
 export type Order = Selectable<OrdersTable>
-export type Plan = Selectable<MembershipPlansTable>
 
 export async function insertOrder(db: Db, order: Insertable<OrdersTable>): Promise<number> {
   const row = await db.insertInto('orders').values(order).returning('id').executeTakeFirstOrThrow()
@@ -25,6 +24,33 @@ export async function settleOrder(db: Db, id: number, state: Exclude<OrderState,
   return Number(result.numUpdatedRows) === 1
 }
 
+/** Orders of these methods still waiting that were made before `before` and not checked since `checkedBefore`, oldest first. */
+export async function overdueOrders(db: Db, platforms: Order['platform'][], before: number, checkedBefore: number, limit = 50): Promise<Order[]> {
+  if (platforms.length === 0) return []
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('state', '=', 'wait')
+    .where('platform', 'in', platforms)
+    .where('created_at', '<', before)
+    .where('checked_at', '<=', checkedBefore)
+    .orderBy('id')
+    .limit(limit)
+    .execute()
+}
+
+/** Takes an overdue order for one check unless another instance checked it within `gapMs`; says whether it did. */
+export async function claimCheck(db: Db, id: number, now: number, gapMs: number): Promise<boolean> {
+  const r = await db
+    .updateTable('orders')
+    .set({ checked_at: now })
+    .where('id', '=', id)
+    .where('state', '=', 'wait')
+    .where('checked_at', '<=', now - gapMs)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
 export async function depositsOf(db: Db, userId: number, offset: number): Promise<Order[]> {
   return db
     .selectFrom('orders')
@@ -35,23 +61,4 @@ export async function depositsOf(db: Db, userId: number, offset: number): Promis
     .limit(pageSize)
     .offset(offset)
     .execute()
-}
-
-export async function plansOf(db: Db, type: Plan['type']): Promise<Plan[]> {
-  return db.selectFrom('membership_plans').selectAll().where('type', '=', type).orderBy('sort').orderBy('id').execute()
-}
-
-export async function planById(db: Db, id: number): Promise<Plan | undefined> {
-  return db.selectFrom('membership_plans').selectAll().where('id', '=', id).executeTakeFirst()
-}
-
-/** The membership plans on sale, written once; a database that has them is left alone. */
-export async function seedPlans(db: Db, plans: Array<Omit<Insertable<MembershipPlansTable>, 'sort'>>): Promise<void> {
-  const marked = await db
-    .insertInto('settings')
-    .values({ key: 'seed.memberships', value: '1' })
-    .onConflict((oc) => oc.column('key').doNothing())
-    .executeTakeFirst()
-  if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0 || plans.length === 0) return
-  await db.insertInto('membership_plans').values(plans.map((p, sort) => ({ ...p, sort }))).execute()
 }

@@ -1,14 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { success } from '../../http/envelope.js'
 import type { Services } from '../../services.js'
-import { formatTime } from '../../domain/time.js'
-import { sandboxSms } from './sms.js'
+import { sandboxAlipayRoutes } from './alipay.js'
+import { sandboxSmsRoutes } from './sms.js'
+import { sandboxWeixinRoutes } from './weixin.js'
 
-/** Pages that stand in for the outside providers; they exist only while the sandbox is on. */
+/** The stand-ins for the outside providers' far sides; they exist only while the sandbox is on. */
 export function sandboxRoutes(app: FastifyInstance, services: Services): void {
   if (!services.settings.sandbox) return
-  app.get<{ Querystring: { phone?: string } }>('/sandbox/sms', async (req) => {
-    const codes = sandboxSms(services, app.log).lastCodes(String(req.query.phone ?? ''))
-    return success(codes.map((c) => ({ service: c.service, code: c.code, time: formatTime(c.time, services.settings.timeZone) })))
-  })
+  sandboxSmsRoutes(app, services)
+  sandboxAlipayRoutes(app, services)
+  sandboxWeixinRoutes(app, services)
 }

@@ -1,11 +1,11 @@
 import { Type } from '@sinclair/typebox'
-import path from 'node:path'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
-import { diskFileStore, isObjectKey } from '../../files.js'
+import { isObjectKey } from '../../files.js'
+import { StoreError } from '../../files/token.js'
 import { endpoint } from '../../http/endpoint.js'
 import type { Services } from '../../services.js'
 import { exportExpired } from '../tasks/manage.js'
-import { StoreError, attachment, mintUploadToken, uploadBase64 } from './domain.js'
+import { attachment, uploadBase64 } from './domain.js'
 
 /** Base64 grows a picture by a third; the body may hold the largest picture and some slack. */
 const uploadBodyLimit = 15 * 1024 * 1024
@@ -17,13 +17,14 @@ function sendStoreError(reply: FastifyReply, status: number, error: string): voi
   reply.raw.end(JSON.stringify({ error }))
 }
 
-export function uploadTokenRoute(app: FastifyInstance, { settings, clock }: Services): void {
-  endpoint(app, '/qiniu/token', { response: Type.String(), auth: true }, () => mintUploadToken(settings, clock.now()))
+export function uploadTokenRoute(app: FastifyInstance, { files, clock }: Services): void {
+  endpoint(app, '/qiniu/token', { response: Type.String(), auth: true }, () => files.uploadToken(clock.now()))
 }
 
-/** The object store at the origin: the base64 upload and the attachments, answering as the store does. */
+/** The built-in object store at the origin: the base64 upload and the attachments, answering as a bucket does, errors included. */
 export function storageRoutes(app: FastifyInstance, services: Services): void {
-  const thumbs = diskFileStore(path.join(services.settings.dataDir, 'thumbs'))
+  const local = services.files.local
+  if (!local) return
 
   void app.register(async (store) => {
     store.addContentTypeParser('application/octet-stream', { parseAs: 'string', bodyLimit: uploadBodyLimit }, (_req, body, done) =>
@@ -41,17 +42,17 @@ export function storageRoutes(app: FastifyInstance, services: Services): void {
       uploadBase64(services, { authorization: req.headers.authorization, size: req.params.size, encodedKey: req.params.key, body: req.body }),
     )
     store.all('/putb64/*', async (_req, reply) => reply.code(400).send({ error: 'bad upload address' }))
-  })
 
-  app.get<{ Params: { key: string } }>('/files/:key', async (req, reply) => {
-    const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
-    const found = isObjectKey(req.params.key) ? await attachment(services.files, thumbs, req.params.key, query) : null
-    if (!found) return reply.code(404).send({ error: 'no such file' })
-    if (await exportExpired(services.db, req.params.key, services.clock.now())) return reply.code(404).send({ error: 'link expired' })
-    return reply
-      .header('Content-Type', found.type)
-      .header('Cache-Control', 'public, max-age=31536000, immutable')
-      .header('X-Content-Type-Options', 'nosniff')
-      .send(found.bytes)
+    store.get<{ Params: { key: string } }>('/files/:key', async (req, reply) => {
+      const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
+      const found = isObjectKey(req.params.key) ? await attachment(local, req.params.key, query) : null
+      if (!found) return reply.code(404).send({ error: 'no such file' })
+      if (await exportExpired(services.db, req.params.key, services.clock.now())) return reply.code(404).send({ error: 'link expired' })
+      return reply
+        .header('Content-Type', found.type)
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+        .send(found.bytes)
+    })
   })
 }

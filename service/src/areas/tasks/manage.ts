@@ -9,7 +9,7 @@ import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { feedChanged } from '../market/freshness.js'
 import { sweepDue } from '../market/signups.js'
-import { joinStateNames } from './records.js'
+import { answeredSteps, joinStateNames, stepWithAnswer } from './records.js'
 import { type Task, exportExpiry, findLiveTask, insertExport, lockTask, moveTask, openSignupOf, signupsForExport, stepsOf, updateTask } from './repository.js'
 import { passReview } from './publish.js'
 
@@ -22,7 +22,7 @@ async function withOwnTask<T>(db: Kysely<Database>, user: User, tid: number, fn:
     if (!task || task.trader_id !== user.id) throw new Refusal('任务不存在')
     return fn(trx, task)
   })
-  feedChanged(db)
+  await feedChanged(db)
   return result
 }
 
@@ -158,17 +158,20 @@ function csvCell(value: string | number): string {
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe
 }
 
-/** Writes the task's sign-ups with their answers as a CSV file into storage; its address works for 30 minutes. */
+/**
+ * Writes the task's sign-ups with their answers as a CSV file into storage; its address works for 30 minutes.
+ * Screenshots are written as their full addresses, so that a trader can open them from the file.
+ */
 export async function exportTask({ db, clock, files, settings }: Services, user: User, tid: number): Promise<string> {
   const task = await findLiveTask(db, tid)
   if (!task || task.trader_id !== user.id) throw new Refusal('任务不存在')
-  const steps = (await stepsOf(db, tid)).filter((s) => s.kind === 'input' || s.kind === 'diagram')
+  const steps = answeredSteps(await stepsOf(db, tid))
   const joins = await signupsForExport(db, tid)
   const head = ['报名ID', '用户ID', '昵称', '状态', '报名时间', '提交时间', ...steps.map((s) => `${s.no}.${s.title}`)]
   const lines = [head, ...joins.map((j) => {
     const answers = JSON.parse(j.answers) as Record<string, string>
     const time = (ms: number) => formatTime(ms, settings.timeZone)
-    return [j.id, j.user_id, j.nick, joinStateNames[j.state], time(j.joined_at), time(j.posted_at), ...steps.map((s) => answers[String(s.id)] ?? '')]
+    return [j.id, j.user_id, j.nick, joinStateNames[j.state], time(j.joined_at), time(j.posted_at), ...steps.map((s) => stepWithAnswer(settings, s, answers).response)]
   })]
   const now = clock.now()
   const key = `export.${tid}.${randomBytes(12).toString('hex')}.csv`

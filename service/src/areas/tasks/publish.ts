@@ -146,7 +146,7 @@ export async function publishTask(services: Services, user: User, form: TaskForm
     await afterSubmit(trx, services, id)
     return id
   })
-  feedChanged(db)
+  await feedChanged(db)
   return id
 }
 
@@ -184,7 +184,7 @@ export async function republishTask(services: Services, user: User, form: TaskFo
     await replaceSteps(trx, task.id, steps)
     await afterSubmit(trx, services, task.id)
   })
-  feedChanged(db)
+  await feedChanged(db)
 }
 
 /** Changes the descriptive settings only; sign-ups already made are audited as they were made. */
@@ -197,5 +197,5 @@ export async function modifyTask(services: Services, user: User, form: TaskForm)
     await updateTask(trx, task.id, { ...described, state: 'audit', refuse: '' })
     await afterSubmit(trx, services, task.id)
   })
-  feedChanged(db)
+  await feedChanged(db)
 }

@@ -37,6 +37,11 @@ export function taskerPrices(price: number): { vipamount: string; amount: string
   return { vipamount: formatCents(r.vip), amount: formatCents(r.ordinary) }
 }
 
+/** The steps a tasker answers: a typed text or a screenshot. */
+export function answeredSteps<T extends { kind: string }>(steps: T[]): T[] {
+  return steps.filter((s) => s.kind === 'input' || s.kind === 'diagram')
+}
+
 /** A step with the tasker's answer, pictures as full addresses. */
 export function stepWithAnswer(settings: Settings, s: { id: number; no: number; title: string; kind: string; content: string }, answers: Record<string, string>) {
   const response = answers[String(s.id)] ?? ''

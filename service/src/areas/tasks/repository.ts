@@ -38,6 +38,11 @@ export async function findTask(db: Db, id: number): Promise<TaskWithTrader | und
   return withTrader(db).where('tasks.id', '=', id).where('tasks.state', '!=', 'removed').executeTakeFirst()
 }
 
+/** The tasks waiting for the platform review, oldest first, with their traders. */
+export async function tasksInReview(db: Db): Promise<TaskWithTrader[]> {
+  return withTrader(db).where('tasks.state', '=', 'audit').orderBy('tasks.id').execute()
+}
+
 /** Moves a task from one of `from` to `to` unless another request moved it first; says whether it did. */
 export async function moveTask(db: Db, id: number, from: TaskState[], to: Partial<Task>): Promise<boolean> {
   const r = await db.updateTable('tasks').set(to).where('id', '=', id).where('state', 'in', from).executeTakeFirst()

@@ -12,7 +12,7 @@ const code = idField
 
 /** Gateway discovery, answered at the origin: where the endpoints and the attachments are. */
 export function gatewayRoute(app: FastifyInstance, { settings }: Services): void {
-  app.get('/gateway', async () => success({ api: `${settings.publicUrl}/api`, attach: `${settings.publicUrl}/files` }))
+  app.get('/gateway', async () => success({ api: `${settings.publicUrl}/api`, attach: settings.attachUrl }))
 }
 
 export function versionRoutes(app: FastifyInstance, { db }: Services): void {

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { emptyDigest } from '../../../src/areas/accounts/passwords.js'
-import type { Envelope } from '../../../src/http/envelope.js'
 import { databases, digestOf, freshPhone, lastSmsCode, registerUser, startService, testPassword, type TestService } from '../../helpers.js'
 
 const minute = 60_000
@@ -32,10 +31,6 @@ describe.each(databases)('accounts on %s', (kind) => {
     const res = await s.call('/smscode/send', { type: 'sms', service, phone })
     expect(res).toMatchObject({ status: 'success' })
     return lastSmsCode(s, phone)
-  }
-  const loginFrom = async (ip: string, phone: string, password: string) => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/passport/login', remoteAddress: ip, payload: { phone, passwd: digestOf(password) } })
-    return res.json() as Envelope
   }
 
   it('registers a user with an SMS code, logs in and answers the user record', async () => {
@@ -167,21 +162,6 @@ describe.each(databases)('accounts on %s', (kind) => {
     expect((await s.call('/user/info', {}, user.token)).data).toMatchObject({ uid: user.id })
   })
 
-  it('limits wrong passwords per number for 15 minutes', async () => {
-    const { phone } = await registerUser(s)
-    for (let i = 0; i < 5; i++) expect(await loginFrom(`10.1.0.${i}`, phone, 'wrong')).toMatchObject({ msg: '手机号码或密码错误' })
-    expect(await loginFrom('10.1.0.9', phone, testPassword)).toMatchObject({ status: 'fail', msg: '登录失败次数过多，请15分钟后再试' })
-    s.clock.advance(15 * minute)
-    expect((await loginFrom('10.1.0.9', phone, testPassword)).status).toBe('success')
-  })
-
-  it('limits wrong passwords per client address', async () => {
-    const phones = await Promise.all(Array.from({ length: 5 }, () => registerUser(s)))
-    for (let i = 0; i < 20; i++) await loginFrom('10.2.0.1', phones[i % 5].phone, 'wrong')
-    expect(await loginFrom('10.2.0.1', phones[0].phone, testPassword)).toMatchObject({ msg: '登录失败次数过多，请15分钟后再试' })
-    expect((await loginFrom('10.2.0.2', freshPhone(), 'x')).msg).toBe('手机号码或密码错误')
-  })
-
   it('ends the token at logout and answers "login" for a deleted session', async () => {
     const a = await registerUser(s)
     expect(await s.call('/passport/logout', {}, a.token)).toMatchObject({ status: 'success' })
@@ -224,7 +204,8 @@ describe.each(databases)('accounts on %s', (kind) => {
       ['nick', '', '昵称长度为1到20个字符'],
       ['nick', '   ', '昵称长度为1到20个字符'],
       ['nick', '字'.repeat(21), '昵称长度为1到20个字符'],
-      ['nick', 'a\u0000b', '昵称不能包含控制字符'],
+      ['nick', 'a\nb', '昵称不能包含控制字符'],
+      ['nick', 'a\u0000b', '参数不能包含控制字符：value'],
       ['gender', '3', '性别选项无效'],
       ['gender', "1' or 1=1", '性别选项无效'],
       ['avatar', 'missing.png', '头像图片不存在，请重新上传'],

@@ -70,7 +70,7 @@ describe.each(databases)('the catalog on %s', (kind) => {
 
   it('seeds only once', async () => {
     const before = (await s.call('/task/types')).data
-    await seed(s.db, s.settings)
+    await seed(s.db, s.files)
     expect((await s.call('/task/types')).data).toEqual(before)
     expect((await s.call('/banner/list')).data).toHaveLength(3)
   })

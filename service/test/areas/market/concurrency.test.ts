@@ -30,6 +30,32 @@ describe.each(databases)('requests at the same moment on %s', (kind) => {
     expect((await s.db.selectFrom('joins').select('id').where('task_id', '=', task.tid).execute()).length).toBe(1)
   })
 
+  it.runIf(kind === 'postgres')('lets a deadline win over a late request while another instance holds the task', async () => {
+    const t = await trader(s)
+    const task = await publish(s, t.token, { auditduration: '24' })
+    const [late, failed] = [await userWithToken(s), await userWithToken(s)]
+    const [lateJid, failedJid] = [await joinAndPost(s, late.token, task), await joinAndPost(s, failed.token, task)]
+    await s.call('/trader/audit', { jid: failedJid, state: 'fail', content: '截图不符' }, t.token)
+    s.clock.advance(25 * 3600_000)
+    // Both deadlines have come, but the task row is held elsewhere: the sweep of each request skips it.
+    let answers: Promise<Array<{ msg: string }>> | undefined
+    await s.db.transaction().execute(async (other) => {
+      await other.selectFrom('tasks').select('id').where('id', '=', task.tid).forUpdate().execute()
+      answers = Promise.all([
+        s.call('/trader/audit', { jid: lateJid, state: 'fail', content: '太晚了' }, t.token),
+        s.call('/tasker/review', { jid: failedJid }, failed.token),
+      ])
+      await new Promise((resolve) => setTimeout(resolve, 200))
+    })
+    expect((await answers!).map((a) => a.msg)).toEqual(['该报名非待审核状态', '复审期已过或已申请过复审'])
+    await s.call('/tasker/tasks', {})
+    const states = await s.db.selectFrom('joins').select(['id', 'state', 'holds']).where('task_id', '=', task.tid).orderBy('id').execute()
+    expect(states.map((j) => [j.state, j.holds])).toEqual([
+      ['success', 1],
+      ['fail', 0],
+    ])
+  })
+
   it('pays once for two audits of one submission at once', async () => {
     const t = await trader(s)
     const task = await publish(s, t.token)

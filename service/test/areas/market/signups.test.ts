@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepDue } from '../../../src/areas/market/signups.js'
+import { formatTime } from '../../../src/domain/time.js'
 import { taskCommands } from '../../../src/ops/tasks.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { balance, joinAndPost, ledgerSum, publish, storePicture, trader } from '../tasks/fixture.js'
@@ -61,7 +62,13 @@ describe.each(databases)('sign-ups over time on %s', (kind) => {
 
     expect((await s.call('/tasker/review', { jid: ja }, a.token)).status).toBe('success')
     expect((await s.call('/tasker/review', { jid: ja }, a.token)).msg).toBe('只有未通过的报名可以申请复审')
+    // Staff see what waits, with the reason and the proof as addresses they can open.
+    const waiting = await ops('rereviews', [])
+    expect(waiting).toContain(`#${ja}  task ${task.tid} `)
+    expect(waiting).toContain(`user ${a.id}  failed ${formatTime(s.clock.now(), s.settings.timeZone)}: 截图不对\n    1.填写昵称: 小明\n    2.截图注册成功页: http://test.local/files/shot.${ja}.png`)
+    expect(waiting).not.toContain(`#${jb} `)
     expect(await ops('rereview', [String(ja), 'pass'])).toContain('passed')
+    expect(await ops('rereviews', [])).not.toContain(`#${ja} `)
     await expect(ops('rereview', [String(ja), 'pass'])).rejects.toThrow('not waiting for a re-review')
     expect(await balance(s, a.token)).toBe('1.56')
 

@@ -1,13 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceOf, platformRevenue } from '../../../src/domain/ledger.js'
-import { paymentProviders, signature } from '../../../src/areas/payments/providers.js'
-import { readSettings } from '../../../src/settings.js'
+import { payments } from '../../../src/areas/payments/domain.js'
+import { alipayNotification } from '../../../src/areas/sandbox/alipay.js'
+import { weixinNotification } from '../../../src/areas/sandbox/weixin.js'
+import { providersOf } from '../../../src/providers.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { balance, ledgerSum } from '../tasks/fixture.js'
 
 type Platform = 'alipay' | 'weixin'
-const providers = paymentProviders(readSettings({}))
+type Params = Record<string, string>
 const day = 24 * 3600_000
+
+/** The order text the app hands to the payment bridge (the client's rule for each method). */
+function orderText(platform: Platform, params: Params): string {
+  return platform === 'alipay' ? Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&') : JSON.stringify(params)
+}
 
 describe.each(databases)('payments on %s', (kind) => {
   let s: TestService
@@ -16,36 +23,53 @@ describe.each(databases)('payments on %s', (kind) => {
   })
   afterAll(() => s.close())
 
-  /** The order number inside the provider's order parameters of an order answer. */
-  function orderNo(platform: Platform, data: Record<string, Record<string, string>>): string {
-    const params = data[platform]
-    return platform === 'alipay' ? JSON.parse(params.biz_content).out_trade_no : params.prepayid
-  }
+  const keys = async () => (await providersOf(s)).sandbox!
 
-  async function deposit(token: string, platform: Platform, money: string) {
+  async function order(token: string, platform: Platform, money: string) {
     const answer = await s.call('/deposit/post', { client: 'android', platform, money }, token)
-    expect(answer.status).toBe('success')
-    return orderNo(platform, answer.data as Record<string, Record<string, string>>)
+    expect(answer).toMatchObject({ status: 'success' })
+    const params = (answer.data as Record<Platform, Params>)[platform]
+    const no = platform === 'alipay' ? (JSON.parse(params.biz_content) as { out_trade_no: string }).out_trade_no : await noOfPrepay(params.prepayid)
+    return { params, text: orderText(platform, params), no }
   }
 
-  const cashier = async (platform: Platform, no: string, action: 'pay' | 'cancel') =>
-    (await s.app.inject({ method: 'POST', url: `/sandbox/cashier/${platform}`, payload: { no, action } })).json() as { ok: boolean; msg: string }
+  const noOfPrepay = async (prepay: string) =>
+    (await s.db.selectFrom('sandbox_trades').select('out_trade_no').where('trade_no', '=', prepay).executeTakeFirstOrThrow()).out_trade_no
 
-  const notify = async (platform: Platform, payload: Record<string, string>) =>
-    (await s.app.inject({ method: 'POST', url: `/payments/notify/${platform}`, payload })).body
+  const cashier = async (platform: Platform, text: string, action: 'pay' | 'cancel') =>
+    (await s.app.inject({ method: 'POST', url: `/sandbox/cashier/${platform}`, payload: { order: text, action } })).json() as { ok: boolean; msg: string }
 
-  it.each<Platform>(['alipay', 'weixin'])('a %s deposit approved in the cashier books once, however often the notification comes', async (platform) => {
+  const trade = (no: string) => s.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
+  const orderState = async (no: string) => (await s.db.selectFrom('orders').select('state').where('no', '=', no).executeTakeFirstOrThrow()).state
+
+  /** A notification exactly as the stand-in would send it for the order's trade, optionally changed before signing. */
+  async function notification(platform: Platform, no: string, changes: Record<string, string> = {}) {
+    const t = await trade(no)
+    if (platform === 'alipay') {
+      return { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: alipayNotification((await keys()).alipay, t, s.clock.now(), changes) }
+    }
+    return weixinNotification((await keys()).weixin, t, s.clock.now(), changes)
+  }
+
+  const send = async (platform: Platform, note: { headers: Record<string, string>; body: string }) => {
+    const res = await s.app.inject({ method: 'POST', url: `/payments/notify/${platform}`, headers: note.headers, payload: note.body })
+    return { status: res.statusCode, body: res.body }
+  }
+  const taken = { alipay: { status: 200, body: 'success' }, weixin: { status: 204, body: '' } }
+  const refused = { alipay: { status: 200, body: 'fail' }, weixin: { status: 400, body: JSON.stringify({ code: 'FAIL', message: '失败' }) } }
+
+  it.each<Platform>(['alipay', 'weixin'])('a %s deposit paid in the cashier is notified and booked once, however often the notification comes', async (platform) => {
     const u = await userWithToken(s)
-    const no = await deposit(u.token, platform, '12.50')
-    const page = await s.app.inject({ method: 'GET', url: `/sandbox/cashier/${platform}?no=${no}` })
+    const o = await order(u.token, platform, '12.50')
+    const page = await s.app.inject({ method: 'GET', url: `/sandbox/cashier/${platform}?order=${encodeURIComponent(o.text)}` })
     expect(page.body).toContain('¥12.50')
-    expect(await cashier(platform, no, 'pay')).toEqual({ ok: true, msg: '支付成功' })
+    expect(page.body).toContain('确认付款')
+    expect(await cashier(platform, o.text, 'pay')).toEqual({ ok: true, msg: '支付成功' })
 
-    const note = providers[platform]!.notification({ no, payable: 1250, subject: '' }, true)
-    const accepted = providers[platform]!.acknowledge(true)
-    expect(await notify(platform, note)).toBe(accepted)
-    expect(await notify(platform, note)).toBe(accepted)
-    expect(await cashier(platform, no, 'pay')).toMatchObject({ ok: false })
+    const replay = await notification(platform, o.no)
+    expect(await send(platform, replay)).toEqual(taken[platform])
+    expect(await send(platform, replay)).toEqual(taken[platform])
+    expect(await cashier(platform, o.text, 'pay')).toMatchObject({ ok: false, msg: '订单已关闭' })
 
     expect(await balance(s, u.token)).toBe('12.50')
     expect(await ledgerSum(s)).toBe(0)
@@ -55,66 +79,89 @@ describe.each(databases)('payments on %s', (kind) => {
     expect(bill.data).toEqual([expect.objectContaining({ remark: '账户充值', logamount: '+12.50', amount: '12.50' })])
   })
 
+  it('answers the Alipay order as the SDK signed it: the app-side rule rebuilds the order string the stand-in verifies', async () => {
+    const u = await userWithToken(s)
+    const { params } = await order(u.token, 'alipay', '8')
+    expect(Object.keys(params)).toEqual(['method', 'app_id', 'charset', 'version', 'sign_type', 'timestamp', 'notify_url', 'biz_content', 'sign'])
+    expect(params).toMatchObject({ method: 'alipay.trade.app.pay', sign_type: 'RSA2', app_id: (await keys()).alipay.appId, notify_url: 'http://test.local/payments/notify/alipay' })
+    expect(JSON.parse(params.biz_content)).toMatchObject({ total_amount: '8.00', subject: '账户充值', product_code: 'QUICK_MSECURITY_PAY' })
+    // A changed parameter breaks the app's signature, so the cashier does not take the order.
+    const forged = orderText('alipay', { ...params, biz_content: params.biz_content.replace('8.00', '0.01') })
+    expect(await cashier('alipay', forged, 'pay')).toEqual({ ok: false, msg: '订单无效' })
+  })
+
+  it('answers the WeChat Pay app parameters with the merchant signature over appid, timestamp, nonce and prepay id', async () => {
+    const u = await userWithToken(s)
+    const { params, text } = await order(u.token, 'weixin', '3.00')
+    const k = (await keys()).weixin
+    expect(Object.keys(params)).toEqual(['appid', 'partnerid', 'prepayid', 'package', 'noncestr', 'timestamp', 'sign'])
+    expect(params).toMatchObject({ appid: k.appId, partnerid: k.mchId, package: 'Sign=WXPay' })
+    expect(await cashier('weixin', JSON.stringify({ ...params, noncestr: 'x' }), 'pay')).toEqual({ ok: false, msg: '订单无效' })
+    expect(await cashier('weixin', text, 'cancel')).toEqual({ ok: false, msg: '用户取消支付' })
+  })
+
   it('books once when the same notification arrives many times at once', async () => {
     const u = await userWithToken(s)
-    const no = await deposit(u.token, 'weixin', '7.00')
-    const note = providers.weixin!.notification({ no, payable: 700, subject: '' }, true)
-    const answers = await Promise.all(Array.from({ length: 6 }, () => notify('weixin', note)))
-    expect(new Set(answers)).toEqual(new Set([providers.weixin!.acknowledge(true)]))
+    const o = await order(u.token, 'weixin', '7.00')
+    await s.db.updateTable('sandbox_trades').set({ state: 'paid' }).where('out_trade_no', '=', o.no).execute()
+    const note = await notification('weixin', o.no)
+    const answers = await Promise.all(Array.from({ length: 6 }, () => send('weixin', note)))
+    expect(answers).toEqual(Array(6).fill(taken.weixin))
     expect(await balance(s, u.token)).toBe('7.00')
     expect(await ledgerSum(s)).toBe(0)
   })
 
-  it('answers the order parameters the bridge expects, signed and naming the cashier', async () => {
+  it.each<[string, Platform, (n: { headers: Record<string, string>; body: string }) => { headers: Record<string, string>; body: string }]>([
+    ['an Alipay amount changed under the old signature', 'alipay', (n) => ({ ...n, body: n.body.replace('total_amount=5.00', 'total_amount=500.00') })],
+    ['an Alipay notification without a signature', 'alipay', (n) => ({ ...n, body: n.body.replace(/&sign=[^&]*/, '') })],
+    ['a WeChat Pay body changed under its signature', 'weixin', (n) => ({ ...n, body: n.body.replace('支付成功', '支付完成') })],
+    ['a WeChat Pay signature of another body', 'weixin', (n) => ({ headers: n.headers, body: n.body.replace(/"id":"[0-9a-f]+"/, '"id":"0"') })],
+    ['a stale WeChat Pay timestamp', 'weixin', (n) => ({ ...n, headers: { ...n.headers, 'Wechatpay-Timestamp': String(Number(n.headers['Wechatpay-Timestamp']) - 3600) } })],
+  ])('%s books nothing', async (_case, platform, tamper) => {
     const u = await userWithToken(s)
-    const answer = await s.call('/deposit/post', { client: 'ios', platform: 'alipay', money: 8 }, u.token)
-    const params = (answer.data as { alipay: Record<string, string> }).alipay
-    expect(Object.keys(answer.data as object)).toEqual(['alipay'])
-    expect(params).toMatchObject({ method: 'alipay.trade.app.pay', notify_url: 'http://test.local/payments/notify/alipay' })
-    expect(JSON.parse(params.biz_content)).toMatchObject({ total_amount: '8.00', subject: '账户充值' })
-    expect(params.sandbox_cashier).toMatch(/^http:\/\/test\.local\/sandbox\/cashier\/alipay\?no=[0-9a-f]{32}$/)
-    expect(params.sign).toMatch(/^[0-9a-f]{64}$/)
-  })
-
-  it.each([
-    ['a forged signature', (n: Record<string, string>) => ({ ...n, sign: n.sign.replace(/^./, (c) => (c === 'a' ? 'b' : 'a')) })],
-    ['a changed amount under the old signature', (n: Record<string, string>) => ({ ...n, total_amount: '1000.00' })],
-    ['no signature', ({ sign: _, ...n }: Record<string, string>) => n],
-  ])('%s books nothing', async (_case, forge) => {
-    const u = await userWithToken(s)
-    const no = await deposit(u.token, 'alipay', '5.00')
-    const note = providers.alipay!.notification({ no, payable: 500, subject: '' }, true)
-    expect(await notify('alipay', forge(note))).toBe('fail')
+    const o = await order(u.token, platform, '5.00')
+    if (platform === 'alipay') await s.db.insertInto('sandbox_trades').values({ provider: 'alipay', out_trade_no: o.no, trade_no: `t${o.no}`, amount: 500, subject: 'x', notify_url: '', state: 'paid', created_at: 0 }).execute()
+    const note = await notification(platform, o.no)
+    expect(await send(platform, tamper(note))).toEqual(refused[platform])
     expect(await balance(s, u.token)).toBe('0.00')
-    expect(((await s.call('/deposit/list', {}, u.token)).data as Array<{ paidstr: string }>)[0].paidstr).toBe('待支付')
+    expect(await orderState(o.no)).toBe('wait')
   })
 
-  it.each([
-    ['alipay', '5', 500],
-    ['alipay', '5.000', 500],
-    ['alipay', '0.5e1', 500],
-    ['alipay', '4.00', 400],
-    ['weixin', '500.0', 500],
-    ['weixin', '499', 500],
-  ] as const)('a %s notification of %s, signed but not the payable amount in strict form, books nothing', async (platform, amount, payable) => {
+  it.each<[Platform, Record<string, string>]>([
+    ['alipay', { total_amount: '5' }],
+    ['alipay', { total_amount: '4.00' }],
+    ['alipay', { app_id: '2021000000009999' }],
+    ['weixin', { appid: 'wx0000000000009999' }],
+    ['weixin', { trade_state: 'NOTPAY', amount: { total: 400, currency: 'CNY' } } as never],
+  ])('a %s notification signed by the provider but saying %o books nothing', async (platform, changes) => {
     const u = await userWithToken(s)
-    const no = await deposit(u.token, platform, '5.00')
-    const field = platform === 'alipay' ? 'total_amount' : 'total_fee'
-    // Signed as the provider would, so that only the amount's form or value is wrong.
-    const { sign: _, ...fields } = { ...providers[platform]!.notification({ no, payable, subject: '' }, true), [field]: amount }
-    const key = platform === 'alipay' ? 'sandbox-alipay-key' : 'sandbox-weixin-key'
-    expect(await notify(platform, { ...fields, sign: signature(fields, key) })).toBe(providers[platform]!.acknowledge(false))
+    const o = await order(u.token, platform, '5.00')
+    if (platform === 'alipay') await s.db.insertInto('sandbox_trades').values({ provider: 'alipay', out_trade_no: o.no, trade_no: `t${o.no}`, amount: 500, subject: 'x', notify_url: '', state: 'paid', created_at: 0 }).execute()
+    expect(await send(platform, await notification(platform, o.no, changes))).toEqual(refused[platform])
     expect(await balance(s, u.token)).toBe('0.00')
   })
 
-  it('a cancelled payment books nothing, also when an approval follows', async () => {
+  it.each<Platform>(['alipay', 'weixin'])('a %s order unpaid past its time-out is asked of the provider and closed once; one paid without a notification is booked', async (platform) => {
     const u = await userWithToken(s)
-    const no = await deposit(u.token, 'weixin', '3.00')
-    expect(await cashier('weixin', no, 'cancel')).toEqual({ ok: false, msg: '用户取消支付' })
-    const paid = providers.weixin!.notification({ no, payable: 300, subject: '' }, true)
-    expect(await notify('weixin', paid)).toBe(providers.weixin!.acknowledge(false))
-    expect(await balance(s, u.token)).toBe('0.00')
-    expect(((await s.call('/deposit/list', {}, u.token)).data as Array<{ paidstr: string }>)[0].paidstr).toBe('已取消')
+    const unpaid = await order(u.token, platform, '2.00')
+    const paid = await order(u.token, platform, '3.00')
+    if (platform === 'alipay') await s.db.insertInto('sandbox_trades').values({ provider: 'alipay', out_trade_no: paid.no, trade_no: `t${paid.no}`, amount: 300, subject: 'x', notify_url: '', state: 'paid', created_at: 0 }).execute()
+    else await s.db.updateTable('sandbox_trades').set({ state: 'paid' }).where('out_trade_no', '=', paid.no).execute()
+    const errors: unknown[] = []
+    const pay = payments(s)
+
+    await pay.expireOrders((e) => errors.push(e))
+    expect([await orderState(unpaid.no), await orderState(paid.no)]).toEqual(['wait', 'wait'])
+
+    s.clock.advance(31 * 60_000)
+    // Two instances sweeping at once: each order is asked about and closed by one of them.
+    await Promise.all([pay.expireOrders((e) => errors.push(e)), payments(s).expireOrders((e) => errors.push(e))])
+    expect(errors).toEqual([])
+    expect([await orderState(unpaid.no), await orderState(paid.no)]).toEqual(['cancel', 'paid'])
+    expect((await trade(unpaid.no)).state).toBe('closed')
+    expect(await cashier(platform, unpaid.text, 'pay')).toMatchObject({ ok: false })
+    expect(await balance(s, u.token)).toBe('3.00')
+    expect(await ledgerSum(s)).toBe(0)
   })
 
   it.each([
@@ -139,7 +186,7 @@ describe.each(databases)('payments on %s', (kind) => {
     for (const platform of ['alipay', 'weixin'] as const) {
       const answer = await s.call('/membership/open', { client: 'android', platform, membership: plans[0].id }, u.token)
       expect(answer.status).toBe('success')
-      expect(await cashier(platform, orderNo(platform, answer.data as Record<string, Record<string, string>>), 'pay')).toMatchObject({ ok: true })
+      expect(await cashier(platform, orderText(platform, (answer.data as Record<Platform, Params>)[platform]), 'pay')).toMatchObject({ ok: true })
     }
     const user = await s.db.selectFrom('users').select(['tasker_expire', 'trader_expire']).where('id', '=', u.id).executeTakeFirstOrThrow()
     expect(Number(user.tasker_expire)).toBe(s.clock.now() + 60 * day)

@@ -1,20 +1,22 @@
 import qiniu from 'qiniu'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { contentHash, mintUploadToken } from '../../../src/areas/storage/domain.js'
+import { contentHash } from '../../../src/areas/storage/domain.js'
+import { mintUploadToken } from '../../../src/files/token.js'
 import { databases, registerUser, startService, type TestService } from '../../helpers.js'
 
 const b64 = (text: string) => Buffer.from(text).toString('base64')
-const gif = Buffer.from('R0lGODlhAQABAAAAACw=', 'base64')
 
 describe.each(databases)('the picture store on %s', (kind) => {
   let s: TestService
   let login: string
   let picture: Buffer
+  let gif: Buffer
   beforeAll(async () => {
     s = await startService(kind)
     login = (await registerUser(s)).token
     picture = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#3080f0' } }).jpeg().toBuffer()
+    gif = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f08030' } }).gif().toBuffer()
   })
   afterAll(() => s.close())
 
@@ -66,12 +68,12 @@ describe.each(databases)('the picture store on %s', (kind) => {
   it.each([
     ['a forged signature', async (t: string) => t.replace(/:(.)/, (_m, c: string) => `:${c === 'A' ? 'B' : 'A'}`), 401],
     ['another access key', async (t: string) => `other${t}`, 401],
-    ['a token for another bucket', async () => mintUploadToken({ ...s.settings, qiniu: { ...s.settings.qiniu, bucket: 'other' } }, s.clock.now()), 401],
+    ['a token for another bucket', async () => mintUploadToken({ ...s.settings.qiniu, bucket: 'other' }, s.clock.now()), 401],
     ['no token', async () => '', 401],
     [
       'an expired token',
       async () => {
-        const t = mintUploadToken(s.settings, s.clock.now() - 3601_000)
+        const t = mintUploadToken(s.settings.qiniu, s.clock.now() - 3601_000)
         return t
       },
       401,
@@ -96,13 +98,16 @@ describe.each(databases)('the picture store on %s', (kind) => {
   })
 
   it.each([
-    ['a text file posing as a picture', Buffer.from('just some text, not a picture').toString('base64'), '-1', 403],
-    ['a body that is not base64', '%%%not base64%%%', '-1', 400],
-    ['a size that does not match', gif.toString('base64'), '12', 400],
-    ['a picture over the limit', Buffer.alloc(11 * 1024 * 1024, 0xff).toString('base64'), '-1', 413],
-    ['a body over the limit', 'A'.repeat(16 * 1024 * 1024), '-1', 413],
+    ['a text file posing as a picture', () => b64('just some text, not a picture'), '-1', 403],
+    ['a GIF header before a script', () => b64('GIF89a<script>alert(1)</script>'), '-1', 403],
+    ['a JPEG cut short', () => picture.subarray(0, picture.length - 200).toString('base64'), '-1', 403],
+    ['a PNG header before other bytes', () => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 7)]).toString('base64'), '-1', 403],
+    ['a body that is not base64', () => '%%%not base64%%%', '-1', 400],
+    ['a size that does not match', () => gif.toString('base64'), '12', 400],
+    ['a picture over the limit', () => Buffer.alloc(11 * 1024 * 1024, 0xff).toString('base64'), '-1', 413],
+    ['a body over the limit', () => 'A'.repeat(16 * 1024 * 1024), '-1', 413],
   ])('refuses %s', async (_what, body, size, status) => {
-    const res = await upload('refused0body.png', body, await token(), size)
+    const res = await upload('refused0body.png', body(), await token(), size)
     expect(res.status).toBe(status)
     expect(res.body.error).toBeTruthy()
     expect(await s.files.has('refused0body.png')).toBe(false)
@@ -112,7 +117,21 @@ describe.each(databases)('the picture store on %s', (kind) => {
     const key = 'taken0key.jpg'
     expect((await upload(key, picture.toString('base64'), await token())).status).toBe(200)
     expect(await upload(key, gif.toString('base64'), await token())).toEqual({ status: 614, body: { error: 'file exists' } })
-    expect((await s.files.read(key))?.equals(picture)).toBe(true)
+    expect((await s.files.local!.read(key))?.equals(picture)).toBe(true)
+  })
+
+  it('accepts a GIF that decodes whole', async () => {
+    expect((await upload('whole0picture.gif', gif.toString('base64'), await token())).status).toBe(200)
+  })
+
+  it('answers a stored file that cannot be scaled as it is, never with an envelope', async () => {
+    const bytes = Buffer.from('GIF89a<script>alert(1)</script>')
+    await s.files.write('stored0broken.gif', bytes)
+    const res = await s.app.inject({ method: 'GET', url: '/files/stored0broken.gif?imageView2/0/w/240' })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe('image/gif')
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.rawPayload.equals(bytes)).toBe(true)
   })
 
   it.each(['/files/missing.png', '/files/..', '/files/%2e%2e%2fvelunar.sqlite', '/files/type.download.png.w1'])('answers 404 for %s', async (url) => {
@@ -135,5 +154,15 @@ describe.each(databases)('the picture store on %s', (kind) => {
     }
     const call = await s.app.inject({ method: 'POST', url: '/api/task/types', headers: { origin: 'capacitor://localhost' }, payload: {} })
     expect(call.headers['access-control-allow-origin']).toBe('*')
+  })
+
+  it('lets a page of another origin read an attachment and its scaled copy, as saving a QR code does', async () => {
+    const key = 'crossorigin0a1b.jpg'
+    await s.files.write(key, picture)
+    for (const url of [`/files/${key}`, `/files/${key}?imageView2/0/w/240`]) {
+      const res = await s.app.inject({ method: 'GET', url, headers: { origin: 'http://localhost:5173' } })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['access-control-allow-origin'], url).toBe('*')
+    }
   })
 })

@@ -72,9 +72,11 @@ describe.each(databases)('managing a task on %s', (kind) => {
     await joinAndPost(s, u.token, task)
     const res = await s.call('/trader/export', { tid: task.tid }, t.token)
     expect(res.msg).toBe('导出成功，文件链接30分钟内有效，请及时下载')
-    const csv = (await s.files.read(res.data as string))!.toString()
+    const csv = (await s.files.local!.read(res.data as string))!.toString()
     expect(csv).toContain('报名ID,用户ID,昵称,状态,报名时间,提交时间,1.填写昵称,2.截图注册成功页')
-    expect(csv).toContain(`,'=危险,待审核,2026-12-22 14:00,2026-12-22 14:00,小明,shot.`)
+    const screenshot = /,'=危险,待审核,2026-12-22 14:00,2026-12-22 14:00,小明,http:\/\/test\.local(\/files\/shot\.[a-z0-9.]+)\r\n/.exec(csv)?.[1]
+    // The screenshot's cell is an address the trader can open, not the bare storage key.
+    expect((await s.app.inject({ method: 'GET', url: screenshot ?? '/files/none' })).headers['content-type']).toBe('image/png')
     const download = () => s.app.inject({ method: 'GET', url: `/files/${res.data}` })
     expect((await download()).statusCode).toBe(200)
     s.clock.advance(31 * 60_000)
@@ -182,20 +184,31 @@ describe.each(databases)('the platform review on %s', (kind) => {
     s = await startService(kind, { TASK_REVIEW: 'manual' })
   })
   afterAll(() => s.close())
-  const ops = (args: string[]) => taskCommands.find((c) => c.name === 'review')!.run({ db: s.db, clock: s.clock, settings: s.settings, files: s.files }, args)
+  const ops = (name: string, ...args: string[]) => taskCommands.find((c) => c.name === name)!.run({ db: s.db, clock: s.clock, settings: s.settings, files: s.files }, args)
 
   it('keeps a task in review until staff pass or refuse it; a refused draft can be deleted for its money', async () => {
     const t = await trader(s, 100)
     const a = await publish(s, t.token)
     const b = await publish(s, t.token)
     expect((await s.call('/tasker/view', { tid: a.tid })).msg).toBe('任务不存在')
-    expect(await ops([String(a.tid), 'pass'])).toBe(`task ${a.tid} passed and runs`)
+    expect(await ops('review', String(a.tid), 'pass')).toBe(`task ${a.tid} passed and runs`)
     expect(((await s.call('/tasker/tasks', {})).data as Array<{ tid: number }>).map((x) => x.tid)).toEqual([a.tid])
-    await ops([String(b.tid), 'refuse', '标题', '违规'])
-    await expect(ops([String(b.tid), 'pass'])).rejects.toThrow('not waiting for review')
+    await ops('review', String(b.tid), 'refuse', '标题', '违规')
+    await expect(ops('review', String(b.tid), 'pass')).rejects.toThrow('not waiting for review')
     expect((await s.call('/trader/tasks', { state: 'fail' }, t.token)).data).toEqual([expect.objectContaining({ tid: b.tid, refuse: '标题 违规' })])
     expect((await s.call('/trader/remove', { tid: b.tid }, t.token)).status).toBe('success')
     expect(await balance(s, t.token)).toBe('80.00')
     expect((await s.call('/trader/detail', { tid: b.tid }, t.token)).msg).toBe('任务不存在')
+  })
+
+  it('lists the tasks waiting for review, oldest first, until staff decide', async () => {
+    const t = await trader(s, 100)
+    const [a, b] = [await publish(s, t.token), await publish(s, t.token, { title: '第二个任务' })]
+    const waiting = await ops('reviews')
+    expect(waiting).toContain(
+      `#${a.tid}  trader ${t.id} (商人)  抖音: 下载注册抖音  price 2.00  places 10  red envelope 0.00  published 2026-12-22 14:00\n#${b.tid}  trader ${t.id} (商人)  抖音: 第二个任务  `,
+    )
+    await ops('review', String(a.tid), 'pass')
+    expect(await ops('reviews')).not.toContain(`#${a.tid} `)
   })
 })

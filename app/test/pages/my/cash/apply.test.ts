@@ -24,6 +24,18 @@ describe('the withdrawal screen', () => {
     expect(apply.inFront().findAll('.cash-apply__methods .van-radio').map((radio) => radio.attributes('aria-checked'))).toEqual(['true', 'false'])
   })
 
+  it('keeps the clear icon while the amount field holds text, also without focus', async () => {
+    const apply = await open()
+    const clearIcon = () => apply.inFront().find('.van-field__clear')
+    expect(clearIcon().exists()).toBe(false)
+    await apply.type({ [placeholder]: '8' })
+    await apply.input(placeholder).trigger('blur')
+    expect(clearIcon().exists()).toBe(true)
+    await clearIcon().trigger('touchstart')
+    expect(apply.input(placeholder).element.value).toBe('')
+    expect(clearIcon().exists()).toBe(false)
+  })
+
   it.each([
     ['支付宝', 'alipay', '12'],
     ['微信', 'weixin', '1.5'],

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { front } from '../../../../src/app/stack'
+import { backKey, front } from '../../../../src/app/stack'
 import { payment } from '../../../../src/platform/payment'
 import { mountScreen, openDialog, scriptService, settle, toastText, type Script } from '../../../screen'
 
@@ -62,6 +62,23 @@ describe('the deposit screen', () => {
     await deposit.screen.element().find('.van-field__clear').trigger('touchstart')
     expect((deposit.screen.element().find('input').element as HTMLInputElement).value).toBe('')
     expect(deposit.screen.element().find('.van-field__clear').exists()).toBe(false)
+  })
+
+  it('closes the cashier on the back key as a cancel, keeping the screen with its amount and method', async () => {
+    const cashier = 'http://service.test/sandbox/cashier/weixin?no=ab'
+    const deposit = await openDeposit({ status: 'success', data: { weixin: { prepayid: 'p1', sandbox_cashier: cashier } } })
+    await deposit.type('12.5')
+    await deposit.press('微信')
+    await deposit.press('立即充值')
+    await settle()
+    expect(document.querySelector('.payment-cashier')).not.toBeNull()
+    backKey()
+    await settle()
+    expect(document.querySelector('.payment-cashier')).toBeNull()
+    expect(openDialog()?.text).toBe('支付未成功{"code":"cancel","message":"用户取消支付"}')
+    expect(front()?.route.path).toBe('/pages/my/deposit/post')
+    expect((deposit.screen.element().find('input').element as HTMLInputElement).value).toBe('12.5')
+    expect(deposit.screen.element().find('.van-radio[aria-checked="true"]').element.closest('.van-cell')?.textContent).toContain('微信')
   })
 
   it('opens the deposit list from its bar', async () => {

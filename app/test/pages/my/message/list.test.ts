@@ -26,7 +26,7 @@ async function openList(answers: Record<string, Script> = {}) {
     await settle()
   }
   const press = async (label: string) => {
-    ;[...popup().querySelectorAll<HTMLElement>('.compose__buttons span')].find((button) => button.textContent === label)!.click()
+    ;[...popup().querySelectorAll<HTMLElement>('.compose__buttons button')].find((button) => button.textContent === label)!.click()
     await settle()
   }
   const compose = async () => {

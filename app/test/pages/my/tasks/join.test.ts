@@ -50,7 +50,7 @@ describe('the audit screen', () => {
     expect(page.find('.join-card').text()).toBe('小明待审核ID:1031')
     expect(page.findAll('.audit__times .van-cell').map((cell) => cell.text())).toEqual(['报名时间2026-01-02 10:00', '提交时间2026-01-02 10:20'])
     const shown = page.findAll('.step-view')
-    expect(shown.map((step) => step.text())).toEqual(['1复制口令ABC123复制', '2看示例', '3扫码保存二维码', '4填写昵称', '5截图', '6再截图上传截屏', '7完成'])
+    expect(shown.map((step) => step.text())).toEqual(['1复制口令ABC123复制', '2看示例', '3扫码保存二维码', '4填写昵称', '5截图示例图提交的截图', '6再截图示例图提交的截图上传截屏', '7完成'])
     expect(shown[3]!.find('input').element.value).toBe('小明')
     expect(shown[3]!.find('input').attributes('readonly')).toBeDefined()
     expect(shown[4]!.findAll('img').map((img) => img.attributes('src'))).toEqual(['http://pics.test/d.png', 'http://pics.test/proof.png'])

@@ -15,9 +15,9 @@ const record = {
 }
 
 describe.each([
-  ['tasker', 'trader', '2027-01-22 10:00到期', '开通后做任务享受会员价奖励', ['做任务佣金奖励提升', '极速提现', '尊享客服']],
-  ['trader', 'tasker', '未开通', '开通后可以发布任务', ['任务随便发', '极速结算退款', '尊享客服']],
-])('the %s membership screen', (kind, other, expire, tips, benefits) => {
+  ['tasker', 'trader', '2027-01-22 10:00到期', '开通后做任务享受会员价奖励', ['做任务佣金奖励提升', '极速提现', '尊享客服'], 'left'],
+  ['trader', 'tasker', '未开通', '开通后可以发布任务', ['任务随便发', '极速结算退款', '尊享客服'], 'right'],
+])('the %s membership screen', (kind, other, expire, tips, benefits, otherEntersFrom) => {
   async function open() {
     const screen = await mountScreen(`/pages/my/vip/${kind}`, { membership: JSON.stringify(record) })
     const click = async (selector: string) => {
@@ -42,11 +42,15 @@ describe.each([
     expect(front()?.url).toBe(`/pages/my/vip/${kind}pay?membership=${objectParam(record)}`)
   })
 
-  it('replaces itself with the other membership screen, so that back leaves both', async () => {
-    const { click } = await open()
+  it('replaces itself with the other membership screen, sliding in from its side, so that back leaves both', async () => {
+    const { screen, click } = await open()
     const depth = stack.length
     await click('.vip__strip')
     expect(front()?.route.path).toBe(`/pages/my/vip/${other}`)
+    expect(front()).toMatchObject({ transition: 200, enterFrom: otherEntersFrom })
+    const shown = screen.wrapper.find(`section[data-route="/pages/my/vip/${other}"]`)
+    expect(shown.classes().includes('screen--from-left')).toBe(otherEntersFrom === 'left')
+    expect(shown.attributes('style')).toContain('animation-duration: 200ms')
     expect(stack.length).toBe(depth)
     expect(front()?.url).toContain(`membership=${objectParam(record)}`)
   })

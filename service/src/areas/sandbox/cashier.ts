@@ -1,5 +1,3 @@
-import type { OrderState } from '../../db/tables.js'
-
 const names = { alipay: '支付宝', weixin: '微信支付' } as const
 const colours = { alipay: '#1677ff', weixin: '#07c160' } as const
 
@@ -7,17 +5,27 @@ function escape(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
 
+/** What the cashier shows of an order text it was handed; `open` while it can still be paid. */
+export interface CashierOrder {
+  platform: 'alipay' | 'weixin'
+  text: string
+  amount: string
+  subject: string
+  open: boolean
+}
+
 /**
- * The sandbox cashier: the payer approves or cancels the order, the provider notifies the service,
- * and the page tells the app that opened it (its parent frame) how the payment ended.
+ * The sandbox cashier stands in for the provider's app: it takes the order text the app would hand
+ * to the provider's SDK, the payer approves or cancels, the stand-in notifies the service, and the
+ * page tells the app that opened it (its parent frame) how the payment ended.
  */
-export function cashierPage(order: { platform: 'alipay' | 'weixin'; no: string; amount: string; subject: string; state: OrderState } | undefined): string {
+export function cashierPage(order: CashierOrder | undefined): string {
   const colour = order ? colours[order.platform] : '#999'
   const body = order
     ? `<div class="brand">${names[order.platform]} · 沙箱收银台</div>
   <div class="subject">${escape(order.subject)}</div>
   <div class="amount">¥${escape(order.amount)}</div>
-  ${order.state === 'wait' ? '<button id="pay">确认付款</button><button id="cancel" class="plain">取消付款</button>' : '<p>订单已关闭</p>'}
+  ${order.open ? '<button id="pay">确认付款</button><button id="cancel" class="plain">取消付款</button>' : '<p>订单已关闭</p>'}
   <p id="result"></p>`
     : '<p>订单不存在</p>'
   return `<!doctype html>
@@ -39,18 +47,18 @@ button:disabled{opacity:.6}
   ${body}
 </div>
 <script>
-const no = ${JSON.stringify(order?.no ?? '')}
+const order = ${JSON.stringify(order?.text ?? '').replace(/</g, '\\u003c')}
 const platform = ${JSON.stringify(order?.platform ?? '')}
 function finish(action, answer) {
   document.getElementById('result').textContent = answer.msg
   const error = answer.ok ? undefined : { code: action === 'cancel' ? 'cancel' : 'fail', message: answer.msg }
-  const report = { source: 'velunar-cashier', no, ok: answer.ok, error }
+  const report = { source: 'velunar-cashier', ok: answer.ok, error }
   if (window.parent !== window) window.parent.postMessage(report, '*')
 }
 async function decide(action) {
   for (const b of document.querySelectorAll('button')) b.disabled = true
   try {
-    const res = await fetch('/sandbox/cashier/' + platform, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ no, action }) })
+    const res = await fetch('/sandbox/cashier/' + platform, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order, action }) })
     finish(action, await res.json())
   } catch (e) {
     finish(action, { ok: false, msg: '网络错误' })

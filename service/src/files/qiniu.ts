@@ -1,0 +1,65 @@
+import qiniu from 'qiniu'
+import { type FileStore, isObjectKey } from '../files.js'
+import { pictureLimit } from './token.js'
+
+export interface BucketSettings {
+  accessKey: string
+  secretKey: string
+  bucket: string
+  /** The bucket's domain, which serves its objects. */
+  domain?: string
+}
+
+/** The bucket's own answers: 612 "no such file", 614 "file exists". */
+const missing = 612
+const exists = 614
+
+function failed(what: string, status: number, body: unknown): Error {
+  return new Error(`Qiniu ${what} answered ${status}: ${JSON.stringify(body)}`)
+}
+
+/**
+ * The real store: a Qiniu bucket, through the official SDK. The app uploads to it straight with the tokens minted
+ * here, and the bucket's domain serves the attachments (and their `imageView2` copies). `config` picks the
+ * bucket's hosts; by default the SDK asks Qiniu for the bucket's region.
+ */
+export function qiniuFileStore(bucket: BucketSettings, config = new qiniu.conf.Config({ useHttpsDomain: true })): FileStore {
+  const mac = new qiniu.auth.digest.Mac(bucket.accessKey, bucket.secretKey)
+  const manager = new qiniu.rs.BucketManager(mac, config)
+  const uploader = new qiniu.form_up.FormUploader(config)
+  // A scope without a key makes every upload insert-only: a key that exists answers 614 and keeps its object.
+  const token = (options: qiniu.rs.PutPolicyOptions) => new qiniu.rs.PutPolicy({ scope: bucket.bucket, ...options }).uploadToken(mac)
+
+  const stat = async (key: string) => {
+    const r = await manager.stat(bucket.bucket, key)
+    const status = r.resp.statusCode ?? 0
+    if (status !== 200 && status !== missing) throw failed('stat', status, r.data)
+    return status === 200
+  }
+  return {
+    async has(key) {
+      return isObjectKey(key) && stat(key)
+    },
+    async read(key) {
+      if (!isObjectKey(key) || !bucket.domain) return null
+      // A signed address reads a private bucket as well as a public one.
+      const url = manager.privateDownloadUrl(bucket.domain, key, Math.floor(Date.now() / 1000) + 600)
+      const res = await fetch(url, { signal: AbortSignal.timeout(10_000) })
+      if (res.status === 404) return null
+      if (!res.ok) throw failed('download', res.status, await res.text())
+      return Buffer.from(await res.arrayBuffer())
+    },
+    async write(key, bytes) {
+      if (!isObjectKey(key)) throw new Error(`not an object key: ${key}`)
+      const r = await uploader.put(token({ expires: 600 }), key, bytes, new qiniu.form_up.PutExtra())
+      const status = r.resp.statusCode ?? 0
+      if (status === exists) return 'exists'
+      if (status !== 200) throw failed('upload', status, r.data)
+      return 'written'
+    },
+    uploadToken: () => token({ expires: 3600, fsizeLimit: pictureLimit, mimeLimit: 'image/*' }),
+    async check() {
+      await stat('health.check')
+    },
+  }
+}
