@@ -1,4 +1,4 @@
-// `npm start`: installs what is missing, builds the app and runs the service that serves it, until Ctrl-C.
+// `npm start`: installs what is missing, builds the app and the staff console and runs the service that serves them, until Ctrl-C.
 import { spawn } from 'node:child_process'
 import path from 'node:path'
 import { ensureInstalled } from './lib/install.mjs'
@@ -10,10 +10,12 @@ ensureInstalled()
 // The settings and the port, checked before anything is built.
 if (run(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/check-settings.ts')]) !== 0) process.exit(1)
 
-console.log('Building the app...')
-if (run('npm', ['run', 'build', '-w', 'app']) !== 0) {
-  console.error('The app did not build; see the errors above.')
-  process.exit(1)
+for (const [workspace, name] of [['app', 'the app'], ['console', 'the staff console']]) {
+  console.log(`Building ${name}...`)
+  if (run('npm', ['run', 'build', '-w', workspace]) !== 0) {
+    console.error(`${name[0].toUpperCase()}${name.slice(1)} did not build; see the errors above.`)
+    process.exit(1)
+  }
 }
 
 const { command, args } = serviceCommand()

@@ -7,6 +7,7 @@ import { billRoutes } from './areas/bill/routes.js'
 import { bonusRoutes } from './areas/bonus/routes.js'
 import { cashRoutes } from './areas/cash/routes.js'
 import { catalogRoutes } from './areas/catalog/routes.js'
+import { consoleRoutes } from './areas/console/routes.js'
 import { ebankRoutes } from './areas/ebank/routes.js'
 import { healthRoute } from './areas/health/routes.js'
 import { helpRoutes } from './areas/help/routes.js'
@@ -80,16 +81,26 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     },
     { prefix: '/api' },
   )
-  await serveBuiltApp(app, services.settings.appDist)
+  // The staff console's family stands apart from the app's: its own tokens, and a role for each endpoint.
+  await app.register(async (api) => consoleRoutes(api, services), { prefix: '/console/api' })
+  await serveBuilt(app, services.settings.consoleDist, '/console/')
+  await serveBuilt(app, services.settings.appDist, '/')
   return app
 }
 
-/** The built app at `/`: hashed assets cached for a year, index.html never cached. */
-async function serveBuiltApp(app: FastifyInstance, dist: string): Promise<void> {
+/**
+ * A built web front (the app at `/`, the console at `/console/`): hashed assets cached for a year, index.html
+ * never cached. Only the first one registered decorates the reply.
+ */
+async function serveBuilt(app: FastifyInstance, dist: string, prefix: string): Promise<void> {
   if (!fs.existsSync(path.join(dist, 'index.html'))) return
+  // `/console` without its slash leads to `/console/`.
+  if (prefix !== '/') app.get(prefix.slice(0, -1), (_req, reply) => reply.redirect(prefix))
   await app.register(fastifyStatic, {
     root: dist,
+    prefix,
     wildcard: true,
+    decorateReply: !app.hasReplyDecorator('sendFile'),
     cacheControl: false,
     setHeaders(res, file) {
       const hashed = file.includes(`${path.sep}assets${path.sep}`)

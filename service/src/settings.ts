@@ -25,6 +25,8 @@ export const limitSettings = {
   loginDevice: ['LIMIT_LOGIN_DEVICE', '5/15m'],
   loginPhone: ['LIMIT_LOGIN_PHONE', '10/1h'],
   loginAddress: ['LIMIT_LOGIN_ADDRESS', '100/1h'],
+  staffLoginName: ['LIMIT_STAFF_LOGIN_NAME', '5/15m'],
+  staffLoginAddress: ['LIMIT_STAFF_LOGIN_ADDRESS', '20/15m'],
   smsPhone: ['LIMIT_SMS_PHONE', '1/60s'],
   smsPhoneDay: ['LIMIT_SMS_PHONE_DAY', '10/1d'],
   smsDevice: ['LIMIT_SMS_DEVICE', '5/1h'],
@@ -65,6 +67,7 @@ const Environment = Type.Object({
   DATA_DIR: Type.String({ default: path.join(root, 'data') }),
   FILES_DIR: Type.Optional(Type.String()),
   APP_DIST: Type.String({ default: path.join(root, 'app/dist') }),
+  CONSOLE_DIST: Type.String({ default: path.join(root, 'console/dist') }),
   SANDBOX: Type.Union([flag], { default: '1', description: '1 or 0' }),
   TASK_REVIEW: Type.Optional(Type.Union([Type.Literal('auto'), Type.Literal('manual')], { description: 'auto or manual' })),
   TIME_ZONE: Type.String({ default: 'Asia/Shanghai' }),
@@ -118,6 +121,8 @@ export interface Settings {
   filesDir: string
   /** The built app served at `/`. */
   appDist: string
+  /** The built staff console served at `/console/`. */
+  consoleDist: string
   /** Sandbox providers (SMS, payments, storage keys) and the `/sandbox/` routes. */
   sandbox: boolean
   /** "auto" passes the platform review of a published task at once; "manual" waits for `ops review`. */
@@ -251,6 +256,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: path.resolve(e.DATA_DIR),
     filesDir: path.resolve(e.FILES_DIR ?? path.join(e.DATA_DIR, 'files')),
     appDist: path.resolve(e.APP_DIST),
+    consoleDist: path.resolve(e.CONSOLE_DIST),
     sandbox,
     taskReview: e.TASK_REVIEW ?? (sandbox ? 'auto' : 'manual'),
     timeZone: e.TIME_ZONE,

@@ -17,6 +17,9 @@ export interface UsersTable {
   official: number
   inviter_id: number | null
   created_at: number
+  /** 1 while staff have banned the account: its calls answer "login" with `ban_reason`. */
+  banned: Generated<number>
+  ban_reason: Generated<string>
 }
 
 export interface SessionsTable {
@@ -354,6 +357,38 @@ export interface JoinFlagsTable {
   match_join_id: Generated<number>
 }
 
+export type StaffRole = 'admin' | 'reviewer' | 'finance' | 'support'
+
+/** A member of the platform's staff, who works in the console; not an app user. */
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  /** scrypt of the password, "salt:hash" in hex. */
+  password: string
+  role: StaffRole
+  created_at: number
+}
+
+/** A console login; only the sha256 of the token is kept, and it ends at `expires_at`. */
+export interface StaffTokensTable {
+  token_hash: string
+  staff_id: number
+  created_at: number
+  expires_at: number
+}
+
+/** One staff action: who, what on which target, and the target before and after, as JSON text. */
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  staff_name: string
+  action: string
+  target: string
+  before: string
+  after: string
+  created_at: number
+}
+
 export type CashTransfer = 'manual' | 'alipay.fund.trans.uni.transfer' | 'weixin.transfer'
 
 export type SandboxTradeState = 'wait' | 'paid' | 'closed'
@@ -413,10 +448,15 @@ export interface Database {
   join_devices: JoinDevicesTable
   proof_prints: ProofPrintsTable
   join_flags: JoinFlagsTable
+  staff: StaffTable
+  staff_tokens: StaffTokensTable
+  audit_log: AuditLogTable
   sandbox_trades: SandboxTradesTable
   sandbox_sms: SandboxSmsTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>
 export type User = Selectable<UsersTable>
+/** A member of staff as the console's calls know them. */
+export type Staff = Pick<Selectable<StaffTable>, 'id' | 'name' | 'role'>
 export type NewUser = Insertable<UsersTable>

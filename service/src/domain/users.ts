@@ -35,3 +35,8 @@ export async function scoreAndCredit(db: Db, id: number): Promise<{ score: numbe
 export async function setOfficial(db: Db, id: number, official: boolean): Promise<void> {
   await db.updateTable('users').set({ official: official ? 1 : 0 }).where('id', '=', id).execute()
 }
+
+/** Bans or unbans an account; a banned account's calls answer "login" with the reason. */
+export async function setBan(db: Db, id: number, banned: boolean, reason: string): Promise<void> {
+  await db.updateTable('users').set({ banned: banned ? 1 : 0, ban_reason: banned ? reason : '' }).where('id', '=', id).execute()
+}

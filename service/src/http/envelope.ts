@@ -22,3 +22,8 @@ export function refusal(msg: string): Envelope {
 }
 
 export const loginRequired: Envelope = { status: 'login', msg: '请先登录', data: null }
+
+/** A banned account's calls: "login", with the reason staff gave. */
+export function bannedAnswer(reason: string): Envelope {
+  return { status: 'login', msg: reason ? `账号已被封禁：${reason}` : '账号已被封禁', data: null }
+}

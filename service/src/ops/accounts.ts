@@ -1,8 +1,8 @@
 import { addUser, userRecord } from '../areas/accounts/domain.js'
 import { passwordDigest } from '../areas/accounts/passwords.js'
-import { findUser } from '../domain/users.js'
+import { setBan } from '../domain/users.js'
 import { formatTime } from '../domain/time.js'
-import { type OpsCommand, OpsRefusal } from './command.js'
+import { type OpsCommand, OpsRefusal, namedUser } from './command.js'
 
 export const accountCommands: OpsCommand[] = [
   {
@@ -17,8 +17,7 @@ export const accountCommands: OpsCommand[] = [
     name: 'user',
     usage: 'user <phone or id>   show a user',
     async run(services, [who]) {
-      const user = who ? await findUser(services.db, who) : undefined
-      if (!user) throw new OpsRefusal(`no user ${who ?? ''}`)
+      const user = await namedUser(services.db, who)
       const { timeZone } = services.settings
       return JSON.stringify(
         {
@@ -35,6 +34,26 @@ export const accountCommands: OpsCommand[] = [
         null,
         2,
       )
+    },
+  },
+  {
+    name: 'ban',
+    usage: 'ban <user> <reason>   ban an account: its calls answer login with the reason',
+    async run({ db }, [who, ...words]) {
+      const reason = words.join(' ').trim()
+      if (!reason) throw new OpsRefusal('usage: ban <user> <reason>')
+      const user = await namedUser(db, who)
+      await setBan(db, user.id, true, reason)
+      return `user ${user.id} is banned`
+    },
+  },
+  {
+    name: 'unban',
+    usage: 'unban <user>   lift a ban',
+    async run({ db }, [who]) {
+      const user = await namedUser(db, who)
+      await setBan(db, user.id, false, '')
+      return `user ${user.id} is no longer banned`
     },
   },
 ]

@@ -121,10 +121,6 @@ async function editArticle({ db }: Services, [which, ...args]: string[]): Promis
   const f = fieldsOf(args, ['cid', 'title', 'content', 'alias', 'url', 'sort'])
   const cid = f.cid === undefined ? undefined : whole(f.cid, 'cid')
   if (cid !== undefined && !(await help.findCate(db, cid))) throw new OpsRefusal(`no help category ${cid}`)
-  for (const name of ['alias', 'url'] as const) {
-    const other = f[name] ? await help.findArticle(db, { [name]: f[name] }) : undefined
-    if (other && other.id !== id) throw new OpsRefusal(`article ${other.id} already has the ${name} ${f[name]}`)
-  }
   const change = {
     cate_id: cid,
     title: f.title,

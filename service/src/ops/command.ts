@@ -1,3 +1,5 @@
+import type { Db, User } from '../db/tables.js'
+import { findUser } from '../domain/users.js'
 import type { Services } from '../services.js'
 
 /** One staff command: `npm run ops -- <name> <args...>`. It prints what it did or throws to refuse. */
@@ -9,3 +11,10 @@ export interface OpsCommand {
 
 /** A refusal of a staff command, printed as it stands, with a non-zero exit. */
 export class OpsRefusal extends Error {}
+
+/** The user a command names by phone number or id; refused when there is none. */
+export async function namedUser(db: Db, name: string | undefined): Promise<User> {
+  const user = name ? await findUser(db, name) : undefined
+  if (!user) throw new OpsRefusal(`no user ${name ?? ''}: name one by phone or id`)
+  return user
+}

@@ -1,6 +1,6 @@
 import { deskUserId } from '../domain/marketRules.js'
-import { sendDeskMessage } from '../areas/messages/domain.js'
-import { conversationOf, findMessage, markRead, receivedBy } from '../areas/messages/repository.js'
+import { replyAsDesk, sendDeskMessage } from '../areas/messages/domain.js'
+import { conversationOf, receivedBy } from '../areas/messages/repository.js'
 import type { Db } from '../db/tables.js'
 import { formatTime } from '../domain/time.js'
 import { findUser } from '../domain/users.js'
@@ -35,12 +35,8 @@ export const messageCommands: OpsCommand[] = [
     async run({ db, clock }, [mid, ...words]) {
       const text = words.join(' ').trim()
       if (!mid || !/^\d{1,12}$/.test(mid) || !text) throw new OpsRefusal('usage: reply <message id> <text>')
-      const message = await findMessage(db, Number(mid))
-      if (!message || Number(message.receiver_id) !== deskUserId) throw new OpsRefusal(`message ${mid} was not sent to the service desk`)
-      const now = clock.now()
-      await markRead(db, message.id, now)
-      const id = await sendDeskMessage(db, Number(message.sender_id), `Re:${message.title}`, text, now)
-      return `message ${id} sent to user ${message.sender_id}`
+      const sent = await replyAsDesk(db, Number(mid), text, clock.now())
+      return `message ${sent.id} sent to user ${sent.userId}`
     },
   },
   {

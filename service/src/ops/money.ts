@@ -1,17 +1,9 @@
-import type { Kysely } from 'kysely'
 import { grantMembership } from '../areas/membership/domain.js'
 import { creditBalance } from '../areas/payments/domain.js'
-import type { Database } from '../db/tables.js'
 import { formatCents, parseCents } from '../domain/money.js'
-import { findUser, setOfficial } from '../domain/users.js'
+import { setOfficial } from '../domain/users.js'
 import { formatTime } from '../domain/time.js'
-import { type OpsCommand, OpsRefusal } from './command.js'
-
-async function namedUser(db: Kysely<Database>, name: string | undefined) {
-  const user = name ? await findUser(db, name) : undefined
-  if (!user) throw new OpsRefusal(`no user ${name ?? ''}: name one by phone or id`)
-  return user
-}
+import { type OpsCommand, OpsRefusal, namedUser } from './command.js'
 
 function sandboxOnly(sandbox: boolean, name: string): void {
   if (!sandbox) throw new OpsRefusal(`${name} works only while the sandbox is on`)

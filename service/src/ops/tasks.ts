@@ -1,7 +1,6 @@
-import { passReview, refuseReview } from '../areas/tasks/publish.js'
+import { settlePlatformReview } from '../areas/tasks/publish.js'
 import { answeredSteps, stepWithAnswer } from '../areas/tasks/records.js'
 import { stepsOf, tasksInReview } from '../areas/tasks/repository.js'
-import { feedChanged } from '../areas/market/freshness.js'
 import { rereviewsWaiting } from '../areas/market/repository.js'
 import { settleReview } from '../areas/market/signups.js'
 import { Refusal } from '../domain/errors.js'
@@ -41,14 +40,10 @@ export const taskCommands: OpsCommand[] = [
     usage: 'review <tid> pass | review <tid> refuse <reason>   the platform review of a published or modified task',
     async run({ db }, [tid, verdict, ...reason]) {
       const taskId = id(tid, 'tid')
-      if (verdict === 'pass') {
-        if (!(await passReview(db, taskId))) throw new OpsRefusal(`task ${taskId} is not waiting for review`)
-        await feedChanged(db)
-        return `task ${taskId} passed and runs`
-      }
-      if (verdict !== 'refuse' || !reason.join(' ').trim()) throw new OpsRefusal('usage: review <tid> pass | review <tid> refuse <reason>')
-      if (!(await refuseReview(db, taskId, reason.join(' ').trim()))) throw new OpsRefusal(`task ${taskId} is not waiting for review`)
-      return `task ${taskId} refused`
+      const why = reason.join(' ').trim()
+      if (verdict !== 'pass' && (verdict !== 'refuse' || !why)) throw new OpsRefusal('usage: review <tid> pass | review <tid> refuse <reason>')
+      if (!(await settlePlatformReview(db, taskId, verdict, why))) throw new OpsRefusal(`task ${taskId} is not waiting for review`)
+      return verdict === 'pass' ? `task ${taskId} passed and runs` : `task ${taskId} refused`
     },
   },
   {

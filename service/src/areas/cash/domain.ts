@@ -70,21 +70,21 @@ async function payCash(trx: Db, cash: Cash, now: number): Promise<boolean> {
 }
 
 /** Refuses a pending withdrawal: its whole amount returns to the balance; false when it was settled before. */
-async function refuseCash(trx: Db, cash: Cash, now: number): Promise<boolean> {
+async function refuseCash(trx: Db, cash: Cash, now: number, reason: string): Promise<boolean> {
   if (!(await settleCash(trx, cash.id, 'refused', now))) return false
   const ref = cashAccount(cash.id)
   await transfer(trx, { from: ref, to: userAccount(cash.user_id), cents: cash.amount, reason: 'cash.refund', ref, at: now })
   await addBill(trx, { userId: cash.user_id, kind: 'amount', delta: cash.amount, title: '提现未通过，退回余额', at: now })
-  await tellUser(trx, cash.user_id, '提现申请未通过', `你申请的${formatCents(cash.amount)}元提现未通过审核，款项已退回余额，请核对真实姓名与提现账号。`, now)
+  await tellUser(trx, cash.user_id, '提现申请未通过', `你申请的${formatCents(cash.amount)}元提现未通过审核，款项已退回余额。${reason || '请核对真实姓名与提现账号。'}`, now)
   return true
 }
 
-/** Staff's decision on a withdrawal, taken once: a second decision is refused and moves nothing. */
-export async function settleWithdrawal(db: Services['db'], id: number, decision: 'pay' | 'refuse', now: number): Promise<Cash> {
+/** Staff's decision on a withdrawal, taken once: a second decision is refused and moves nothing. A refusal's reason goes to the user. */
+export async function settleWithdrawal(db: Services['db'], id: number, decision: 'pay' | 'refuse', now: number, reason = ''): Promise<Cash> {
   return inTransaction(db, async (trx) => {
     const cash = await findCash(trx, id)
     if (!cash) throw new Refusal(`no withdrawal ${id}`)
-    const done = decision === 'pay' ? await payCash(trx, cash, now) : await refuseCash(trx, cash, now)
+    const done = decision === 'pay' ? await payCash(trx, cash, now) : await refuseCash(trx, cash, now, reason)
     if (!done) throw new Refusal(`withdrawal ${id} is already ${cash.state}`)
     return (await findCash(trx, id)) as Cash
   })

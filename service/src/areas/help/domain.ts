@@ -64,12 +64,23 @@ export async function postAdvice(services: Services, user: User, input: { tite: 
   await repo.insertAdvice(db, { user_id: user.id, title, content, image, created_at: clock.now() })
 }
 
+/** An article's alias and address each open one article only, since the app opens articles by them. */
+async function refuseTakenLinks(db: Db, id: number, links: { alias?: string | null; url?: string | null }): Promise<void> {
+  for (const name of ['alias', 'url'] as const) {
+    const value = links[name]
+    const other = value ? await repo.findArticle(db, { [name]: value }) : undefined
+    if (other && other.id !== id) throw new Refusal(`文章${other.id}已使用这个${name}：${value}`)
+  }
+}
+
 /** Articles and notices are written only through these, so stored rich text is always sanitised. */
 export async function addArticle(db: Db, article: Insertable<HelpArticlesTable>): Promise<number> {
+  await refuseTakenLinks(db, 0, article)
   return repo.insertArticle(db, { ...article, content: sanitizeRichText(article.content) })
 }
 
 export async function changeArticle(db: Db, id: number, change: Updateable<HelpArticlesTable>): Promise<void> {
+  await refuseTakenLinks(db, id, change)
   const content = change.content
   await repo.updateArticle(db, id, typeof content === 'string' ? { ...change, content: sanitizeRichText(content) } : change)
 }

@@ -22,6 +22,15 @@ export async function sendDeskMessage(db: Db, userId: number, title: string, con
   return repo.insertMessage(db, { sender_id: deskUserId, receiver_id: userId, title, content, is_read: 0, created_at: at })
 }
 
+/** Answers a message sent to the service desk; the message counts as read. */
+export async function replyAsDesk(db: Db, messageId: number, text: string, at: number): Promise<{ id: number; userId: number }> {
+  const message = await repo.findMessage(db, messageId)
+  if (!message || Number(message.receiver_id) !== deskUserId) throw new Refusal('该消息不是发给客服的')
+  await repo.markRead(db, message.id, at)
+  const userId = Number(message.sender_id)
+  return { id: await sendDeskMessage(db, userId, `Re:${message.title}`, text, at), userId }
+}
+
 export async function messageList({ db, settings }: Services, user: User, offset: unknown) {
   const from = offset === undefined ? 0 : parseWhole(offset, 'offset格式错误')
   return (await repo.receivedBy(db, user.id, from, pageSize)).map((m) => listItem(m, settings.timeZone))

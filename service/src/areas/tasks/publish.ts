@@ -114,6 +114,17 @@ export async function refuseReview(db: Kysely<Database>, taskId: number, reason:
   return moveTask(db, taskId, ['audit'], { state: 'fail', refuse: reason })
 }
 
+/**
+ * The platform's review of a task waiting in `audit`, by staff: a pass puts it in the feed, a refusal sends it back
+ * to the trader with the reason. False when the task is not waiting for review.
+ */
+export async function settlePlatformReview(db: Kysely<Database>, taskId: number, verdict: 'pass' | 'refuse', reason = ''): Promise<boolean> {
+  if (verdict === 'refuse') return refuseReview(db, taskId, reason)
+  if (!(await passReview(db, taskId))) return false
+  await feedChanged(db)
+  return true
+}
+
 /** Every field of a publish or republish form, checked, from a trader whose membership is in force. */
 async function readWholeForm(services: Services, user: User, form: TaskForm) {
   requireTrader(user, services.clock.now())

@@ -30,6 +30,11 @@ export async function releaseFlag(db: Db, client: string, channel: string, code:
   return flag.release
 }
 
+/** Every release flag set, by "<client>/<channel>". */
+export async function releaseFlags(db: Db): Promise<Record<string, ReleaseFlag>> {
+  return readSetting<Record<string, ReleaseFlag>>(db, releaseKey, {})
+}
+
 export async function setReleaseFlag(db: Db, client: string, channel: string, flag: ReleaseFlag): Promise<void> {
   const flags = await readSetting<Record<string, ReleaseFlag>>(db, releaseKey, {})
   flags[`${client}/${channel}`] = flag

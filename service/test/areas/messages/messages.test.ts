@@ -104,7 +104,7 @@ describe.each(databases)('service-desk messages on %s', (kind) => {
     expect(answer!.title).toBe('Re:充值没到账')
     expect(((await s.call('/message/detail', { id: answer!.id }, u.token)).data as Message).content).toBe('已到账， 请刷新')
     expect(await ops('messages', [String(u.id)])).not.toContain('[unread]')
-    await expect(ops('reply', [String(answer!.id), '再答'])).rejects.toThrow('was not sent to the service desk')
+    await expect(ops('reply', [String(answer!.id), '再答'])).rejects.toThrow('该消息不是发给客服的')
     await expect(ops('message', ['10000', '标题', '内容'])).rejects.toThrow('no user 10000')
     expect(await ops('message', [String(u.id), '活动', '新活动上线'])).toContain(`sent to user ${u.id}`)
   })

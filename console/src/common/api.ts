@@ -1,0 +1,73 @@
+// Every console call: POST /console/api/<path> with the staff token, answered with {status, msg, data}.
+import { ElMessage } from 'element-plus'
+import { reactive } from 'vue'
+
+const tokenKey = 'velunar.console.token'
+
+export type Role = 'admin' | 'reviewer' | 'finance' | 'support'
+export interface Me {
+  staff: { id: number; name: string; role: Role }
+  sandbox: boolean
+  /** The groups of actions this member may use: "review", "cash", "desk", "catalog"... */
+  can: string[]
+}
+
+/** Who is logged in; null shows the login form. */
+export const session = reactive<{ me: Me | null }>({ me: null })
+
+export class CallRefused extends Error {}
+
+export async function call<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<T> {
+  const token = localStorage.getItem(tokenKey) ?? ''
+  let answer: { status: string; msg: string; data: T }
+  try {
+    const res = await fetch(`${import.meta.env.BASE_URL}api${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      body: JSON.stringify(body),
+    })
+    answer = await res.json()
+  } catch {
+    ElMessage.error('网络请求错误，请稍候再试')
+    throw new CallRefused('network')
+  }
+  if (answer.status === 'login') {
+    localStorage.removeItem(tokenKey)
+    session.me = null
+    throw new CallRefused(answer.msg)
+  }
+  if (answer.status !== 'success') {
+    ElMessage.error(answer.msg)
+    throw new CallRefused(answer.msg)
+  }
+  return answer.data
+}
+
+export async function login(name: string, password: string): Promise<void> {
+  const { token } = await call<{ token: string }>('/login', { name, password })
+  localStorage.setItem(tokenKey, token)
+  await loadMe()
+}
+
+export async function loadMe(): Promise<void> {
+  if (!localStorage.getItem(tokenKey)) return
+  session.me = await call<Me>('/me')
+}
+
+export async function logout(): Promise<void> {
+  await call('/logout').catch(() => undefined)
+  localStorage.removeItem(tokenKey)
+  session.me = null
+}
+
+/** Runs a staff action and shows "操作成功"; a refusal has shown its message already. Says whether it went through. */
+export async function act(path: string, body: Record<string, unknown>): Promise<boolean> {
+  try {
+    await call(path, body)
+    ElMessage.success('操作成功')
+    return true
+  } catch (e) {
+    if (e instanceof CallRefused) return false
+    throw e
+  }
+}

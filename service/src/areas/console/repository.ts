@@ -1,0 +1,239 @@
+import { type Insertable, sql } from 'kysely'
+import type { AuditLogTable, Db, StaffTable, StaffTokensTable } from '../../db/tables.js'
+import { deskUserId } from '../../domain/marketRules.js'
+
+export async function staffByName(db: Db, name: string) {
+  return db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst()
+}
+
+export async function insertStaff(db: Db, staff: Insertable<StaffTable>): Promise<number> {
+  const row = await db.insertInto('staff').values(staff).returning('id').executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+export async function insertStaffToken(db: Db, token: Insertable<StaffTokensTable>): Promise<void> {
+  await db.insertInto('staff_tokens').values(token).execute()
+}
+
+export async function staffByTokenHash(db: Db, hash: string, now: number) {
+  return db
+    .selectFrom('staff_tokens')
+    .innerJoin('staff', 'staff.id', 'staff_tokens.staff_id')
+    .select(['staff.id', 'staff.name', 'staff.role'])
+    .where('staff_tokens.token_hash', '=', hash)
+    .where('staff_tokens.expires_at', '>', now)
+    .executeTakeFirst()
+}
+
+export async function deleteStaffToken(db: Db, hash: string): Promise<void> {
+  await db.deleteFrom('staff_tokens').where('token_hash', '=', hash).execute()
+}
+
+export async function insertAudit(db: Db, line: Insertable<AuditLogTable>): Promise<void> {
+  await db.insertInto('audit_log').values(line).execute()
+}
+
+export async function auditPage(db: Db, offset: number, limit: number) {
+  return db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute()
+}
+
+/** Tasks waiting for the platform's review, oldest first, with their trader and type. */
+export async function tasksInAudit(db: Db) {
+  return db
+    .selectFrom('tasks')
+    .innerJoin('users', 'users.id', 'tasks.trader_id')
+    .innerJoin('task_types', 'task_types.id', 'tasks.type_id')
+    .selectAll('tasks')
+    .select(['users.nick', 'users.phone', 'task_types.name as type_name'])
+    .where('tasks.state', '=', 'audit')
+    .orderBy('tasks.id')
+    .execute()
+}
+
+export async function taskState(db: Db, id: number) {
+  return db.selectFrom('tasks').select(['id', 'state', 'refuse']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Sign-ups whose tasker asked for a re-review, oldest first, with the task and the tasker. */
+export async function joinsInReview(db: Db) {
+  return db
+    .selectFrom('joins')
+    .innerJoin('tasks', 'tasks.id', 'joins.task_id')
+    .innerJoin('users', 'users.id', 'joins.user_id')
+    .select(['joins.id', 'joins.task_id', 'joins.user_id', 'joins.answers', 'joins.refuse', 'joins.price', 'joins.posted_at', 'joins.audited_at'])
+    .select(['tasks.title', 'users.nick', 'users.phone'])
+    .where('joins.state', '=', 'review')
+    .orderBy('joins.id')
+    .execute()
+}
+
+export async function joinState(db: Db, id: number) {
+  return db.selectFrom('joins').select(['id', 'state', 'refuse', 'reward', 'bonus_share']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function cashState(db: Db, id: number) {
+  return db.selectFrom('cashes').select(['id', 'state', 'amount', 'poundage']).where('id', '=', id).executeTakeFirst()
+}
+
+/** The messages between one user and the service desk, oldest first. */
+export async function deskThread(db: Db, userId: number, limit: number) {
+  const rows = await db
+    .selectFrom('messages')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('sender_id', '=', userId), eb('receiver_id', '=', deskUserId)]),
+        eb.and([eb('sender_id', '=', deskUserId), eb('receiver_id', '=', userId)]),
+      ]),
+    )
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.reverse()
+}
+
+/** The desk's inbox, newest first, with each sender's nick and phone. */
+export async function deskInbox(db: Db, offset: number, limit: number) {
+  return db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.sender_id')
+    .selectAll('messages')
+    .select(['users.nick', 'users.phone'])
+    .where('messages.receiver_id', '=', deskUserId)
+    .orderBy('messages.id', 'desc')
+    .offset(offset)
+    .limit(limit)
+    .execute()
+}
+
+export async function userBan(db: Db, id: number) {
+  return db.selectFrom('users').select(['id', 'banned', 'ban_reason']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function userMemberships(db: Db, id: number) {
+  return db.selectFrom('users').select(['id', 'tasker_expire', 'trader_expire']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function billsOf(db: Db, userId: number, limit: number) {
+  return db.selectFrom('bills').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+}
+
+export async function tasksOf(db: Db, userId: number, limit: number) {
+  return db
+    .selectFrom('tasks')
+    .select(['id', 'title', 'state', 'price', 'plan', 'surplus', 'done_count', 'created_at'])
+    .where('trader_id', '=', userId)
+    .where('state', '!=', 'removed')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+export async function joinsOf(db: Db, userId: number, limit: number) {
+  return db
+    .selectFrom('joins')
+    .innerJoin('tasks', 'tasks.id', 'joins.task_id')
+    .select(['joins.id', 'joins.task_id', 'joins.state', 'joins.reward', 'joins.bonus_share', 'joins.joined_at', 'tasks.title'])
+    .where('joins.user_id', '=', userId)
+    .orderBy('joins.id', 'desc')
+    .limit(limit)
+    .execute()
+}
+
+/** One figure per day since `since` (day 0 is the day that starts at `since`): rows of day index and value. */
+export type DailyFigures = Array<{ day: number; value: number }>
+
+const dayMs = 86_400_000
+
+function daily(rows: Array<{ day: unknown; value: unknown }>): DailyFigures {
+  return rows.map((r) => ({ day: Number(r.day), value: Number(r.value ?? 0) }))
+}
+
+/**
+ * The day index of a time column. The numbers are written into the text (they are the service's own integers)
+ * so that PostgreSQL sees the selected and the grouped expression as the same; the cast keeps whole days on SQLite.
+ */
+const dayOf = (column: string, since: number) => sql<number>`cast((${sql.ref(column)} - ${sql.lit(Math.trunc(since))}) / ${sql.lit(dayMs)} as integer)`
+
+/** Cents moved by transfers for one reason, per day. */
+export async function transfersPerDay(db: Db, reason: string, since: number): Promise<DailyFigures> {
+  const day = dayOf('created_at', since)
+  const rows = await db
+    .selectFrom('transfers')
+    .select([day.as('day'), (eb) => eb.fn.sum<number>('cents').as('value')])
+    .where('reason', '=', reason)
+    .where('created_at', '>=', since)
+    .groupBy(day)
+    .execute()
+  return daily(rows)
+}
+
+/** Cents into an account less cents out of it, per day. */
+export async function netIntoPerDay(db: Db, account: string, since: number): Promise<DailyFigures> {
+  const day = dayOf('created_at', since)
+  const rows = await db
+    .selectFrom('transfers')
+    .select([day.as('day'), sql<number>`sum(case when to_account = ${account} then cents else -cents end)`.as('value')])
+    .where((eb) => eb.or([eb('to_account', '=', account), eb('from_account', '=', account)]))
+    .where('created_at', '>=', since)
+    .groupBy(day)
+    .execute()
+  return daily(rows)
+}
+
+export async function depositsPerDay(db: Db, since: number): Promise<DailyFigures> {
+  const day = dayOf('settled_at', since)
+  const rows = await db
+    .selectFrom('orders')
+    .select([day.as('day'), (eb) => eb.fn.sum<number>('money').as('value')])
+    .where('kind', '=', 'deposit')
+    .where('state', '=', 'paid')
+    .where('settled_at', '>=', since)
+    .groupBy(day)
+    .execute()
+  return daily(rows)
+}
+
+export async function newUsersPerDay(db: Db, since: number): Promise<DailyFigures> {
+  const day = dayOf('created_at', since)
+  const rows = await db
+    .selectFrom('users')
+    .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('value')])
+    .where('created_at', '>=', since)
+    .groupBy(day)
+    .execute()
+  return daily(rows)
+}
+
+export async function publishedPerDay(db: Db, since: number): Promise<DailyFigures> {
+  const day = dayOf('created_at', since)
+  const rows = await db
+    .selectFrom('tasks')
+    .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('value')])
+    .where('state', '!=', 'removed')
+    .where('created_at', '>=', since)
+    .groupBy(day)
+    .execute()
+  return daily(rows)
+}
+
+/** Tasks whose places were all passed, counted on the day of the last passed submission. */
+export async function finishedPerDay(db: Db, since: number): Promise<DailyFigures> {
+  const finished = db
+    .selectFrom('tasks')
+    .innerJoin('joins', 'joins.task_id', 'tasks.id')
+    .select(['tasks.id', (eb) => eb.fn.max('joins.audited_at').as('finished_at')])
+    .where('joins.state', '=', 'success')
+    .where('tasks.state', 'in', ['done', 'refund'])
+    .whereRef('tasks.done_count', '>=', 'tasks.plan')
+    .groupBy('tasks.id')
+    .as('f')
+  const day = dayOf('f.finished_at', since)
+  const rows = await db
+    .selectFrom(finished)
+    .select([day.as('day'), (eb) => eb.fn.countAll<number>().as('value')])
+    .where('f.finished_at', '>=', since)
+    .groupBy(day)
+    .execute()
+  return daily(rows)
+}
