@@ -78,12 +78,12 @@ export async function noteSubmission(db: Kysely<Database>, files: FileStore, joi
   })
 }
 
-/** The flags of a trader's sign-ups by sign-up id, one per kind; a match on someone else's task stays unnamed. */
-export async function flagsForTrader(db: Db, traderId: number, joinIds: number[]): Promise<Map<number, Flag[]>> {
+/** The flags of sign-ups by sign-up id, one per kind; `mayOpen` says whose tasks' sign-ups a match may name. */
+async function collectFlags(db: Db, joinIds: number[], mayOpen: (traderId: number) => boolean): Promise<Map<number, Flag[]>> {
   const byJoin = new Map<number, Flag[]>(joinIds.map((id) => [id, []]))
   for (const row of await repo.flagsOf(db, joinIds)) {
     const flags = byJoin.get(Number(row.join_id))!
-    const open = row.kind === 'duplicate' && Number(row.match_trader_id) === traderId
+    const open = row.kind === 'duplicate' && row.match_trader_id !== null && mayOpen(Number(row.match_trader_id))
     const known = flags.find((f) => f.kind === row.kind)
     if (known && (known.jid || !open)) continue
     const flag: Flag = { kind: row.kind, text: flagTexts[row.kind], ...(open ? { jid: Number(row.match_join_id), tid: Number(row.match_task_id) } : {}) }
@@ -92,6 +92,16 @@ export async function flagsForTrader(db: Db, traderId: number, joinIds: number[]
   }
   for (const flags of byJoin.values()) flags.sort((a, b) => kindOrder.indexOf(a.kind) - kindOrder.indexOf(b.kind))
   return byJoin
+}
+
+/** The flags of a trader's sign-ups; a match on someone else's task stays unnamed. */
+export function flagsForTrader(db: Db, traderId: number, joinIds: number[]): Promise<Map<number, Flag[]>> {
+  return collectFlags(db, joinIds, (owner) => owner === traderId)
+}
+
+/** The flags of sign-ups as staff see them: every match named. */
+export function flagsForStaff(db: Db, joinIds: number[]): Promise<Map<number, Flag[]>> {
+  return collectFlags(db, joinIds, () => true)
 }
 
 /**
