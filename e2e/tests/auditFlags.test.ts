@@ -1,10 +1,12 @@
-// The trader's audit screen shows a submission's flags as red tags, and a duplicate opens the one it copies.
+// The trader's audit screen shows a submission's flags as red tags, and a duplicate opens the one it copies;
+// the console's re-review queue shows them to staff beside a fail that came from a trader rejecting too many.
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { screenshot } from '../../service/test/areas/trust/screens'
 import { serviceApi } from '../support/api'
 import { launchBrowser, phone, shot } from '../support/browser'
+import { consolePage, openMenu } from '../support/console'
 import { startService, type RunningService } from '../support/service'
 
 const traderPhone = '13900000201'
@@ -15,6 +17,8 @@ let browser: Browser
 let page: Page
 let api: ReturnType<typeof serviceApi>
 let tid = 0
+let trader = ''
+const staffPassword = 'staff-pass-1'
 const jids: number[] = []
 const uids: number[] = []
 
@@ -34,9 +38,10 @@ function front(route: string) {
 }
 
 beforeAll(async () => {
-  service = await startService()
+  // Past one rejection, more than half rejected sends the next fail to the platform's re-review.
+  service = await startService({ REJECT_GUARD_LEAST: '1' })
   api = serviceApi(service)
-  const trader = await api.register(traderPhone)
+  trader = await api.register(traderPhone)
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '100')
   const example = await api.storePicture(trader, await screenshot(900), 'example.audit.png')
@@ -93,5 +98,17 @@ describe('flags on the audit screen', () => {
     await expect.poll(() => rows.count()).toBe(3)
     expect(await rows.nth(2).locator('.van-tag').allTextContents()).toEqual(['提交过快'])
     await shot(page, 'audit-flags-list')
+  })
+
+  it('shows staff the flags and the trader\'s mass rejection on the console\'s re-review queue', async () => {
+    await api.call('/trader/audit', { jid: jids[2], state: 'fail', content: '截图不是本人的' }, trader)
+    await api.call('/trader/audit', { jid: jids[1], state: 'fail', content: '截图不是本人的' }, trader)
+    await service.ops('staff', 'add', 'reviewer', staffPassword, 'reviewer')
+    const staff = await consolePage(browser, service, 'reviewer', staffPassword)
+    await openMenu(staff, '复审')
+    const row = staff.locator('.el-table__row', { hasText: `${jids[1]}` })
+    await row.locator('.el-tag').first().waitFor()
+    expect(await row.locator('.el-tag').allTextContents()).toEqual(['商人驳回过多', `疑似重复截图（报名${jids[0]}）`, '提交过快', '同设备多账号'])
+    await shot(staff, 'audit-flags-console')
   })
 })
