@@ -23,24 +23,81 @@ function styleFolder(name: string): string | undefined {
   return existsSync(join(vantRoot, folder, 'style', 'index.mjs')) ? folder : undefined
 }
 
-/** Adds the stylesheet of every Vant export a module imports, so that only the widgets in use ship their CSS. */
+/**
+ * Imports every Vant export a module uses from its own component folder, with that component's stylesheet, so that
+ * only the widgets in use ship and the bundler sees exactly which widgets each screen needs.
+ */
 export function vantStyles(): Plugin {
   return {
     name: 'velunar-vant-styles',
     enforce: 'post',
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts)$/.test(id.split('?')[0]!)) return
-      const folders = new Set<string>()
-      for (const match of code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)) {
-        for (const part of match[1]!.split(',')) {
-          const name = part.trim().split(/\s+as\s+/)[0]!.replace(/^type\s+/, '')
-          const folder = name && styleFolder(name)
-          if (folder) folders.add(folder)
+      let changed = false
+      const rewritten = code.replace(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"];?/g, (_, names: string) => {
+        const byFolder = new Map<string, string[]>()
+        const rest: string[] = []
+        for (const part of names.split(',')) {
+          const specifier = part.trim()
+          if (!specifier || specifier.startsWith('type ')) continue
+          const folder = styleFolder(specifier.split(/\s+as\s+/)[0]!)
+          if (folder) byFolder.set(folder, [...(byFolder.get(folder) ?? []), specifier])
+          else rest.push(specifier)
         }
+        changed = true
+        const lines = [...byFolder].map(([folder, specifiers]) => `import 'vant/es/${folder}/style/index';\nimport { ${specifiers.join(', ')} } from 'vant/es/${folder}/index';`)
+        if (rest.length) lines.push(`import { ${rest.join(', ')} } from 'vant';`)
+        return lines.join('\n')
+      })
+      return changed ? { code: rewritten, map: null } : undefined
+    },
+  }
+}
+
+const inlineIconFont = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,\s*url\([^)]*\)\s*format\("woff"\))?/
+
+/**
+ * Takes Vant's icon font, which its stylesheet carries inline, out into a file of its own: the stylesheet that
+ * blocks the first paint shrinks by two thirds, and the font loads only once an icon is drawn.
+ */
+export function vantIconFont(): Plugin {
+  return {
+    name: 'velunar-vant-icon-font',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
+        const css = typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString('utf8')
+        const found = inlineIconFont.exec(css)
+        if (!found) continue
+        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1]!, 'base64') })
+        file.source = css.replace(found[0], `src:url(/${this.getFileName(ref)}) format("woff2")`)
       }
-      if (folders.size === 0) return
-      const imports = [...folders].map((folder) => `import 'vant/es/${folder}/style/index';`).join('\n')
-      return { code: `${imports}\n${code}`, map: null }
+    },
+  }
+}
+
+/**
+ * Small changes to what Vant draws, for screen readers: each is the file, the code it looks for and the code in its
+ * place; the build stops when Vant no longer has that code, so that an update of Vant cannot drop one unseen.
+ */
+const accessibilityPatches = [
+  // The picture of an icon given by address stands beside its text (a cell's title, a grid entry's label), which
+  // is what a screen reader should read: an empty alt.
+  { file: /vant[\\/]es[\\/]icon[\\/]Icon\.mjs$/, find: '"class": bem("image"),', put: '"class": bem("image"), "alt": "",' },
+  // A tab with no content of its own (a row of tabs over one list) draws no panel, so its title points at none.
+  { file: /vant[\\/]es[\\/]tab[\\/]Tab\.mjs$/, find: '"controls": id,', put: '"controls": slots.default ? id : void 0,' },
+]
+
+export function vantAccessibility(): Plugin {
+  return {
+    name: 'velunar-vant-accessibility',
+    transform(code, id) {
+      const patch = accessibilityPatches.find((p) => p.file.test(id))
+      if (!patch) return
+      if (!code.includes(patch.find)) this.error(`Vant's ${id} changed: "${patch.find}" is gone, patch it again`)
+      return { code: code.replace(patch.find, patch.put), map: null }
     },
   }
 }

@@ -1,6 +1,14 @@
 import { createApp } from 'vue'
 import App from './app/App.vue'
+import { prepareLaunch } from './app/prepare'
+import { discoverAtStart } from './common/base'
+import { isNative } from './platform'
+
+// Browsers let the user zoom; the phone builds keep their screens at the app's own scale, as native screens are.
+if (isNative) document.querySelector('meta[name="viewport"]')?.setAttribute('content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover')
 
 createApp(App).mount('#app')
-// The launch and what it brings (service calls, dialogs, device facts) load in the next task, so the tab bar is drawn first.
-setTimeout(() => void import('./app/launch').then(({ startApp }) => startApp()))
+// Discovery runs while the first screen's chunk (preloaded by index.html) arrives, so the first calls need not wait for it.
+const prepared = prepareLaunch()
+void prepared.then(discoverAtStart)
+void Promise.all([import('./app/launch'), prepared]).then(([{ startApp }]) => startApp())

@@ -111,7 +111,8 @@ export function toastText(): string | undefined {
   return visible('.van-toast')?.textContent?.trim()
 }
 
-const screensLoading = () => [...tabEntries(), ...stack].some((entry) => !entry.loaded)
+// A screen beneath another that has never been in front is not drawn yet, so nothing waits for it.
+const screensLoading = () => [...tabEntries(), ...stack].some((entry) => (entry.reached.value || entry === front()) && !entry.loaded)
 
 /** Lets pending answers, hooks and renders run, and screens being opened load. */
 export async function settle(): Promise<void> {
@@ -127,21 +128,27 @@ export async function settle(): Promise<void> {
 
 let mounted: VueWrapper | undefined
 
+/** Mounts the app shell with no screen open, as the app starts. */
+export function mountShell(): VueWrapper {
+  mounted = mount(App, { attachTo: document.body })
+  return mounted
+}
+
 /**
  * Mounts the app shell and opens one route on it (a tab route is switched to), waiting until the
  * screen has loaded. Params are encoded as screens encode them.
  */
 export async function mountScreen(path: string, params: Record<string, string | number> = {}) {
-  mounted = mount(App, { attachTo: document.body })
+  const wrapper = mountShell()
   const url = routeUrl(path, params)
   if (findRoute(parseUrl(url).path)?.tab) switchToTab(path)
   else openScreen(url)
   const entry = front() as ScreenEntry
   await settle()
   if (!entry.loaded) throw new Error(`${path} did not load`)
-  const element = () => mounted!.find<HTMLElement>(`section[data-route="${entry.route.path}"]`)
+  const element = () => wrapper.find<HTMLElement>(`section[data-route="${entry.route.path}"]`)
   return {
-    wrapper: mounted,
+    wrapper,
     entry,
     /** The screen's own element, its navigation bar included. */
     element,

@@ -1,5 +1,4 @@
-// The app's weight and start-up beside a bare Vite + Vue + Vant page: `node bench/app/run.mjs`.
-import { spawn } from 'node:child_process'
+// The app's weight, start-up and first feed beside a bare Vite + Vue + Vant page: `node bench/app/run.mjs`.
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
@@ -10,11 +9,12 @@ import { build } from 'vite'
 import { ensureChromium } from '../../scripts/lib/chromium.mjs'
 import { freePort } from '../../scripts/lib/port.mjs'
 import { root, run } from '../../scripts/lib/run.mjs'
-import { serviceCommand, waitUntilUp } from '../../scripts/lib/service.mjs'
+import { median, printTable, publishFeed, startService } from './service.mjs'
 
-const runs = 15
+const runs = 9
 const budgetKb = 150
-const startupRatio = 1.5
+const startupRatio = 1.2
+const feedRatio = 1.2
 const homeScreen = 'src/pages/index/index.vue'
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velunar-bench-'))
 const appDist = path.join(work, 'app')
@@ -40,10 +40,11 @@ function closure(manifest, key, files = new Set()) {
   return files
 }
 
-/** What the first screen loads: the entry's closure, and the home screen's when it is a chunk of its own. */
-function initialFiles(manifest, screenKey) {
+/** What the first screen loads: the entry's closure and that of the chunk the build names after the home screen. */
+function initialFiles(manifest) {
   const files = closure(manifest, 'index.html')
-  if (screenKey && manifest[screenKey]) closure(manifest, screenKey, files)
+  const first = Object.keys(manifest).find((key) => manifest[key].name === 'home')
+  if (first) closure(manifest, first, files)
   return files
 }
 
@@ -54,7 +55,7 @@ function gzippedKb(dist, files) {
 }
 
 const appManifest = readManifest(appDist)
-const appInitial = initialFiles(appManifest, homeScreen)
+const appInitial = initialFiles(appManifest)
 const bareInitial = initialFiles(readManifest(bareDist))
 const appKb = gzippedKb(appDist, appInitial)
 const bareKb = gzippedKb(bareDist, bareInitial)
@@ -62,17 +63,6 @@ const bareKb = gzippedKb(bareDist, bareInitial)
 // Every other screen should arrive as its own chunk, outside what the first screen loads.
 const screens = Object.keys(appManifest).filter((key) => key.startsWith('src/pages/') && key !== homeScreen)
 const separate = screens.filter((key) => appManifest[key].isDynamicEntry && !appInitial.has(appManifest[key].file))
-
-/** The app runs on the real service, as `npm start` serves it. */
-async function startApp() {
-  const port = await freePort()
-  const url = `http://127.0.0.1:${port}`
-  const { command, args } = serviceCommand()
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: path.join(work, 'data'), APP_DIST: appDist }
-  const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
-  await waitUntilUp(url, child)
-  return { url, stop: () => child.kill('SIGTERM') }
-}
 
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
 
@@ -89,44 +79,65 @@ async function startBare() {
   return { url: `http://127.0.0.1:${port}`, stop: () => server.close() }
 }
 
-/** Milliseconds from navigation start until `selector` is in the page with a size, in a fresh phone-sized context. */
-async function startupMs(browser, url, selector) {
+/**
+ * One first open in a fresh phone-sized context at `rtt` ms round trip: milliseconds from navigation start until
+ * each selector is in the page with a size, and the bytes that came over the wire by then.
+ */
+async function firstOpen(browser, url, selectors, rtt) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: rtt, downloadThroughput: -1, uploadThroughput: -1 })
+  let bytes = 0
+  cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength))
   await page.addInitScript((wanted) => {
+    window.__shownAt = {}
     const seen = () => {
-      const el = document.querySelector(wanted)
-      if (!el || el.getBoundingClientRect().height === 0) return false
-      window.__shownAt = performance.now()
-      return true
+      for (const selector of wanted) {
+        const el = window.__shownAt[selector] === undefined && document.querySelector(selector)
+        if (el && el.getBoundingClientRect().height > 0) window.__shownAt[selector] = performance.now()
+      }
+      return Object.keys(window.__shownAt).length === wanted.length
     }
     new MutationObserver((_, observer) => seen() && observer.disconnect()).observe(document, { childList: true, subtree: true })
-  }, selector)
+  }, selectors)
   await page.goto(url)
-  const ms = await page.waitForFunction(() => window.__shownAt, undefined, { timeout: 30_000 }).then((h) => h.jsonValue())
+  await page.waitForFunction((count) => Object.keys(window.__shownAt).length === count, selectors.length, { timeout: 30_000 })
+  const shownAt = await page.evaluate(() => window.__shownAt)
+  const received = bytes
   await context.close()
-  return ms
+  return { times: selectors.map((selector) => shownAt[selector]), bytes: received }
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b)
-  return sorted[Math.floor(sorted.length / 2)]
-}
+const tabBar = '.van-tabbar'
+const feedRow = '.task-row'
+const bareMark = '.van-button'
+const rtts = [0, 50]
+/** What the first feed must pay at least: page, assets, discovery and the four calls of the home screen, in turn. */
+const floorTrips = 7
 
 const executablePath = ensureChromium()
 if (!executablePath) process.exit(1)
 const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
-const app = await startApp()
+const app = await startService(path.join(work, 'data'), appDist)
+await publishFeed(app)
 const bare = await startBare()
-const appTimes = []
-const bareTimes = []
+const samples = Object.fromEntries(rtts.map((rtt) => [rtt, { tab: [], feed: [], bare: [], bytes: [], bareBytes: [] }]))
 try {
-  // One warm-up each, then the two pages in turn so that drift of the machine touches both alike.
-  await startupMs(browser, `${app.url}/`, '.van-tabbar')
-  await startupMs(browser, `${bare.url}/`, '.van-button')
-  for (let i = 0; i < runs; i++) {
-    appTimes.push(await startupMs(browser, `${app.url}/`, '.van-tabbar'))
-    bareTimes.push(await startupMs(browser, `${bare.url}/`, '.van-button'))
+  for (const rtt of rtts) {
+    // One warm-up each, then the two pages in turn so that drift of the machine touches both alike.
+    await firstOpen(browser, `${app.url}/`, [tabBar, feedRow], rtt)
+    await firstOpen(browser, `${bare.url}/`, [bareMark], rtt)
+    for (let i = 0; i < runs; i++) {
+      const opened = await firstOpen(browser, `${app.url}/`, [tabBar, feedRow], rtt)
+      const bareOpened = await firstOpen(browser, `${bare.url}/`, [bareMark], rtt)
+      samples[rtt].tab.push(opened.times[0])
+      samples[rtt].feed.push(opened.times[1])
+      samples[rtt].bytes.push(opened.bytes)
+      samples[rtt].bare.push(bareOpened.times[0])
+      samples[rtt].bareBytes.push(bareOpened.bytes)
+    }
   }
 } finally {
   await browser.close()
@@ -135,14 +146,22 @@ try {
 }
 fs.rmSync(work, { recursive: true, force: true })
 
-const appMs = median(appTimes)
-const bareMs = median(bareTimes)
+const at = Object.fromEntries(rtts.map((rtt) => [rtt, Object.fromEntries(Object.entries(samples[rtt]).map(([key, values]) => [key, median(values)]))]))
+const floorMs = floorTrips * 50 + at[0].feed
+const ms = (value) => `${value.toFixed(0)} ms`
+const kb = (value) => `${(value / 1024).toFixed(1)} KB`
+const ratio = (value, reference) => `${(value / reference).toFixed(2)}x`
 const yes = (ok) => (ok ? 'yes' : 'NO')
 const rows = [
-  ['', 'app', 'bare page', 'target', 'met'],
-  ['initial JS+CSS, gzipped', `${appKb.toFixed(1)} KB (${appInitial.size} files)`, `${bareKb.toFixed(1)} KB (${bareInitial.size} files)`, `< ${budgetKb} KB`, yes(appKb < budgetKb)],
+  ['', 'app', 'reference', 'target', 'met'],
+  ['initial JS+CSS, gzipped', `${appKb.toFixed(1)} KB (${appInitial.size} files)`, `bare page ${bareKb.toFixed(1)} KB (${bareInitial.size} files)`, `< ${budgetKb} KB`, yes(appKb < budgetKb)],
   ['other screens in own chunks', `${separate.length} of ${screens.length}`, '', 'all', yes(separate.length === screens.length)],
-  [`start-up, median of ${runs}`, `${appMs.toFixed(0)} ms (${(appMs / bareMs).toFixed(2)}x)`, `${bareMs.toFixed(0)} ms`, `<= ${startupRatio}x bare`, yes(appMs <= bareMs * startupRatio)],
 ]
-const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => r[i].length)))
-for (const row of rows) console.log(row.map((cell, i) => cell.padEnd(widths[i])).join('  ').trimEnd())
+for (const rtt of rtts) {
+  rows.push([`tab bar at ${rtt} ms RTT`, `${ms(at[rtt].tab)} (${ratio(at[rtt].tab, at[rtt].bare)})`, `bare page ${ms(at[rtt].bare)}`, `<= ${startupRatio}x`, yes(at[rtt].tab <= at[rtt].bare * startupRatio)])
+}
+rows.push([`first feed row at 0 ms RTT`, ms(at[0].feed), '', '', ''])
+rows.push([`first feed row at 50 ms RTT`, `${ms(at[50].feed)} (${ratio(at[50].feed, floorMs)})`, `floor ${ms(floorMs)} (${floorTrips} trips + 0 ms RTT)`, `<= ${feedRatio}x`, yes(at[50].feed <= floorMs * feedRatio)])
+rows.push(['transferred to the first feed row', kb(at[0].bytes), `bare page ${kb(at[0].bareBytes)}`, '', ''])
+console.log(`medians of ${runs} first opens`)
+printTable(rows)

@@ -10,11 +10,14 @@ export function passwordDigest(text: string): string {
 }
 
 export function serviceApi(service: RunningService) {
-  /** POSTs one endpoint under the service address and gives the answer's `data`; throws on any refusal. */
-  async function call(path: string, body: Record<string, unknown> = {}, token = ''): Promise<any> {
+  /**
+   * POSTs one endpoint under the service address and gives the answer's `data`; throws on any refusal.
+   * `headers` adds request headers, such as the device ids the app sends.
+   */
+  async function call(path: string, body: Record<string, unknown> = {}, token = '', headers: Record<string, string> = {}): Promise<any> {
     const res = await fetch(`${service.url}/api${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { 'Http-U-Auth': token } : {}) },
+      headers: { 'Content-Type': 'application/json', ...(token ? { 'Http-U-Auth': token } : {}), ...headers },
       body: JSON.stringify(body),
     })
     const answer = (await res.json()) as { status: string; msg: string; data: unknown }

@@ -172,7 +172,7 @@ describe('the Android app', () => {
     // The status bar follows the screen in front: light text on the brand colour for the home's own bar, dark on white here.
     const bar = async () => (await running.calls('StatusBar')).map((c) => c.options.style ?? c.options.color)
     await expect.poll(async () => (await bar()).slice(-2)).toEqual(['LIGHT', '#ffffff'])
-    expect((await bar()).join(' ')).toContain('DARK #e8412c')
+    expect((await bar()).join(' ')).toContain('DARK #ca3823')
     // A link outside the routes (Alipay's return to the app) opens nothing.
     await openLink(running, 'quelt://safepay/?result=1')
     await running.page.waitForTimeout(300)

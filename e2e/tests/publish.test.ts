@@ -151,7 +151,8 @@ describe('publishing a task', () => {
     expect(await preview.locator('.task-preview__bonus').count()).toBe(1)
     expect(await stepTitles(preview)).toEqual(steps.map((step) => step.title))
     await shot(page, 'publish-05-preview')
-    await preview.getByRole('button', { name: '返回' }).click()
+    // The navigation bar's arrow is named "返回" too; the screen's own button is meant.
+    await preview.locator('.van-button', { hasText: '返回' }).click()
     await form().waitFor()
   })
 

@@ -107,7 +107,11 @@ describe('a tasker', () => {
     const scrollDown = () => page.locator(`${front} .screen__body`).evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await scrollDown()
     await expect.poll(() => page.locator(rows).count()).toBe(taskCount)
-    await page.locator(`${front} .screen__body`).evaluate((el) => el.scrollTo(0, 0))
+    // Back at the top for a frame or two, so that the screen sees the list leave its end before it arrives there again.
+    await page.locator(`${front} .screen__body`).evaluate(async (el) => {
+      el.scrollTo(0, 0)
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))
+    })
     await scrollDown()
     await expect.poll(() => page.locator(`${front} .load-more`).getAttribute('data-status')).toBe('noMore')
   })

@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import { accountRoutes } from './areas/accounts/routes.js'
@@ -73,6 +75,8 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
   installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)
   installTextCheck(app)
+  // Answers of a few rows stay as they are; brotli at a low quality costs about what gzip does.
+  await app.register(fastifyCompress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
   installAuth(app, services)
   for (const area of originAreas) area(app, services)
   await app.register(
@@ -90,7 +94,7 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
 
 /**
  * A built web front (the app at `/`, the console at `/console/`): hashed assets cached for a year, index.html
- * never cached. Only the first one registered decorates the reply.
+ * never cached, text files precompressed where the build wrote copies. Only the first one registered decorates the reply.
  */
 async function serveBuilt(app: FastifyInstance, dist: string, prefix: string): Promise<void> {
   if (!fs.existsSync(path.join(dist, 'index.html'))) return
@@ -100,6 +104,8 @@ async function serveBuilt(app: FastifyInstance, dist: string, prefix: string): P
     root: dist,
     prefix,
     wildcard: true,
+    // The app's build writes brotli and gzip copies of its text files; they go out as they are.
+    preCompressed: true,
     decorateReply: !app.hasReplyDecorator('sendFile'),
     cacheControl: false,
     setHeaders(res, file) {

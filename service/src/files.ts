@@ -4,6 +4,8 @@
  */
 export interface FileStore {
   has(key: string): Promise<boolean>
+  /** An object's bytes, or null for a key the store does not hold; the service reads proof pictures to compare them. */
+  read(key: string): Promise<Buffer | null>
   /** Writes a new object; an existing key is left as it is and answers "exists". */
   write(key: string, bytes: Buffer): Promise<'written' | 'exists'>
   /** A token for the app's own picture uploads, in the store's format. */

@@ -28,7 +28,7 @@ interface HelpCate {
 }
 
 interface Content {
-  taskTypes: Array<{ name: string; icon: string; content: string; price: string; plan: number }>
+  taskTypes: Array<{ name: string; icon: string; content: string; price: string; plan: number; minwork: number }>
   platforms: string[]
   publishOptions: Record<OptionList, Array<{ key: string; value: string }>>
   notices: Array<{ title: string; content: string; broadcast?: string }>
@@ -78,7 +78,7 @@ export async function seed(db: Kysely<Database>, files: FileStore): Promise<void
       .executeTakeFirst()
     if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return
     for (const [sort, t] of content.taskTypes.entries()) {
-      await insertTaskType(trx, { name: t.name, icon: `type.${t.icon}.png`, content: t.content, price: parseCents(t.price), plan: t.plan, sort, hidden: 0 })
+      await insertTaskType(trx, { name: t.name, icon: `type.${t.icon}.png`, content: t.content, price: parseCents(t.price), plan: t.plan, sort, hidden: 0, min_work_secs: t.minwork })
     }
     await setPlatforms(trx, content.platforms)
     await setPublishOptions(trx, content.publishOptions)

@@ -102,6 +102,8 @@ const Environment = Type.Object({
   TRUST_PROXY: Type.Union([flag], { default: '0', description: '1 or 0' }),
   LOG_FORMAT: Type.Optional(Type.Union([Type.Literal('pretty'), Type.Literal('json')], { description: 'pretty or json' })),
   SLOW_REQUEST_MS: Type.Integer({ minimum: 1, default: 1000, description: 'a whole number of milliseconds' }),
+  REJECT_GUARD_PERCENT: Type.Integer({ minimum: 0, maximum: 100, default: 50, description: 'a whole percentage from 0 to 100' }),
+  REJECT_GUARD_LEAST: Type.Integer({ minimum: 1, default: 10, description: 'a whole number of sign-ups, at least 1' }),
   ...limitFields,
 })
 type Environment = Static<typeof Environment>
@@ -159,6 +161,11 @@ export interface Settings {
   logFormat: 'pretty' | 'json'
   /** A request slower than this is logged with its time. */
   slowRequestMs: number
+  /**
+   * Once a trader has rejected more than `percent` % of at least `least` audited sign-ups of a task, its
+   * further rejections go to the platform's re-review instead of standing, with the money held.
+   */
+  rejectionGuard: { percent: number; least: number }
 }
 
 /** At most `points` uses per window of `ms`; a window of whole days starts at local midnight. */
@@ -282,5 +289,6 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     limits: Object.fromEntries(Object.entries(limitSettings).map(([key, [name]]) => [key, limit(e[name])])) as Record<LimitName, Limit>,
     logFormat: e.LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
     slowRequestMs: e.SLOW_REQUEST_MS,
+    rejectionGuard: { percent: e.REJECT_GUARD_PERCENT, least: e.REJECT_GUARD_LEAST },
   }
 }

@@ -43,6 +43,11 @@ export interface ScreenEntry {
   /** The side the screen slides in from. */
   enterFrom: EnterSide
   hooks: ScreenHooks
+  /**
+   * Set by the shell once the screen has been in front when drawn; a screen opened beneath another (the entry tab
+   * under a launch link) waits for it to load, as a tab is created when it is first shown.
+   */
+  reached: Ref<boolean>
   loaded: boolean
   shown: boolean
 }
@@ -103,6 +108,7 @@ function createEntry(route: RouteDef, url: string, params: Params, transition: n
     transition,
     enterFrom,
     hooks: { load: [], show: [], hide: [], unload: [], pullDown: [], reachBottom: [], backPress: [] },
+    reached: ref(false),
     loaded: false,
     shown: false,
   })

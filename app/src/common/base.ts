@@ -86,6 +86,13 @@ function discover(): Promise<boolean> {
   return asking
 }
 
+let startDiscovery: Promise<boolean> | undefined
+
+/** Asks for the addresses as soon as the app starts, while the screens' code still arrives; the first calls wait for it. */
+export function discoverAtStart(): void {
+  startDiscovery = discover().finally(() => (startDiscovery = undefined))
+}
+
 async function send(options: RequestOptions): Promise<Answer | undefined> {
   if (!globalData.api.gateway) return undefined
   const header: Record<string, string> = { ...globalData.api.header, ...options.header }
@@ -101,6 +108,7 @@ async function send(options: RequestOptions): Promise<Answer | undefined> {
 
 /** Awaitable call; learns the service address first while it is still unknown. False when no answer came. */
 export async function syncrequest(options: RequestOptions): Promise<Answer | false> {
+  if (!globalData.api.gateway && startDiscovery) await startDiscovery
   if (!globalData.api.gateway && !(await discover())) {
     globalData.api.fail()
     return false

@@ -1,7 +1,17 @@
 import { closeDialog, closeToast, showDialog, showLoadingToast, showToast, type DialogOptions } from 'vant'
+import { nextTick } from 'vue'
 import { closeDialogsWith } from '../app/stack'
 import { goBack } from './navigation'
 import './dialogs.css'
+
+// Vant points the dialog's aria-labelledby at the title's text, which is no element id: the title gets the id, so that
+// screen readers announce the dialog by its title.
+const titleId = 'velunar-dialog-title'
+const titleReference = { 'aria-labelledby': titleId } as DialogOptions
+
+function nameByTitle(): void {
+  void nextTick(() => document.querySelector(`.van-dialog[aria-labelledby="${titleId}"] .van-dialog__header`)?.setAttribute('id', titleId))
+}
 
 let queue: Promise<unknown> = Promise.resolve()
 let dismissOpen: (() => void) | undefined
@@ -15,10 +25,11 @@ function ask(options: DialogOptions): Promise<boolean> {
           closeDialog()
           resolve(false)
         }
-        showDialog({ title: '提示', confirmButtonText: '确定', closeOnPopstate: false, ...options }).then(
+        showDialog({ title: '提示', confirmButtonText: '确定', closeOnPopstate: false, ...options, ...titleReference }).then(
           () => resolve(true),
           () => resolve(false),
         )
+        nameByTitle()
       }).finally(() => {
         dismissOpen = undefined
       }),

@@ -37,6 +37,9 @@ export interface TaskDetail extends TaskListItem {
   auditduration: string
   limit: string
   steps: Step[]
+  /** The trader's share of audits passed ("92%") and middle audit time ("3小时") over 30 days; empty without audits. */
+  passrate?: string
+  audittime?: string
 }
 
 /** The broadcast notice of the home screen; an empty `content` means none. */
@@ -134,6 +137,14 @@ export interface ManagedTask extends PublishedTask {
 }
 
 /** One sign-up of a task as the trader's list shows it (`/trader/joins`). */
+/** A warning for the audit; a duplicate names the matching sign-up (`jid` of task `tid`) when the trader may open it. */
+export interface JoinFlag {
+  kind: 'duplicate' | 'fast' | 'device'
+  text: string
+  jid?: number
+  tid?: number
+}
+
 export interface JoinRow {
   jid: number
   avatar: string
@@ -141,6 +152,7 @@ export interface JoinRow {
   uid: number
   statestr: string
   refuse: string
+  flags?: JoinFlag[]
 }
 
 /** One sign-up with the tasker's answers (`/trader/view`); step pictures are complete addresses. */

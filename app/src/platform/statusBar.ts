@@ -17,7 +17,7 @@ const native: StatusBar = {
     void NativeStatusBar.setStyle({ style: theme === 'brand' ? Style.Dark : Style.Light })
     // On Android the bar sits above the web view and takes a colour; on iOS the page draws beneath it.
     if (Capacitor.getPlatform() === 'android') {
-      void NativeStatusBar.setBackgroundColor({ color: theme === 'brand' ? '#e8412c' : '#ffffff' })
+      void NativeStatusBar.setBackgroundColor({ color: theme === 'brand' ? '#ca3823' : '#ffffff' })
     }
   },
 }

@@ -1,9 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../src/app/globalData'
-import { checkRelease, linkRoute, onAppShow, prepareLaunch } from '../../src/app/launch'
-import { front } from '../../src/app/stack'
+import { checkRelease, linkRoute, onAppShow, startApp } from '../../src/app/launch'
+import { prepareLaunch } from '../../src/app/prepare'
+import { backKey, front, tabEntries } from '../../src/app/stack'
 import { browser, device, network, runtime, type DeviceFacts } from '../../src/platform'
-import { mountScreen, openDialog, pressDialog, scriptService, settle, type ScriptedEnvelope } from '../screen'
+import { mountScreen, mountShell, openDialog, pressDialog, scriptService, settle, type ScriptedEnvelope } from '../screen'
 
 const android: DeviceFacts = {
   platform: 'android',
@@ -159,6 +160,27 @@ describe('the upgrade check at each showing', () => {
     await onAppShow()
     expect(front()?.url).toBe('/pages/index/task?id=3')
     expect(service.callsTo('/version/last')).toHaveLength(checks)
+  })
+
+  it('starts on a launch link with the entry screen beneath it untouched until it is first shown', async () => {
+    const service = scriptService({ '/version/last': { status: 'fail' }, '/help/list': { status: 'success', data: [] } })
+    vi.spyOn(runtime, 'takeLaunchArgument').mockResolvedValue('quelt://pages/help/list?id=2')
+    mountShell()
+    await startApp()
+    // The entry screen's module is here, so only the shell can be holding it back.
+    const home = tabEntries()[0]!
+    await vi.waitFor(() => expect(home.component.value).toBeDefined())
+    await settle()
+    expect(front()?.url).toBe('/pages/help/list?id=2')
+    const homeCalls = ['/notice/broadcast', '/banner/list', '/task/types', '/tasker/tasks']
+    expect(homeCalls.flatMap((path) => service.callsTo(path))).toEqual([])
+    expect(document.querySelector('[data-route="/pages/index/index"] .home')).toBeNull()
+
+    backKey()
+    await settle()
+    expect(front()?.url).toBe('/pages/index/index')
+    expect(service.callsTo('/tasker/tasks')).toHaveLength(1)
+    expect(service.callsTo('/version/last')).toHaveLength(0)
   })
 })
 

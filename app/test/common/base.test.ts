@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../src/app/globalData'
 import { handleAnswer } from '../../src/common/answer'
-import { request, syncrequest } from '../../src/common/base'
+import { discoverAtStart, request, syncrequest } from '../../src/common/base'
 import { storage } from '../../src/platform'
 import { attachAddress, openDialog, raw, scriptService, serviceAddress, settle } from '../screen'
 
@@ -35,6 +35,19 @@ describe('syncrequest', () => {
     expect(service.callsTo('/gateway')).toHaveLength(2)
     expect(types && types.data.data).toEqual(['t'])
     expect(banners && banners.data.data).toEqual(['b'])
+  })
+
+  it.each([
+    ['answers, sends no discovery of its own', { status: 'success', data: { api: serviceAddress, attach: attachAddress } }, ['/gateway', '/task/types', '/banner/list']],
+    ['gets no answer, runs its own once it is over', null, ['/gateway', '/gateway', '/gateway', '/task/types', '/banner/list']],
+  ])('with calls made while the start-up discovery is under way: when that discovery %s', async (_, first, paths) => {
+    const found = { status: 'success', data: { api: serviceAddress, attach: attachAddress } }
+    const service = scriptService({ '/gateway': [first, found, found], '/task/types': { status: 'success' }, '/banner/list': { status: 'success' } })
+    discoverAtStart()
+    const answers = await Promise.all([syncrequest({ path: '/task/types' }), syncrequest({ path: '/banner/list' })])
+    expect(service.calls.map((call) => call.path)).toEqual(paths)
+    expect(answers.every((answer) => answer && answer.data.status === 'success')).toBe(true)
+    expect(openDialog()).toBeUndefined()
   })
 
   it('carries the stored token while there is one, and not after it is removed', async () => {

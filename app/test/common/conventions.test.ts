@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { front } from '../../src/app/stack'
 import { handleAnswer, handleAnswerNoLogin, handleSuccessOnly } from '../../src/common/answer'
 import type { Answer } from '../../src/common/base'
 import { confirm, notice, noticeThenBack, successToast } from '../../src/common/dialogs'
+import ScreenDialog from '../../src/components/ScreenDialog.vue'
 import { passLoginGate } from '../../src/common/loginGate'
 import { openRoute } from '../../src/common/navigation'
 import { browserOs } from '../../src/platform/device'
@@ -87,6 +89,25 @@ describe('dialogs', () => {
     expect(openDialog()?.text).toBe('第一')
     await pressDialog()
     expect(openDialog()?.text).toBe('第二')
+  })
+
+  /** The text a screen reader announces a dialog by: that of the element its aria-labelledby names. */
+  const dialogName = (dialog: Element | null) => document.getElementById(dialog?.getAttribute('aria-labelledby') ?? '')?.textContent?.trim()
+
+  it('names the dialogs by their titles, also when one dialog follows another', async () => {
+    void confirm('确定删除？', { title: '删除任务' })
+    await settle()
+    expect(dialogName(document.querySelector('.van-dialog'))).toBe('删除任务')
+    await pressDialog('取消')
+    void notice('已删除')
+    await settle()
+    expect(dialogName(document.querySelector('.van-dialog'))).toBe('提示')
+    await pressDialog()
+
+    const wrapper = mount(ScreenDialog, { props: { show: true, title: '服务协议和隐私政策' }, attachTo: document.body })
+    await nextTick()
+    expect(dialogName(document.querySelector('.screen-dialog'))).toBe('服务协议和隐私政策')
+    wrapper.unmount()
   })
 
   it('shows a success toast', async () => {

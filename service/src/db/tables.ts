@@ -119,6 +119,8 @@ export interface TaskTypesTable {
   sort: number
   /** 1 keeps the type out of the catalog; tasks of it stay as they are. */
   hidden: number
+  /** A submission sooner than this many seconds after signing up is flagged as too fast. */
+  min_work_secs: Generated<number>
 }
 
 export interface BannersTable {
@@ -208,6 +210,8 @@ export interface TasksTable {
   /** The trader's official mark, copied so that the official list reads one index. */
   official: Generated<number>
   created_at: number
+  /** When its fails first went to the platform's re-review for rejecting too many; 0 while fails stand. */
+  guarded_at: Generated<number>
 }
 
 /** How many tasks each trader has in each state, kept by the database as tasks change. */
@@ -329,6 +333,39 @@ export interface CashesTable {
   settled_at: Generated<number>
 }
 
+/** A device id a sign-up was made from, as "uuid:…", "androidid:…" or "idfv:…". */
+export interface JoinDevicesTable {
+  id: Generated<number>
+  join_id: number
+  task_id: number
+  user_id: number
+  device: string
+}
+
+/** The fingerprint of one proof picture of a submission (see `areas/trust/picture-print.ts`). */
+export interface ProofPrintsTable {
+  id: Generated<number>
+  join_id: number
+  task_id: number
+  user_id: number
+  /** The picture's object key. */
+  picture: string
+  /** JSON list of the line hashes. */
+  lines: string
+  whole: string
+}
+
+export type FlagKind = 'duplicate' | 'fast' | 'device'
+
+/** A warning on a sign-up for the trader's audit; it decides nothing. */
+export interface JoinFlagsTable {
+  id: Generated<number>
+  join_id: number
+  kind: FlagKind
+  /** The other sign-up behind a duplicate or device flag; 0 when there is none. */
+  match_join_id: Generated<number>
+}
+
 export type StaffRole = 'admin' | 'reviewer' | 'finance' | 'support'
 
 /** A member of the platform's staff, who works in the console; not an app user. */
@@ -418,6 +455,9 @@ export interface Database {
   orders: OrdersTable
   ebanks: EbanksTable
   cashes: CashesTable
+  join_devices: JoinDevicesTable
+  proof_prints: ProofPrintsTable
+  join_flags: JoinFlagsTable
   staff: StaffTable
   staff_tokens: StaffTokensTable
   audit_log: AuditLogTable

@@ -15,6 +15,9 @@ export const reviewPeriodMs = 24 * 3600_000
 /** A submission reported as fraud costs the tasker 10 points of credit. */
 export const reportCreditPenalty = 10
 
+/** A fail or a report needs a reason of at least this many characters, so the tasker learns what was wrong. */
+export const minReasonChars = 4
+
 /** The service desk's user id: the sender of every system message, and no one's inviter. */
 export const deskUserId = 10000
 

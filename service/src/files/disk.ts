@@ -48,6 +48,7 @@ export function diskFileStore(dir: string, keys: TokenKeys): FileStore {
         () => false,
       )
     },
+    read: objects.read,
     write: objects.write,
     uploadToken: (now) => mintUploadToken(keys, now),
     async check() {

@@ -6,6 +6,8 @@ export interface BucketSettings {
   accessKey: string
   secretKey: string
   bucket: string
+  /** The bucket's domain, which serves its objects. */
+  domain?: string
 }
 
 /** The bucket's own answers: 612 "no such file", 614 "file exists". */
@@ -37,6 +39,15 @@ export function qiniuFileStore(bucket: BucketSettings, config = new qiniu.conf.C
   return {
     async has(key) {
       return isObjectKey(key) && stat(key)
+    },
+    async read(key) {
+      if (!isObjectKey(key) || !bucket.domain) return null
+      // A signed address reads a private bucket as well as a public one.
+      const url = manager.privateDownloadUrl(bucket.domain, key, Math.floor(Date.now() / 1000) + 600)
+      const res = await fetch(url, { signal: AbortSignal.timeout(10_000) })
+      if (res.status === 404) return null
+      if (!res.ok) throw failed('download', res.status, await res.text())
+      return Buffer.from(await res.arrayBuffer())
     },
     async write(key, bytes) {
       if (!isObjectKey(key)) throw new Error(`not an object key: ${key}`)

@@ -22,9 +22,10 @@ export const TaskListItem = Type.Object({
 /** One step of a task with the caller's answer. */
 export const Step = Type.Object({ sid: N, no: N, title: S, type: S, content: S, response: S })
 
+/** The trader's pass rate ("92%") and middle audit time ("3小时") over the last 30 days; empty without audits. */
 export const TaskDetail = Type.Composite([
   TaskListItem,
-  Type.Object({ state: S, statestr: S, jid: N, postduration: S, auditduration: S, limit: S, steps: Type.Array(Step) }),
+  Type.Object({ state: S, statestr: S, jid: N, postduration: S, auditduration: S, limit: S, steps: Type.Array(Step), passrate: S, audittime: S }),
 ])
 
 export const SignUpItem = Type.Object({ tid: N, jid: N, avatar: S, bonus: S, title: S, state: S, statestr: S, amount: S, refuse: S })
@@ -108,7 +109,15 @@ export const ManagedTask = Type.Composite([
 
 export const TaskStateRecord = Type.Object({ state: S, name: S, count: N })
 
-export const JoinRow = Type.Object({ jid: N, avatar: S, nick: S, uid: N, statestr: S, refuse: S })
+/** A warning for the trader's audit; a duplicate names the matching sign-up (`jid` of task `tid`) when the trader may open it. */
+export const JoinFlag = Type.Object({
+  kind: Type.Union([Type.Literal('duplicate'), Type.Literal('fast'), Type.Literal('device')]),
+  text: S,
+  jid: Type.Optional(N),
+  tid: Type.Optional(N),
+})
+
+export const JoinRow = Type.Object({ jid: N, avatar: S, nick: S, uid: N, statestr: S, refuse: S, flags: Type.Array(JoinFlag) })
 
 export const JoinDetail = Type.Composite([JoinRow, Type.Object({ state: S, jointime: S, posttime: S, steps: Type.Array(Step) })])
 

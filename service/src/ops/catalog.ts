@@ -26,7 +26,7 @@ async function storedKey(files: FileStore, key: string | undefined, what: string
 
 async function editType({ db, files }: Services, [which, ...args]: string[]): Promise<string> {
   const id = await target(which, (i) => catalog.findTaskType(db, i))
-  const f = fieldsOf(args, ['name', 'price', 'plan', 'icon', 'content', 'sort', 'hidden'])
+  const f = fieldsOf(args, ['name', 'price', 'plan', 'icon', 'content', 'sort', 'hidden', 'minwork'])
   const change = {
     name: f.name,
     price: f.price === undefined ? undefined : parseCents(f.price, 'price must be a plain amount such as 1.50'),
@@ -35,6 +35,7 @@ async function editType({ db, files }: Services, [which, ...args]: string[]): Pr
     content: f.content,
     sort: f.sort === undefined ? undefined : whole(f.sort, 'sort'),
     hidden: f.hidden === undefined ? undefined : whole(f.hidden, 'hidden') ? 1 : 0,
+    min_work_secs: f.minwork === undefined ? undefined : whole(f.minwork, 'minwork'),
   }
   if (id === 'new') {
     const made = await catalog.insertTaskType(db, {
@@ -45,6 +46,7 @@ async function editType({ db, files }: Services, [which, ...args]: string[]): Pr
       content: change.content ?? '',
       sort: change.sort ?? 0,
       hidden: change.hidden ?? 0,
+      min_work_secs: change.min_work_secs,
     })
     return `task type ${made} added`
   }
@@ -152,7 +154,7 @@ export const catalogCommands: OpsCommand[] = [
   },
   {
     name: 'type',
-    usage: 'type new|<id> name=<text> price=<yuan> plan=<places> icon=<key> content=<text> sort=<n> hidden=0|1   add or change a task type',
+    usage: 'type new|<id> name=<text> price=<yuan> plan=<places> icon=<key> content=<text> sort=<n> hidden=0|1 minwork=<seconds>   add or change a task type (a submission sooner than minwork after signing up is flagged)',
     run: editType,
   },
   { name: 'platforms', usage: 'platforms   list the project names', run: async ({ db }) => (await platforms(db)).join('\n') || '(none)' },

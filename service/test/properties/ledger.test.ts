@@ -77,7 +77,7 @@ describe.each(databases)('the ledger under random use on %s', (kind) => {
       case 'success':
       case 'fail':
       case 'report':
-        await s.call('/trader/audit', { jid: await waiting(task.tid, 'post'), state: a.do, content: '理由' }, task.owner.token)
+        await s.call('/trader/audit', { jid: await waiting(task.tid, 'post'), state: a.do, content: '截图不符' }, task.owner.token)
         return
       case 'rereview pass':
       case 'rereview fail':

@@ -4,7 +4,7 @@ import { front, stack } from '../../../src/app/stack'
 import type { TaskListItem } from '../../../src/common/records'
 import TaskRow from '../../../src/components/task/TaskRow.vue'
 import { screenDialogText } from '../../screenDialog'
-import { mountScreen, openDialog, pressDialog, scriptService, settle, type Script } from '../../screen'
+import { attachAddress, mountScreen, openDialog, pressDialog, scriptService, settle, type Script } from '../../screen'
 import { ok, task } from './taskLists'
 
 const loaded: Record<string, Script> = {
@@ -64,6 +64,17 @@ describe('the first load', () => {
   it('shows no broadcast bar for an empty notice', async () => {
     const empty = await openHome({ ...loaded, '/notice/broadcast': ok({ id: 8, content: '' }) })
     expect(empty.screen.element().find('.home__broadcast').exists()).toBe(false)
+  })
+
+  it('asks for the banners of the attachment store at the screen width in WebP, the first one ahead of the others', async () => {
+    const stored = `${attachAddress}/banner.hall.png`
+    const home = await openHome({ ...loaded, '/banner/list': ok([{ image: stored, url: '' }, { image: 'https://elsewhere.example/b.png', url: '' }]) })
+    const pictures = home.screen.element().findAll('.home__banner').map((img) => img.attributes())
+    expect(pictures).toMatchObject([
+      { src: `${stored}?imageView2/2/w/${Math.ceil(window.innerWidth / 100) * 100}/format/webp`, alt: '横幅1', fetchpriority: 'high', loading: 'eager', width: '750', height: '300' },
+      { src: 'https://elsewhere.example/b.png', alt: '横幅2', fetchpriority: 'auto', loading: 'lazy' },
+    ])
+    expect(home.screen.element().find('.home__banners').attributes('style')).toContain('aspect-ratio: 2.5')
   })
 
   it('opens the notice by its id and does nothing for a banner without an address', async () => {

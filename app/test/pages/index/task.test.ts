@@ -123,6 +123,14 @@ describe('the sign-up states', () => {
     expect(task.buttons()).toEqual([['确定报名', true]])
   })
 
+  it.each([
+    ['the trader\'s pass rate and audit time', { passrate: '60%', audittime: '2小时' }, '商家近30天：通过率60%，审核用时约2小时'],
+    ['that the trader has no audits yet', { passrate: '', audittime: '' }, '商家近30天暂无审核记录'],
+  ])('shows %s under the conditions', async (_, fields, line) => {
+    const task = await openTask({ '/tasker/view': view(fields) })
+    expect(task.screen.element().find('.task__trader').text()).toBe(line)
+  })
+
   it('leaves with the service\'s message when the task cannot be shown, "login" included', async () => {
     const task = await openTask({ '/tasker/view': { status: 'login', msg: '请先登录' } })
     expect(openDialog()?.text).toBe('请先登录')

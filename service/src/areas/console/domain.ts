@@ -10,6 +10,7 @@ import type { Services } from '../../services.js'
 import { settleWithdrawal } from '../cash/domain.js'
 import { cashesForStaff } from '../cash/repository.js'
 import { settleReview } from '../market/signups.js'
+import { flagsForStaff } from '../trust/domain.js'
 import { replyAsDesk } from '../messages/domain.js'
 import { deskUserId } from '../../domain/marketRules.js'
 import { findMessage } from '../messages/repository.js'
@@ -92,6 +93,7 @@ export async function reviewTask(services: Services, staff: Staff, tid: number, 
 
 export async function rereviewQueue(services: Services) {
   const joins = await repo.joinsInReview(services.db)
+  const flags = await flagsForStaff(services.db, joins.map((j) => j.id))
   return Promise.all(
     joins.map(async (j) => ({
       jid: j.id,
@@ -102,6 +104,9 @@ export async function rereviewQueue(services: Services) {
       posted: formatTime(j.posted_at, services.settings.timeZone),
       audited: formatTime(j.audited_at, services.settings.timeZone),
       steps: await stepsFor(services, j.task_id, JSON.parse(j.answers || '{}') as Record<string, string>),
+      flags: flags.get(j.id) ?? [],
+      // The trader rejected too many of the task's sign-ups, so this fail came here without the tasker asking.
+      guarded: Number(j.guarded_at) > 0,
     })),
   )
 }

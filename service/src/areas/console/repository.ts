@@ -61,7 +61,7 @@ export async function joinsInReview(db: Db) {
     .innerJoin('tasks', 'tasks.id', 'joins.task_id')
     .innerJoin('users', 'users.id', 'joins.user_id')
     .select(['joins.id', 'joins.task_id', 'joins.user_id', 'joins.answers', 'joins.refuse', 'joins.price', 'joins.posted_at', 'joins.audited_at'])
-    .select(['tasks.title', 'users.nick', 'users.phone'])
+    .select(['tasks.title', 'tasks.guarded_at', 'users.nick', 'users.phone'])
     .where('joins.state', '=', 'review')
     .orderBy('joins.id')
     .execute()

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox'
-import { Step } from '../../http/records.js'
+import { JoinFlag, Step } from '../../http/records.js'
 import { textField } from '../../http/fields.js'
 
 /** The console's body fields and the records its screens read field by field, as the service answers them. */
@@ -51,6 +51,8 @@ export const RereviewJoin = Type.Object({
   posted: S,
   audited: S,
   steps: Type.Array(Step),
+  flags: Type.Array(JoinFlag),
+  guarded: B,
 })
 
 export const PendingCashes = Type.Object({

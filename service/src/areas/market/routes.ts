@@ -8,7 +8,8 @@ import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { idField, textField } from '../../http/fields.js'
 import { readChoice, readId, readOffset } from '../../domain/values.js'
-import { askReview, cancelJoin, joinTask, postJoin } from './signups.js'
+import { askReview, cancelJoin, joinTask, noteJoinDevices, postJoin } from './signups.js'
+import { devicesOf } from '../trust/domain.js'
 import { myJoins, taskDetail, taskFeed } from './views.js'
 
 const myTabs: JoinState[] = ['join', 'post', 'success', 'fail', 'review', 'report', 'cancel', 'timeout']
@@ -33,7 +34,11 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
   )
   endpoint(app, '/join', { auth: true, body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, user, req }) => {
     const client = String(req.headers['http-u-client'] ?? '').toLowerCase()
-    return new Answer(null, await joinTask(services, user, readId(body.tid, '任务不存在'), client))
+    const tid = readId(body.tid, '任务不存在')
+    const msg = await joinTask(services, user, tid, client)
+    const { 'http-u-uuid': uuid, 'http-u-androidid': androidid, 'http-u-idfv': idfv } = req.headers
+    await noteJoinDevices(services, user, tid, devicesOf({ uuid, androidid, idfv }))
+    return new Answer(null, msg)
   })
   endpoint(app, '/cancel', { auth: true, body: jidBody }, async ({ body, user }) => {
     await cancelJoin(services, user, readJid(body))

@@ -1,13 +1,15 @@
 import { reportCreditPenalty, reviewPeriodMs, type Verdict } from '../../domain/marketRules.js'
+import type { Settings } from '../../settings.js'
 import type { Kysely } from 'kysely'
 import type { Database, User } from '../../db/tables.js'
 import { addBill, inTransaction } from '../../domain/ledger.js'
 import { addPoints } from '../../domain/users.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
-import { tellAuditOutcome, tellReviewOutcome } from '../messages/outcomes.js'
+import { tellAuditOutcome, tellGuardedOutcome, tellReviewOutcome } from '../messages/outcomes.js'
+import { noteDevices, noteSubmission, rejectionGuarded } from '../trust/domain.js'
 import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../tasks/catalog.js'
-import { type Task, auditDurationOf, findLiveTask, lockTask, releasePlace, stepsOf } from '../tasks/repository.js'
+import { type Task, findLiveTask, lockTask, releasePlace, stepsOf } from '../tasks/repository.js'
 import { feedChanged } from './freshness.js'
 import { passJoin } from './payout.js'
 import { type Join, anyDue, claimDueJoin, findJoin, latestJoin, moveJoin, signUp, submitAnswers } from './repository.js'
@@ -54,6 +56,12 @@ export async function joinTask({ db, clock }: Services, user: User, taskId: numb
   if (outcome === 'full') throw closedRefusal(await findLiveTask(db, taskId)) ?? new Refusal('该任务名额已满')
   await feedChanged(db)
   return `报名成功，请在${optionValue(await publishOptions(db), 'postduration', task.postduration)}内提交资料`
+}
+
+/** Records the devices the caller signed up from, flagging other accounts' sign-ups of the task on them. */
+export async function noteJoinDevices({ db }: Services, user: User, taskId: number, devices: string[]): Promise<void> {
+  const join = await latestJoin(db, taskId, user.id)
+  if (join) await noteDevices(db, join, devices)
 }
 
 /** The caller's own sign-up, after the sweep has brought it up to date. */
@@ -108,8 +116,12 @@ export async function postJoin({ db, clock, files }: Services, user: User, joinI
     }
   }
   const now = clock.now()
-  const due = now + auditMs(await auditDurationOf(db, join.task_id))
+  const task = await findLiveTask(db, join.task_id)
+  if (!task) throw new Refusal('任务不存在')
+  const due = now + auditMs(task.auditduration)
   if (!(await submitAnswers(db, join.id, JSON.stringify(answers), now, due))) throw new Refusal('已超过提交时限，请重新报名')
+  const pictures = steps.filter((s) => s.kind === 'diagram').map((s) => answers[String(s.id)]!)
+  await noteSubmission(db, files, { ...join, posted_at: now }, task.type_id, pictures)
 }
 
 /**
@@ -133,24 +145,52 @@ export async function askReview({ db, clock }: Services, user: User, joinId: num
   })
 }
 
-/** The trader's audit of a submission waiting in "post". */
-export async function auditJoin(db: Kysely<Database>, now: number, join: Join, verdict: Verdict, reason: string): Promise<void> {
+/**
+ * The trader's audit of a submission waiting in "post". Answers "guarded" when a rejection went to the
+ * platform's re-review instead, because the trader has rejected too many of the task's sign-ups.
+ */
+export async function auditJoin(
+  { db, settings }: Pick<Services, 'db' | 'settings'>,
+  now: number,
+  join: Join,
+  verdict: Verdict,
+  reason: string,
+): Promise<'done' | 'guarded'> {
   // A submission whose audit time ran out has passed by itself; the trader's verdict comes too late.
   await sweepDue(db, now)
-  await inTransaction(db, async (trx) => {
+  const outcome = await inTransaction(db, async (trx) => {
     if (!(await beforeDeadline(trx, join, now))) throw new Refusal('该报名非待审核状态')
     const moved =
       verdict === 'success'
-        ? await passJoin(trx, join, ['post'], now)
-        : await failJoin(trx, join, verdict, reason, now)
+        ? (await passJoin(trx, join, ['post'], now)) && 'done'
+        : await failJoin(trx, join, verdict, reason, now, settings.rejectionGuard)
     if (!moved) throw new Refusal('该报名非待审核状态')
-    await tellAuditOutcome(trx, join, verdict, reason, now)
+    if (moved === 'guarded') await tellGuardedOutcome(trx, join, reason, now)
+    else await tellAuditOutcome(trx, join, verdict, reason, now)
+    return moved
   })
   await feedChanged(db)
+  return outcome
 }
 
-async function failJoin(trx: Kysely<Database>, join: Join, verdict: 'fail' | 'report', reason: string, now: number): Promise<boolean> {
+async function failJoin(
+  trx: Kysely<Database>,
+  join: Join,
+  verdict: 'fail' | 'report',
+  reason: string,
+  now: number,
+  guard: Settings['rejectionGuard'],
+): Promise<'done' | 'guarded' | false> {
   await lockTask(trx, join.task_id)
+  // The place and the money stay held until staff settle the re-review (`ops rereview`).
+  if (await rejectionGuarded(trx, join.task_id, guard, now)) {
+    const moved = await moveJoin(trx, join.id, ['post'], { state: 'review', refuse: reason, reviewed: 1, audited_at: now, due_at: 0 })
+    return moved && 'guarded'
+  }
+  return (await rejectJoin(trx, join, verdict, reason, now)) && 'done'
+}
+
+async function rejectJoin(trx: Kysely<Database>, join: Join, verdict: 'fail' | 'report', reason: string, now: number): Promise<boolean> {
   if (verdict === 'fail') {
     return moveJoin(trx, join.id, ['post'], { state: 'fail', refuse: reason, audited_at: now, due_at: now + reviewPeriodMs })
   }

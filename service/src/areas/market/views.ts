@@ -10,6 +10,7 @@ import { type FeedFilter, type FeedTask, countView, feed, findTask, stepsOf } fr
 import { cachedPage } from './freshness.js'
 import { joinsOfUser, latestJoin } from './repository.js'
 import { sweepDue } from './signups.js'
+import { reputation } from '../trust/domain.js'
 
 type Context = { settings: Services['settings']; options: Awaited<ReturnType<typeof publishOptions>> }
 
@@ -66,6 +67,7 @@ export async function taskDetail(services: Services, user: User | null, tid: num
     auditduration: optionValue(c.options, 'auditduration', task.auditduration),
     limit: task.conditions,
     steps: steps.map((s) => stepWithAnswer(settings, s, answers)),
+    ...(await reputation(db, task.trader_id, clock.now())),
   }
 }
 

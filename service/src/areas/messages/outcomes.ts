@@ -20,6 +20,13 @@ export async function tellAuditOutcome(db: Db, join: Join, verdict: Verdict, rea
   await sendDeskMessage(db, join.user_id, title, content, at)
 }
 
+/** Tells a tasker that the trader's rejection went to the platform's re-review rather than standing. */
+export async function tellGuardedOutcome(db: Db, join: Join, reason: string, at: number): Promise<void> {
+  const task = await titleOf(db, join)
+  const content = `您提交的任务「${task}」被商家判为不通过，原因：${reason}。该任务的不通过比例过高，此单已转平台复审，请等待结果。`
+  await sendDeskMessage(db, join.user_id, '平台复审中', content, at)
+}
+
 /** Tells a tasker the platform's verdict on their re-review. */
 export async function tellReviewOutcome(db: Db, join: Join, pass: boolean, at: number): Promise<void> {
   const task = await titleOf(db, join)

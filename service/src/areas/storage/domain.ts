@@ -74,24 +74,29 @@ const otherTypes: Record<string, string> = { csv: 'text/csv; charset=utf-8', txt
 
 /**
  * A stored object with its type; `query` "imageView2/<mode>/w/<width>" asks for a picture scaled to
- * that width, made once and then kept in `thumbs`. A picture that cannot be scaled is answered as it is.
+ * that width and ".../format/webp" for it in WebP, each copy made once and then kept in `thumbs`. A picture that
+ * cannot be scaled or converted is answered as it is.
  */
 export async function attachment({ read, thumbs }: LocalFiles, key: string, query: string) {
   const bytes = await read(key)
   if (!bytes) return null
   const type = pictureType(bytes)
   if (!type) return { bytes, type: otherTypes[key.split('.').pop() ?? ''] ?? 'application/octet-stream' }
-  const width = /^imageView2\/\d\/w\/(\d{1,4})(\/|$)/.exec(query)?.[1]
-  if (!width || Number(width) < 1) return { bytes, type }
-  const thumbKey = `${key}.w${Number(width)}`
-  let scaled = await thumbs.read(thumbKey)
-  if (!scaled) {
+  if (!/^imageView2\/\d(\/|$)/.test(query)) return { bytes, type }
+  const width = Number(/\/w\/(\d{1,4})(\/|$)/.exec(query)?.[1] ?? 0)
+  const webp = /\/format\/webp(\/|$)/.test(query)
+  if (!width && !webp) return { bytes, type }
+  const thumbKey = `${key}${width ? `.w${width}` : ''}${webp ? '.webp' : ''}`
+  let copy = await thumbs.read(thumbKey)
+  if (!copy) {
     try {
-      scaled = await sharp(bytes, { animated: true, limitInputPixels: pixelLimit }).resize({ width: Number(width), withoutEnlargement: true }).toBuffer()
+      let picture = sharp(bytes, { animated: true, limitInputPixels: pixelLimit })
+      if (width) picture = picture.resize({ width, withoutEnlargement: true })
+      copy = await (webp ? picture.webp() : picture).toBuffer()
     } catch {
       return { bytes, type }
     }
-    await thumbs.write(thumbKey, scaled)
+    await thumbs.write(thumbKey, copy)
   }
-  return { bytes: scaled, type }
+  return { bytes: copy, type: webp ? 'image/webp' : type }
 }

@@ -203,9 +203,3 @@ export async function takePlace(db: Db, id: number): Promise<boolean> {
 export async function countView(db: Db, id: number): Promise<void> {
   await db.updateTable('tasks').set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', id).execute()
 }
-
-/** How long the trader has to audit a submission of the task: an option key of the publish form. */
-export async function auditDurationOf(db: Db, id: number): Promise<string> {
-  const row = await db.selectFrom('tasks').select('auditduration').where('id', '=', id).executeTakeFirstOrThrow()
-  return row.auditduration
-}

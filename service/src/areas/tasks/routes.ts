@@ -5,6 +5,7 @@ import { endpoint } from '../../http/endpoint.js'
 import { JoinDetail, JoinRow, ManagedTask, PublishedTask, PublishOptions, TaskStateRecord } from '../../http/records.js'
 import { Answer } from '../../http/envelope.js'
 import { Refusal } from '../../domain/errors.js'
+import { minReasonChars } from '../../domain/marketRules.js'
 import type { Services } from '../../services.js'
 import { nextWaiting } from '../market/repository.js'
 import { auditJoin } from '../market/signups.js'
@@ -112,10 +113,14 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
       const verdict = readChoice(body.state, ['success', 'fail', 'report'] as const, '审核结果不正确')
       const reason = (body.content ?? '').trim()
       if (reason.length > 200) throw new Refusal('理由不能超过200个字')
+      if (verdict !== 'success' && [...reason].length < minReasonChars) throw new Refusal(`请填写${verdict === 'fail' ? '不通过' : '举报'}的理由，至少${minReasonChars}个字`)
       const join = await ownJoinOfTask(services, user, readId(body.jid, '报名记录不存在'))
-      await auditJoin(services.db, services.clock.now(), join, verdict, reason)
+      const outcome = await auditJoin(services, services.clock.now(), join, verdict, reason)
       const next = await nextWaiting(services.db, join.task_id, join.id)
-      const done = { success: '审核通过', fail: '已设为不通过', report: '已举报' }[verdict]
+      const done =
+        outcome === 'guarded'
+          ? `该任务不通过的比例已超过${services.settings.rejectionGuard.percent}%，此单已转平台复审，赏金暂由平台保管`
+          : { success: '审核通过', fail: '已设为不通过', report: '已举报' }[verdict]
       return new Answer(next, next ? `${done}，是否继续审核下一个？` : done)
     },
   )

@@ -9,6 +9,7 @@ import type { Services } from '../../services.js'
 import { findJoin, joinsOfTask } from '../market/repository.js'
 import { sweepDue } from '../market/signups.js'
 import { optionLists } from '../catalog/domain.js'
+import { flagsForTrader } from '../trust/domain.js'
 import { optionValue, publishOptions, taskTypeNames } from './catalog.js'
 import { joinStateNames, picture, stepWithAnswer, taskStates } from './records.js'
 import { type Task, findTask, joinCounts, stateCounts, stepsOf, traderTasks } from './repository.js'
@@ -82,13 +83,16 @@ export async function taskRecord(services: Services, user: User, tid: number) {
 export async function taskJoins(services: Services, user: User, tid: number, state: JoinState, offset: number) {
   await sweepDue(services.db, services.clock.now())
   await ownTask(services, user, tid)
-  return (await joinsOfTask(services.db, tid, state, offset)).map((j) => ({
+  const joins = await joinsOfTask(services.db, tid, state, offset)
+  const flags = await flagsForTrader(services.db, user.id, joins.map((j) => j.id))
+  return joins.map((j) => ({
     jid: j.id,
     avatar: picture(services.settings, j.avatar),
     nick: j.nick,
     uid: j.user_id,
     statestr: joinStateNames[j.state],
     refuse: j.refuse,
+    flags: flags.get(j.id) ?? [],
   }))
 }
 
@@ -114,6 +118,7 @@ export async function joinRecord(services: Services, user: User, jid: number) {
     state: join.state,
     statestr: joinStateNames[join.state],
     refuse: join.refuse,
+    flags: (await flagsForTrader(db, user.id, [join.id])).get(join.id) ?? [],
     jointime: formatTime(join.joined_at, settings.timeZone),
     posttime: formatTime(join.posted_at, settings.timeZone),
     steps: (await stepsOf(db, join.task_id)).map((s) => stepWithAnswer(settings, s, answers)),

@@ -133,7 +133,13 @@ describe.each(databases)('the staff console on %s', (kind) => {
     await s.call('/tasker/review', { jid }, tasker.token)
 
     const queue = (await call('/rereviews', {}, tokens.reviewer)).data as Array<{ jid: number; reason: string; steps: Array<{ response: string }> }>
-    expect(queue.find((q) => q.jid === jid)).toMatchObject({ reason: '截图不对', steps: [{ response: '小明' }, { response: `http://test.local/files/shot.${jid}.png` }] })
+    // Submitted at the moment of signing up: the too-fast flag comes along; the tasker asked, so no guard.
+    expect(queue.find((q) => q.jid === jid)).toMatchObject({
+      reason: '截图不对',
+      steps: [{ response: '小明' }, { response: `http://test.local/files/shot.${jid}.png` }],
+      flags: expect.arrayContaining([{ kind: 'fast', text: '提交过快' }]),
+      guarded: false,
+    })
     expect(await call('/rereview', { jid, verdict: 'pass' }, tokens.reviewer)).toMatchObject({ status: 'success' })
     expect(await call('/rereview', { jid, verdict: 'pass' }, tokens.reviewer)).toMatchObject({ status: 'fail', msg: '该报名不在复审中' })
     expect((await s.call('/tasker/joins', { state: 'success' }, tasker.token)).data).toEqual([expect.objectContaining({ statestr: '已通过' })])

@@ -42,7 +42,7 @@ describe.each(databases)('requests at the same moment on %s', (kind) => {
     await s.db.transaction().execute(async (other) => {
       await other.selectFrom('tasks').select('id').where('id', '=', task.tid).forUpdate().execute()
       answers = Promise.all([
-        s.call('/trader/audit', { jid: lateJid, state: 'fail', content: '太晚了' }, t.token),
+        s.call('/trader/audit', { jid: lateJid, state: 'fail', content: '提交太晚了' }, t.token),
         s.call('/tasker/review', { jid: failedJid }, failed.token),
       ])
       await new Promise((resolve) => setTimeout(resolve, 200))
@@ -64,7 +64,7 @@ describe.each(databases)('requests at the same moment on %s', (kind) => {
     const answers = await Promise.all([
       s.call('/trader/audit', { jid, state: 'success' }, t.token),
       s.call('/trader/audit', { jid, state: 'success' }, t.token),
-      s.call('/trader/audit', { jid, state: 'fail', content: 'x' }, t.token),
+      s.call('/trader/audit', { jid, state: 'fail', content: '截图不符' }, t.token),
     ])
     expect(answers.filter((a) => a.msg === '审核通过' || a.msg === '已设为不通过')).toHaveLength(1)
     const paid = await s.db.selectFrom('transfers').select('cents').where('ref', '=', `join:${jid}`).where('reason', '=', 'task.reward').execute()

@@ -45,7 +45,7 @@ describe.each(databases)('sign-ups over time on %s', (kind) => {
     s.clock.advance(1)
     await sweepDue(s.db, s.clock.now())
     expect(await row()).toEqual({ state: 'success', reward: 156 })
-    expect((await s.call('/trader/audit', { jid, state: 'fail', content: '晚了' }, t.token)).msg).toBe('该报名非待审核状态')
+    expect((await s.call('/trader/audit', { jid, state: 'fail', content: '提交晚了' }, t.token)).msg).toBe('该报名非待审核状态')
     expect(await balance(s, u.token)).toBe('1.56')
   })
 
@@ -56,7 +56,7 @@ describe.each(databases)('sign-ups over time on %s', (kind) => {
     const ja = await joinAndPost(s, a.token, task)
     const jb = await joinAndPost(s, b.token, task)
     expect((await s.call('/trader/audit', { jid: ja, state: 'fail', content: '截图不对' }, t.token)).data).toBe(jb)
-    await s.call('/trader/audit', { jid: jb, state: 'fail', content: '' }, t.token)
+    await s.call('/trader/audit', { jid: jb, state: 'fail', content: '截图不清楚' }, t.token)
     expect((await s.call('/tasker/joins', { state: 'fail' }, a.token)).data).toEqual([expect.objectContaining({ refuse: '截图不对', statestr: '未通过' })])
     expect((await view(task.tid)).surplus).toBe(8)
 

@@ -52,11 +52,18 @@ describe.each(databases)('the picture store on %s', (kind) => {
     expect(res.headers['content-type']).toBe('image/jpeg')
     expect(res.headers['cache-control']).toContain('max-age')
     expect(res.rawPayload.equals(picture)).toBe(true)
-    for (const width of [240, 600]) {
+    const copies = [
+      ['imageView2/0/w/240', 'image/jpeg', 'jpeg', 240],
+      ['imageView2/0/w/600', 'image/jpeg', 'jpeg', 600],
+      ['imageView2/2/w/400/format/webp', 'image/webp', 'webp', 400],
+      ['imageView2/2/format/webp', 'image/webp', 'webp', 800],
+      ['imageView2/2/w/2000/format/webp', 'image/webp', 'webp', 800],
+    ] as const
+    for (const [query, type, format, width] of copies) {
       for (const time of ['first', 'cached']) {
-        const copy = await s.app.inject({ method: 'GET', url: `/files/${key}?imageView2/0/w/${width}` })
-        expect(copy.headers['content-type'], time).toBe('image/jpeg')
-        expect((await sharp(copy.rawPayload).metadata()).width, time).toBe(width)
+        const copy = await s.app.inject({ method: 'GET', url: `/files/${key}?${query}` })
+        expect(copy.headers['content-type'], `${query} ${time}`).toBe(type)
+        expect(await sharp(copy.rawPayload).metadata(), `${query} ${time}`).toMatchObject({ format, width })
       }
     }
   })

@@ -62,6 +62,21 @@ describe('the audit screen', () => {
     expect(document.querySelector('.van-image-preview img')?.getAttribute('src')).toBe('http://pics.test/proof.png')
   })
 
+  it('shows the flags as red tags under the name; a duplicate opens the submission it matches', async () => {
+    const flags = [
+      { kind: 'duplicate', text: '疑似重复截图', jid: 40, tid: 8 },
+      { kind: 'fast', text: '提交过快' },
+      { kind: 'device', text: '同设备多账号' },
+    ]
+    const { screen, tap } = await openJoin(view({ flags }))
+    const tags = screen.element().findAll('.join-card__flags .van-tag')
+    expect(tags.map((tag) => [tag.text(), tag.classes('van-tag--danger')])).toEqual([['疑似重复截图', true], ['提交过快', true], ['同设备多账号', true]])
+    await tap('.join-card__flag[data-kind="fast"]')
+    expect(stack.map((entry) => entry.url)).toEqual(['/pages/my/tasks/join?tid=7&state=post&jid=31'])
+    await tap('.join-card__flag[data-kind="duplicate"]')
+    expect(stack.map((entry) => entry.url)).toEqual(['/pages/my/tasks/join?tid=7&state=post&jid=31', '/pages/my/tasks/join?tid=8&state=post&jid=40'])
+  })
+
   it('shows a single gray button with the state text when the sign-up is not waiting', async () => {
     const { screen } = await openJoin(view({ state: 'success', statestr: '已通过' }))
     const buttons = screen.element().findAll('.audit__bottom button')

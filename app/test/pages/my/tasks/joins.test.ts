@@ -38,6 +38,13 @@ describe('the sign-up list', () => {
     expect(front()!.url).toBe('/pages/my/tasks/join?tid=7&state=fail&jid=3')
   })
 
+  it('opens the submission a duplicate tag names instead of the row', async () => {
+    const flags = [{ kind: 'duplicate', text: '疑似重复截图', jid: 9, tid: 7 }]
+    const { rows } = await openJoins('post', { status: 'success', data: [row(3, { flags })] })
+    await rows()[0]!.find('.join-card__flag').trigger('click')
+    expect(front()!.url).toBe('/pages/my/tasks/join?tid=7&state=post&jid=9')
+  })
+
   it('switches tabs, also to the current one, replacing the rows', async () => {
     const { service, screen, tapTab, rows } = await openJoins('post', (body) => ({ status: 'success', data: body.state === 'success' ? [row(5)] : [row(1), row(2)] }))
     await tapTab('已通过')

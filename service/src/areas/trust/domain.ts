@@ -1,0 +1,132 @@
+import type { Kysely } from 'kysely'
+import type { Database, Db, FlagKind } from '../../db/tables.js'
+import type { FileStore } from '../../files.js'
+import type { Settings } from '../../settings.js'
+import { type PicturePrint, printPicture, sameProof } from './picture-print.js'
+import * as repo from './repository.js'
+
+/** The flags' texts, in the order the trader sees them. */
+export const flagTexts: Record<FlagKind, string> = { duplicate: '疑似重复截图', fast: '提交过快', device: '同设备多账号' }
+const kindOrder = Object.keys(flagTexts)
+
+/** A flag as the trader's screens get it; a duplicate names the matching sign-up when the trader may open it. */
+export interface Flag {
+  kind: FlagKind
+  text: string
+  jid?: number
+  tid?: number
+}
+
+/** The device ids the app sends (`http-u-uuid`, `http-u-androidid`, `http-u-idfv`), each named by its kind; all-zero stand-ins say nothing. */
+export function devicesOf(ids: Record<'uuid' | 'androidid' | 'idfv', unknown>): string[] {
+  return Object.entries(ids)
+    .map(([kind, value]) => [kind, typeof value === 'string' ? value.trim().toLowerCase() : ''] as const)
+    .filter(([, value]) => value && value.length <= 100 && !/^[0-]+$|^unknown$/.test(value))
+    .map(([kind, value]) => `${kind}:${value}`)
+}
+
+/** Records the devices of a sign-up and flags it, and the other accounts' sign-ups of the task on them. */
+export async function noteDevices(db: Kysely<Database>, join: { id: number; task_id: number; user_id: number }, devices: string[]): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await repo.replaceDevices(trx, join.id, join.task_id, join.user_id, devices)
+    await repo.dropFlags(trx, join.id, ['device'])
+    const others = await repo.sameDeviceJoins(trx, join.task_id, join.user_id, devices)
+    await repo.addFlags(trx, others.flatMap((other) => [
+      { join_id: join.id, kind: 'device' as const, match_join_id: other },
+      { join_id: other, kind: 'device' as const, match_join_id: join.id },
+    ]))
+  })
+}
+
+interface Submission {
+  id: number
+  task_id: number
+  user_id: number
+  joined_at: number
+  posted_at: number
+}
+
+/**
+ * Flags a fresh submission: too soon after signing up for its task type, or a proof picture that copies
+ * another submission's of the task or one the same account sent elsewhere. A copy within the task is
+ * flagged on both sign-ups, so the trader sees it whichever is opened first.
+ */
+export async function noteSubmission(db: Kysely<Database>, files: FileStore, join: Submission, typeId: number, pictures: string[]): Promise<void> {
+  const prints: Array<{ picture: string; print: PicturePrint }> = []
+  for (const picture of pictures) {
+    const bytes = await files.read(picture)
+    // Storage took the upload as a picture; one it still cannot read is left unprinted rather than refused.
+    const print = bytes && (await printPicture(bytes).catch(() => null))
+    if (print) prints.push({ picture, print })
+  }
+  const floorMs = (await repo.minWorkSecs(db, typeId)) * 1000
+  const earlier = await repo.printsToCompare(db, join.id, join.task_id, join.user_id)
+  const copies = new Map<number, number>()
+  for (const row of earlier) {
+    const other = { lines: JSON.parse(row.lines) as string[], whole: row.whole }
+    if (prints.some((p) => sameProof(p.print, other))) copies.set(Number(row.join_id), Number(row.task_id))
+  }
+  await db.transaction().execute(async (trx) => {
+    await repo.replacePrints(trx, join.id, prints.map((p) => ({ task_id: join.task_id, user_id: join.user_id, picture: p.picture, lines: JSON.stringify(p.print.lines), whole: p.print.whole })))
+    await repo.dropFlags(trx, join.id, ['duplicate', 'fast'])
+    const flags: Array<{ join_id: number; kind: FlagKind; match_join_id: number }> = [...copies].flatMap(([other, task]) => [
+      { join_id: join.id, kind: 'duplicate' as const, match_join_id: other },
+      ...(task === join.task_id ? [{ join_id: other, kind: 'duplicate' as const, match_join_id: join.id }] : []),
+    ])
+    if (join.posted_at - join.joined_at < floorMs) flags.push({ join_id: join.id, kind: 'fast', match_join_id: 0 })
+    await repo.addFlags(trx, flags)
+  })
+}
+
+/** The flags of sign-ups by sign-up id, one per kind; `mayOpen` says whose tasks' sign-ups a match may name. */
+async function collectFlags(db: Db, joinIds: number[], mayOpen: (traderId: number) => boolean): Promise<Map<number, Flag[]>> {
+  const byJoin = new Map<number, Flag[]>(joinIds.map((id) => [id, []]))
+  for (const row of await repo.flagsOf(db, joinIds)) {
+    const flags = byJoin.get(Number(row.join_id))!
+    const open = row.kind === 'duplicate' && row.match_trader_id !== null && mayOpen(Number(row.match_trader_id))
+    const known = flags.find((f) => f.kind === row.kind)
+    if (known && (known.jid || !open)) continue
+    const flag: Flag = { kind: row.kind, text: flagTexts[row.kind], ...(open ? { jid: Number(row.match_join_id), tid: Number(row.match_task_id) } : {}) }
+    if (known) Object.assign(known, flag)
+    else flags.push(flag)
+  }
+  for (const flags of byJoin.values()) flags.sort((a, b) => kindOrder.indexOf(a.kind) - kindOrder.indexOf(b.kind))
+  return byJoin
+}
+
+/** The flags of a trader's sign-ups; a match on someone else's task stays unnamed. */
+export function flagsForTrader(db: Db, traderId: number, joinIds: number[]): Promise<Map<number, Flag[]>> {
+  return collectFlags(db, joinIds, (owner) => owner === traderId)
+}
+
+/** The flags of sign-ups as staff see them: every match named. */
+export function flagsForStaff(db: Db, joinIds: number[]): Promise<Map<number, Flag[]>> {
+  return collectFlags(db, joinIds, () => true)
+}
+
+/**
+ * Whether a further rejection of the task goes to the platform's re-review: the trader has already rejected
+ * more than the set share of at least the set number of audited sign-ups. Runs with the task row locked.
+ */
+export async function rejectionGuarded(db: Db, taskId: number, guard: Settings['rejectionGuard'], now: number): Promise<boolean> {
+  const { audited, rejected } = await repo.auditCounts(db, taskId)
+  const guarded = audited >= guard.least && rejected * 100 > audited * guard.percent
+  if (guarded) await repo.markGuarded(db, taskId, now)
+  return guarded
+}
+
+const dayMs = 24 * 3600_000
+
+function duration(ms: number): string {
+  const minutes = Math.max(1, Math.round(ms / 60_000))
+  if (minutes < 60) return `${minutes}分钟`
+  if (minutes < 48 * 60) return `${Math.round(minutes / 60)}小时`
+  return `${Math.round(minutes / (24 * 60))}天`
+}
+
+/** A trader's record over the last 30 days for taskers: share of audits passed and the middle audit time; empty texts without audits. */
+export async function reputation(db: Db, traderId: number, now: number): Promise<{ passrate: string; audittime: string }> {
+  const r = await repo.auditRecord(db, traderId, now - 30 * dayMs)
+  if (!r.audited) return { passrate: '', audittime: '' }
+  return { passrate: `${Math.round((r.passed * 100) / r.audited)}%`, audittime: duration(r.medianMs) }
+}
