@@ -63,10 +63,10 @@ export async function postgresBulk(url: string): Promise<Bulk> {
     async sessions(rows, now) {
       for (let i = 0; i < rows.length; i += 20_000) {
         const part = rows.slice(i, i + 20_000)
-        await client.query(`insert into sessions (token_hash, user_id, client, created_at) select h, u, 'android', ${now} from unnest($1::text[], $2::bigint[]) as s(h, u)`, [
-          part.map((r) => r[0]),
-          part.map((r) => r[1]),
-        ])
+        await client.query(
+          `insert into sessions (token_hash, user_id, client, created_at) select h, u, 'android', ${now} from unnest($1::text[], $2::bigint[]) as s(h, u)`,
+          [part.map((r) => r[0]), part.map((r) => r[1])],
+        )
       }
     },
     async close() {
@@ -77,14 +77,17 @@ export async function postgresBulk(url: string): Promise<Bulk> {
 
 /** The numbers 0 .. n-1 as rows of `n(i)`. */
 function series(b: Bulk, n: number): string {
-  return b.kind === 'sqlite' ? `with recursive n(i) as (select 0 union all select i + 1 from n where i < ${n - 1})` : `with n(i) as (select generate_series(0, ${n - 1}))`
+  return b.kind === 'sqlite'
+    ? `with recursive n(i) as (select 0 union all select i + 1 from n where i < ${n - 1})`
+    : `with n(i) as (select generate_series(0, ${n - 1}))`
 }
 
 /** Title words of the tasks, one per task type, each followed by the task's number. */
 export const titleWords = ['关注抖音账号', '点赞短视频', '下载注册应用', '浏览商品页面', '收藏店铺', '转发朋友圈', '填写问卷', '评论笔记']
 const titleOf = `case i % ${titleWords.length} ${titleWords.map((w, k) => `when ${k} then '${w}'`).join(' ')} end || ' #' || i`
 const options = `'all', '30', '24', '0', 'all', 'all', 'all'`
-const taskColumns = 'trader_id, type_id, platform, title, price, bonus, plan, surplus, done_count, state, ran, created_at, oslimit, postduration, auditduration, redo, genderlimit, phonelimit, prolimit'
+const taskColumns =
+  'trader_id, type_id, platform, title, price, bonus, plan, surplus, done_count, state, ran, created_at, oslimit, postduration, auditduration, redo, genderlimit, phonelimit, prolimit'
 
 async function idOf(b: Bulk, sql: string): Promise<number> {
   const [row] = await b.run(sql)
@@ -92,10 +95,14 @@ async function idOf(b: Bulk, sql: string): Promise<number> {
 }
 
 export async function fill(b: Bulk, s: Sizes, now: number): Promise<Filled> {
-  await b.run(`insert into users (phone, nick, created_at, official) values ('13900000000', '商人', ${now}, 0), ('13900000001', '官方', ${now}, 1)`)
+  await b.run(
+    `insert into users (phone, nick, created_at, official) values ('13900000000', '商人', ${now}, 0), ('13900000001', '官方', ${now}, 1)`,
+  )
   const trader = await idOf(b, `select id from users where phone = '13900000000'`)
   const official = await idOf(b, `select id from users where phone = '13900000001'`)
-  await b.run(`${series(b, s.taskers)} insert into users (phone, nick, created_at) select '1' || (3800000000 + i), '用户' || i, ${now} from n`)
+  await b.run(
+    `${series(b, s.taskers)} insert into users (phone, nick, created_at) select '1' || (3800000000 + i), '用户' || i, ${now} from n`,
+  )
   const firstTasker = await idOf(b, `select min(id) from users where phone like '138%'`)
   const hashes = Array.from({ length: s.taskers }, (_, k): [string, number] => [hashToken(`bench-${firstTasker + k}`), firstTasker + k])
   await b.sessions(hashes, now)
@@ -113,7 +120,9 @@ export async function fill(b: Bulk, s: Sizes, now: number): Promise<Filled> {
 
   const tasks = {} as Record<RunTask, number>
   for (const [name, plan] of Object.entries(runTasks) as Array<[RunTask, number]>) {
-    await b.run(`insert into tasks (${taskColumns}) values (${trader}, 1, '抖音', '报名测试 ${name}', 200, 0, ${plan}, ${plan}, 0, 'run', 1, ${now}, ${options})`)
+    await b.run(
+      `insert into tasks (${taskColumns}) values (${trader}, 1, '抖音', '报名测试 ${name}', 200, 0, ${plan}, ${plan}, 0, 'run', 1, ${now}, ${options})`,
+    )
     tasks[name] = await idOf(b, `select max(id) from tasks`)
   }
   return { trader, firstTasker, tasks }
@@ -121,8 +130,9 @@ export async function fill(b: Bulk, s: Sizes, now: number): Promise<Filled> {
 
 /** Marks every login as used just now (where the schema records it), as for taskers who opened the app before they sign up. */
 export async function touchSessions(b: Bulk, now: number): Promise<void> {
-  const seen = b.kind === 'sqlite'
-    ? await b.run(`select 1 from pragma_table_info('sessions') where name = 'seen_at'`)
-    : await b.run(`select 1 from information_schema.columns where table_name = 'sessions' and column_name = 'seen_at'`)
+  const seen =
+    b.kind === 'sqlite'
+      ? await b.run(`select 1 from pragma_table_info('sessions') where name = 'seen_at'`)
+      : await b.run(`select 1 from information_schema.columns where table_name = 'sessions' and column_name = 'seen_at'`)
   if (seen.length) await b.run(`update sessions set seen_at = ${now}`)
 }

@@ -46,7 +46,12 @@ async function bare(): Promise<void> {
 }
 
 /** Runs a server in a child process, so the load generator shares its thread with nobody; resolves once it answers. */
-async function server(command: string, args: string[], env: Record<string, string>, up: (url: string, child: ReturnType<typeof spawn>) => Promise<void>) {
+async function server(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  up: (url: string, child: ReturnType<typeof spawn>) => Promise<void>,
+) {
   const port = await freePort()
   const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env, PORT: String(port) } })
   // The service's log is read and dropped, as a log collector would take it.
@@ -55,13 +60,20 @@ async function server(command: string, args: string[], env: Record<string, strin
   await up(url, child)
   return {
     url,
-    stop: () => new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.kill('SIGTERM')))),
+    stop: () =>
+      new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.kill('SIGTERM')))),
   }
 }
 
 async function untilListening(url: string) {
   for (let i = 0; i < 100; i++) {
-    if (await fetch(url, { method: 'POST' }).then(() => true, () => false)) return
+    if (
+      await fetch(url, { method: 'POST' }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return
     await new Promise((r) => setTimeout(r, 100))
   }
 }
@@ -75,7 +87,15 @@ async function load(url: string, body: () => object, token?: () => string, conns
     duration,
     method: 'POST',
     headers: { 'content-type': 'application/json', 'http-u-client': 'android' },
-    requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify(body()), headers: { ...req.headers, ...(token ? { 'http-u-auth': token() } : {}) } }) }],
+    requests: [
+      {
+        setupRequest: (req) => ({
+          ...req,
+          body: JSON.stringify(body()),
+          headers: { ...req.headers, ...(token ? { 'http-u-auth': token() } : {}) },
+        }),
+      },
+    ],
   })
   return { perS: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, faults: r.errors + r.non2xx, s: (Date.now() - started) / 1000 }
 }
@@ -85,7 +105,11 @@ async function serial(url: string, bodies: object[], token?: string): Promise<{ 
   const times: number[] = []
   for (const body of bodies) {
     const t = performance.now()
-    const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', ...(token ? { 'http-u-auth': token } : {}) }, body: JSON.stringify(body) })
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { 'http-u-auth': token } : {}) },
+      body: JSON.stringify(body),
+    })
     const answer = (await res.json()) as { status: string; msg: string }
     if (answer.status !== 'success') throw new Error(`${url}: ${answer.msg}`)
     times.push(performance.now() - t)
@@ -99,12 +123,17 @@ const feedBody = () => ({ type: String(randomInt(0, 9)), offset: String(randomIn
 
 /** Empties the database and fills it for one size. */
 async function prepare(kind: Kind, tasks: number): Promise<{ env: Record<string, string>; bulk: () => Promise<Bulk>; filled: Filled }> {
-  const env = kind === 'sqlite' ? { DATABASE_URL: '', DATA_DIR: sqliteDir } : { DATABASE_URL: process.env.BENCH_DATABASE_URL!, DATA_DIR: `${sqliteDir}-pg` }
+  const env =
+    kind === 'sqlite'
+      ? { DATABASE_URL: '', DATA_DIR: sqliteDir }
+      : { DATABASE_URL: process.env.BENCH_DATABASE_URL!, DATA_DIR: `${sqliteDir}-pg` }
   fs.rmSync(env.DATA_DIR, { recursive: true, force: true })
   const bulk = () => (kind === 'sqlite' ? Promise.resolve(sqliteBulk(`${sqliteDir}/velunar.sqlite`)) : postgresBulk(env.DATABASE_URL))
   if (kind === 'postgres') {
     const b = await bulk()
-    const [{ n }] = await b.run(`select count(*)::int as n from information_schema.tables where table_schema = 'public' and table_name = 'bench_marker'`)
+    const [{ n }] = await b.run(
+      `select count(*)::int as n from information_schema.tables where table_schema = 'public' and table_name = 'bench_marker'`,
+    )
     const [{ t }] = await b.run(`select count(*)::int as t from information_schema.tables where table_schema = 'public'`)
     if (!n && t) throw new Error('BENCH_DATABASE_URL must name an empty database')
     await b.run('drop schema public cascade')
@@ -136,7 +165,9 @@ async function referenceJoins(kind: Kind, env: Record<string, string>, taskId: n
     const read = db.prepare(`select * from tasks where id = ? and state != 'removed'`)
     const last = db.prepare('select * from joins where task_id = ? and user_id = ? order by id desc limit 1')
     const take = db.prepare(`update tasks set surplus = surplus - 1 where id = ? and state = 'run' and surplus > 0 returning price`)
-    const insert = db.prepare(`insert into joins (task_id, user_id, state, holds, price, client, joined_at, due_at, answers) values (?, ?, 'join', 1, ?, 'android', ?, ?, '{}')`)
+    const insert = db.prepare(
+      `insert into joins (task_id, user_id, state, holds, price, client, joined_at, due_at, answers) values (?, ?, 'join', 1, ?, 'android', ?, ?, '{}')`,
+    )
     const join = db.transaction((user: number) => {
       read.get(taskId)
       last.get(taskId, user)
@@ -183,15 +214,24 @@ async function measure(kind: Kind, tasks: number) {
   }
   const joinsOf = async (name: RunTask) => {
     const b = await bulk()
-    const [row] = await b.run(`select count(*) as n, max(plan) as plan from joins join tasks on tasks.id = joins.task_id where task_id = ${filled.tasks[name]} and holds = 1`)
+    const [row] = await b.run(
+      `select count(*) as n, max(plan) as plan from joins join tasks on tasks.id = joins.task_id where task_id = ${filled.tasks[name]} and holds = 1`,
+    )
     await b.close()
     return { held: Number(row.n), plan: Number(row.plan ?? runTasks[name]) }
   }
   const rows: Row[] = []
   const out: Record<string, number> = {}
   try {
-    const sample = await (await fetch(`${api}/tasker/tasks`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })).text()
-    const ceiling = await server(process.execPath, ['--import', 'tsx', import.meta.filename, 'bare'], { BENCH_BYTES: sample }, untilListening)
+    const sample = await (
+      await fetch(`${api}/tasker/tasks`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    ).text()
+    const ceiling = await server(
+      process.execPath,
+      ['--import', 'tsx', import.meta.filename, 'bare'],
+      { BENCH_BYTES: sample },
+      untilListening,
+    )
     await load(`${ceiling.url}/`, () => ({}), undefined, connections, 2)
     const reference = await load(`${ceiling.url}/`, () => ({}))
     await ceiling.stop()
@@ -207,7 +247,12 @@ async function measure(kind: Kind, tasks: number) {
     await touch()
     const joins = await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.joins) }), token)
     const joined = await joinsOf('joins')
-    rows.push({ what: '/tasker/join, one hot task', 'joins/s': Math.round(joined.held / joins.s), 'p99 ms': joins.p99, faults: joins.faults })
+    rows.push({
+      what: '/tasker/join, one hot task',
+      'joins/s': Math.round(joined.held / joins.s),
+      'p99 ms': joins.p99,
+      faults: joins.faults,
+    })
     rows.push({ what: 'the same without the service', ...(await referenceJoins(kind, env, filled.tasks.reference, tasker)) })
 
     await touch()
@@ -216,21 +261,62 @@ async function measure(kind: Kind, tasks: number) {
       load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.underFeed) }), token, 16),
     ])
     const joinedUnder = await joinsOf('underFeed')
-    rows.push({ what: '/tasker/tasks while sign-ups run', 'req/s': Math.round(busyFeed.perS), 'p99 ms': busyFeed.p99, faults: busyFeed.faults + busyJoins.faults, 'joins/s': Math.round(joinedUnder.held / busyJoins.s) })
+    rows.push({
+      what: '/tasker/tasks while sign-ups run',
+      'req/s': Math.round(busyFeed.perS),
+      'p99 ms': busyFeed.p99,
+      faults: busyFeed.faults + busyJoins.faults,
+      'joins/s': Math.round(joinedUnder.held / busyJoins.s),
+    })
 
     await touch()
     const full = await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.full) }), token)
     const fullHeld = await joinsOf('full')
-    rows.push({ what: `/tasker/join on a task of ${runTasks.full} places`, 'req/s': Math.round(full.perS), 'p99 ms': full.p99, faults: full.faults })
+    rows.push({
+      what: `/tasker/join on a task of ${runTasks.full} places`,
+      'req/s': Math.round(full.perS),
+      'p99 ms': full.p99,
+      faults: full.faults,
+    })
 
-    const firstPage = await serial(`${api}/tasker/tasks`, Array.from({ length: 40 }, (_, k) => ({ type: String((k % 8) + 1), offset: String(k) })))
+    const firstPage = await serial(
+      `${api}/tasker/tasks`,
+      Array.from({ length: 40 }, (_, k) => ({ type: String((k % 8) + 1), offset: String(k) })),
+    )
     // Words of every kind: a number (also a trader id), part of a title with a number, a title word in one task of eight, two characters.
-    const kinds = [() => String(randomInt(10_000, 99_999)), (k: number) => `${titleWords[k % 8].slice(-2)} #${randomInt(100, 999)}`, (k: number) => titleWords[k % 8].slice(1), (k: number) => titleWords[k % 8].slice(0, 2)]
-    const search = await serial(`${api}/tasker/tasks`, Array.from({ length: 48 }, (_, k) => ({ word: kinds[k % kinds.length](k), offset: String(k % 3) })))
-    const official = await serial(`${api}/tasker/tasks`, Array.from({ length: 40 }, (_, k) => ({ custom: 'official', offset: String(k) })))
-    const states = await serial(`${api}/trader/states`, Array.from({ length: 20 }, () => ({})), await traderLogin(bulk, filled))
-    rows.push({ what: 'one request at a time, median ms', 'feed page': firstPage.median, search: search.median, official: official.median, 'trader states': states.median })
-    rows.push({ what: 'one request at a time, longest ms', 'feed page': firstPage.max, search: search.max, official: official.max, 'trader states': states.max })
+    const kinds = [
+      () => String(randomInt(10_000, 99_999)),
+      (k: number) => `${titleWords[k % 8].slice(-2)} #${randomInt(100, 999)}`,
+      (k: number) => titleWords[k % 8].slice(1),
+      (k: number) => titleWords[k % 8].slice(0, 2),
+    ]
+    const search = await serial(
+      `${api}/tasker/tasks`,
+      Array.from({ length: 48 }, (_, k) => ({ word: kinds[k % kinds.length](k), offset: String(k % 3) })),
+    )
+    const official = await serial(
+      `${api}/tasker/tasks`,
+      Array.from({ length: 40 }, (_, k) => ({ custom: 'official', offset: String(k) })),
+    )
+    const states = await serial(
+      `${api}/trader/states`,
+      Array.from({ length: 20 }, () => ({})),
+      await traderLogin(bulk, filled),
+    )
+    rows.push({
+      what: 'one request at a time, median ms',
+      'feed page': firstPage.median,
+      search: search.median,
+      official: official.median,
+      'trader states': states.median,
+    })
+    rows.push({
+      what: 'one request at a time, longest ms',
+      'feed page': firstPage.max,
+      search: search.max,
+      official: official.max,
+      'trader states': states.max,
+    })
 
     const overbooked = [joined, joinedUnder, fullHeld].reduce((sum, t) => sum + Math.max(0, t.held - t.plan), 0)
     Object.assign(out, {

@@ -25,8 +25,17 @@ async function stoppedTask(title: string, platform: string): Promise<number> {
   await api.call(
     '/trader/publish',
     {
-      type: type!.id, platform, title, limit: '新用户', amount: type!.price, plan: String(Math.max(10, Number(type!.plan))), bonus: '',
-      oslimit: 'all', postduration: '30', auditduration: '24', redo: '0',
+      type: type!.id,
+      platform,
+      title,
+      limit: '新用户',
+      amount: type!.price,
+      plan: String(Math.max(10, Number(type!.plan))),
+      bonus: '',
+      oslimit: 'all',
+      postduration: '30',
+      auditduration: '24',
+      redo: '0',
       steps: JSON.stringify([
         { title: '复制口令打开应用', type: 'copytext', content: 'Velunar-2026' },
         { title: '填写你的昵称', type: 'input', content: '' },

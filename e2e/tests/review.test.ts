@@ -33,8 +33,17 @@ async function publish(taskTitle: string): Promise<number> {
   await api.call(
     '/trader/publish',
     {
-      type: type.id, platform: '公众号', title: taskTitle, limit: '新用户', amount: type.price, plan: String(Math.max(10, Number(type.plan))), bonus: '',
-      oslimit: 'all', postduration: '30', auditduration: '24', redo: '0',
+      type: type.id,
+      platform: '公众号',
+      title: taskTitle,
+      limit: '新用户',
+      amount: type.price,
+      plan: String(Math.max(10, Number(type.plan))),
+      bonus: '',
+      oslimit: 'all',
+      postduration: '30',
+      auditduration: '24',
+      redo: '0',
       steps: JSON.stringify([
         { title: '复制公众号名称并搜索关注', type: 'copytext', content: 'Velunar' },
         { title: '填写你的昵称', type: 'input', content: '' },
@@ -42,7 +51,9 @@ async function publish(taskTitle: string): Promise<number> {
     },
     trader,
   )
-  return ((await api.call('/trader/tasks', { state: 'run' }, trader)) as Array<{ tid: number; title: string }>).find((t) => t.title === taskTitle)!.tid
+  return ((await api.call('/trader/tasks', { state: 'run' }, trader)) as Array<{ tid: number; title: string }>).find(
+    (t) => t.title === taskTitle,
+  )!.tid
 }
 
 /** A newcomer's login token, for a tasker of one test. */
@@ -59,7 +70,10 @@ function front(route: string, on: Page = page) {
 async function counters(): Promise<Record<string, string>> {
   const cells = front('/pages/my/tasks/manage').locator('.manage__counters .van-grid-item')
   const entries = await cells.evaluateAll((elements) =>
-    elements.map((cell) => [cell.querySelector('.manage__counter-label')!.textContent!, cell.querySelector('.manage__counter-value')!.textContent!]),
+    elements.map((cell) => [
+      cell.querySelector('.manage__counter-label')!.textContent!,
+      cell.querySelector('.manage__counter-value')!.textContent!,
+    ]),
   )
   return Object.fromEntries(entries)
 }

@@ -17,7 +17,10 @@ let context: BrowserContext | undefined
 let page: Page
 let api: ReturnType<typeof serviceApi>
 
-const png = (colour: string) => sharp({ create: { width: 60, height: 100, channels: 3, background: colour } }).png().toBuffer()
+const png = (colour: string) =>
+  sharp({ create: { width: 60, height: 100, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
 
 async function publishTasks(): Promise<void> {
   const token = await api.register(traderPhone, password)
@@ -33,7 +36,20 @@ async function publishTasks(): Promise<void> {
   for (let n = 1; n <= taskCount; n++) {
     await api.call(
       '/trader/publish',
-      { type: 1, platform: '测试应用', title: `注册测试应用第${n}单`, limit: '新用户', amount: '1.00', plan: '10', bonus: '', oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', steps },
+      {
+        type: 1,
+        platform: '测试应用',
+        title: `注册测试应用第${n}单`,
+        limit: '新用户',
+        amount: '1.00',
+        plan: '10',
+        bonus: '',
+        oslimit: 'all',
+        postduration: '30',
+        auditduration: '24',
+        redo: '0',
+        steps,
+      },
       token,
     )
   }
@@ -61,7 +77,9 @@ async function openTask(index = 0): Promise<void> {
 async function openApp(options: { agreed: boolean; loggedIn?: boolean }): Promise<void> {
   await context?.close()
   context = await phone(browser)
-  const token = options.loggedIn ? ((await api.call('/passport/login', { phone: taskerPhone, passwd: passwordDigest(password) })) as string) : ''
+  const token = options.loggedIn
+    ? ((await api.call('/passport/login', { phone: taskerPhone, passwd: passwordDigest(password) })) as string)
+    : ''
   await context.addInitScript(
     ({ agreed, token }) => {
       if (agreed) localStorage.setItem('agreement', '1')

@@ -30,7 +30,10 @@ export async function migrateUpTo(db: Kysely<any>, name: string): Promise<void> 
 async function migrate(db: Kysely<any>, run: (m: Migrator) => Promise<MigrationResultSet>): Promise<void> {
   const { error, results } = await run(new Migrator({ db, provider }))
   const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) throw new Error(`${failed ? `migration ${failed.migrationName} failed` : 'the migrations could not run'}: ${String(error)}`, { cause: error })
+  if (error || failed)
+    throw new Error(`${failed ? `migration ${failed.migrationName} failed` : 'the migrations could not run'}: ${String(error)}`, {
+      cause: error,
+    })
 }
 
 /** The advisory lock that lets one starting instance prepare the database while the others wait. */

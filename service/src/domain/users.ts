@@ -25,7 +25,11 @@ export async function faceOf(db: Db, id: number): Promise<{ avatar: string; nick
 
 /** Adds to (or, negative, takes from) the user's score or credit points. */
 export async function addPoints(db: Db, id: number, column: 'score' | 'credit', delta: number): Promise<void> {
-  await db.updateTable('users').set({ [column]: sql`${sql.ref(column)} + ${delta}` }).where('id', '=', id).execute()
+  await db
+    .updateTable('users')
+    .set({ [column]: sql`${sql.ref(column)} + ${delta}` })
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function scoreAndCredit(db: Db, id: number): Promise<{ score: number; credit: number }> {
@@ -35,12 +39,24 @@ export async function scoreAndCredit(db: Db, id: number): Promise<{ score: numbe
 /** Marks a trader official or not, with their tasks, which carry the mark for the official list. */
 export async function setOfficial(db: Kysely<Database>, id: number, official: boolean): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ official: official ? 1 : 0 }).where('id', '=', id).execute()
-    await trx.updateTable('tasks').set({ official: official ? 1 : 0 }).where('trader_id', '=', id).execute()
+    await trx
+      .updateTable('users')
+      .set({ official: official ? 1 : 0 })
+      .where('id', '=', id)
+      .execute()
+    await trx
+      .updateTable('tasks')
+      .set({ official: official ? 1 : 0 })
+      .where('trader_id', '=', id)
+      .execute()
   })
 }
 
 /** Bans or unbans an account; a banned account's calls answer "login" with the reason. */
 export async function setBan(db: Db, id: number, banned: boolean, reason: string): Promise<void> {
-  await db.updateTable('users').set({ banned: banned ? 1 : 0, ban_reason: banned ? reason : '' }).where('id', '=', id).execute()
+  await db
+    .updateTable('users')
+    .set({ banned: banned ? 1 : 0, ban_reason: banned ? reason : '' })
+    .where('id', '=', id)
+    .execute()
 }

@@ -12,7 +12,13 @@ export async function findJoin(db: Db, id: number): Promise<Join | undefined> {
 
 /** The caller's newest sign-up on a task: the one its detail screen shows. */
 export async function latestJoin(db: Db, taskId: number, userId: number): Promise<Join | undefined> {
-  return db.selectFrom('joins').selectAll().where('task_id', '=', taskId).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst()
+  return db
+    .selectFrom('joins')
+    .selectAll()
+    .where('task_id', '=', taskId)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .executeTakeFirst()
 }
 
 /** The columns a sign-up starts with; the price is the task's at the moment the place is taken. */
@@ -54,10 +60,19 @@ const startedOver = { refuse: '', reviewed: 0, posted_at: 0, audited_at: 0, rewa
  * refuses a second one made at the same moment. On SQLite this is one synchronous transaction, so it holds
  * the database for microseconds; on PostgreSQL a new sign-up is one statement.
  */
-export async function signUp(db: Kysely<Database>, taskId: number, userId: number, start: SignUpStart, again?: SignUpAgain): Promise<SignUpOutcome> {
+export async function signUp(
+  db: Kysely<Database>,
+  taskId: number,
+  userId: number,
+  start: SignUpStart,
+  again?: SignUpAgain,
+): Promise<SignUpOutcome> {
   try {
     const sqlite = sqliteOf(db)
-    if (sqlite) return await db.connection().execute(async () => sqlite.transaction(() => signUpNow(sqlite, taskId, userId, start, again)).immediate())
+    if (sqlite)
+      return await db
+        .connection()
+        .execute(async () => sqlite.transaction(() => signUpNow(sqlite, taskId, userId, start, again)).immediate())
     if (!again) return await signUpInOneStatement(db, taskId, userId, start)
     return await db.transaction().execute(async (trx) => {
       const task = await lockTask(trx, taskId)
@@ -81,8 +96,14 @@ function signUpNow(sqlite: SqliteHandle, taskId: number, userId: number, start: 
   if (!place) return 'full'
   if (again) {
     const values = { ...start, ...startedOver, price: place.price }
-    const set = Object.keys(values).map((c) => `${c} = @${c}`).join(', ')
-    if (!sqlite.prepare(`update joins set ${set} where id = @id and state = @from`).run({ ...values, id: again.id, from: again.state }).changes) throw new Undone('repeat')
+    const set = Object.keys(values)
+      .map((c) => `${c} = @${c}`)
+      .join(', ')
+    if (
+      !sqlite.prepare(`update joins set ${set} where id = @id and state = @from`).run({ ...values, id: again.id, from: again.state })
+        .changes
+    )
+      throw new Undone('repeat')
   } else {
     const values = { task_id: taskId, user_id: userId, answers: '{}', ...start, price: place.price }
     const columns = Object.keys(values)
@@ -95,7 +116,13 @@ function signUpNow(sqlite: SqliteHandle, taskId: number, userId: number, start: 
 async function signUpInOneStatement(db: Kysely<Database>, taskId: number, userId: number, start: SignUpStart): Promise<SignUpOutcome> {
   const row = await db
     .with('place', (qb) =>
-      qb.updateTable('tasks').set((eb) => ({ surplus: eb('surplus', '-', 1) })).where('id', '=', taskId).where('state', '=', 'run').where('surplus', '>', 0).returning(['id', 'price']),
+      qb
+        .updateTable('tasks')
+        .set((eb) => ({ surplus: eb('surplus', '-', 1) }))
+        .where('id', '=', taskId)
+        .where('state', '=', 'run')
+        .where('surplus', '>', 0)
+        .returning(['id', 'price']),
     )
     .insertInto('joins')
     .columns(['task_id', 'user_id', 'state', 'holds', 'client', 'answers', 'joined_at', 'due_at', 'price'])

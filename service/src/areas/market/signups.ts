@@ -141,7 +141,8 @@ export async function askReview({ db, clock }: Services, user: User, joinId: num
   await inTransaction(db, async (trx) => {
     const current = await beforeDeadline(trx, join, now)
     if (!current || current.reviewed || !current.holds) throw new Refusal('复审期已过或已申请过复审')
-    if (!(await moveJoin(trx, join.id, ['fail'], { state: 'review', reviewed: 1, due_at: 0 }))) throw new Refusal('只有未通过的报名可以申请复审')
+    if (!(await moveJoin(trx, join.id, ['fail'], { state: 'review', reviewed: 1, due_at: 0 })))
+      throw new Refusal('只有未通过的报名可以申请复审')
   })
 }
 
@@ -212,7 +213,8 @@ export async function settleReview(db: Kysely<Database>, now: number, joinId: nu
       return
     }
     await lockTask(trx, join.task_id)
-    if (!(await moveJoin(trx, join.id, ['review'], { state: 'fail', holds: 0 }))) throw new Refusal(`sign-up ${joinId} is not waiting for a re-review`)
+    if (!(await moveJoin(trx, join.id, ['review'], { state: 'fail', holds: 0 })))
+      throw new Refusal(`sign-up ${joinId} is not waiting for a re-review`)
     await releasePlace(trx, join.task_id)
   })
   await feedChanged(db)

@@ -6,7 +6,10 @@ import { isPostgres } from '../../db/schema-helpers.js'
 export type Task = Selectable<TasksTable>
 export type TaskWithTrader = Task & { avatar: string; nick: string; type_name: string | null }
 /** What the feed shows of a task. */
-export type FeedTask = Pick<TaskWithTrader, 'id' | 'avatar' | 'bonus' | 'title' | 'type_name' | 'platform' | 'oslimit' | 'price' | 'surplus' | 'plan'>
+export type FeedTask = Pick<
+  TaskWithTrader,
+  'id' | 'avatar' | 'bonus' | 'title' | 'type_name' | 'platform' | 'oslimit' | 'price' | 'surplus' | 'plan'
+>
 export const pageSize = 20
 
 export interface StepInput {
@@ -76,7 +79,18 @@ export async function feed(db: Db, f: FeedFilter, offset: number): Promise<FeedT
   if (f.custom === 'official') page = page.where('tasks.official', '=', 1)
   page = page.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset)
   return withTrader(db)
-    .select(['tasks.id', 'users.avatar', 'tasks.bonus', 'tasks.title', 'task_types.name as type_name', 'tasks.platform', 'tasks.oslimit', 'tasks.price', 'tasks.surplus', 'tasks.plan'])
+    .select([
+      'tasks.id',
+      'users.avatar',
+      'tasks.bonus',
+      'tasks.title',
+      'task_types.name as type_name',
+      'tasks.platform',
+      'tasks.oslimit',
+      'tasks.price',
+      'tasks.surplus',
+      'tasks.plan',
+    ])
     .where('tasks.id', 'in', page)
     .orderBy('tasks.pinned_at', 'desc')
     .orderBy('tasks.id', 'desc')
@@ -98,7 +112,9 @@ async function containing(db: Db, word: string) {
   const scan = trader === undefined ? like : sql<boolean>`(${like} or tasks.trader_id = ${trader})`
   if (isPostgres(db) || [...word].length < 3) return scan
   const phrase = `"${word.replace(/"/g, '""')}"`
-  const probe = await sql<{ n: number }>`select count(*) as n from (select 1 from task_titles where task_titles match ${phrase} limit ${commonWordMatches})`.execute(db)
+  const probe = await sql<{
+    n: number
+  }>`select count(*) as n from (select 1 from task_titles where task_titles match ${phrase} limit ${commonWordMatches})`.execute(db)
   if (Number(probe.rows[0].n) >= commonWordMatches) return scan
   const byTrader = trader === undefined ? sql`` : sql` union all select id from tasks where trader_id = ${trader}`
   return sql<boolean>`tasks.id in (select rowid from task_titles where task_titles match ${phrase}${byTrader})`
@@ -136,7 +152,11 @@ export async function joinCounts(db: Db, taskIds: number[]): Promise<Map<number,
 }
 
 export async function signupCount(db: Db, taskId: number): Promise<number> {
-  const row = await db.selectFrom('joins').select((eb) => eb.fn.countAll<number>().as('n')).where('task_id', '=', taskId).executeTakeFirst()
+  const row = await db
+    .selectFrom('joins')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('task_id', '=', taskId)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -149,7 +169,11 @@ export async function lockTask(db: Db, id: number): Promise<Task | undefined> {
 
 /** Gives a place back to a task. */
 export async function releasePlace(db: Db, id: number): Promise<void> {
-  await db.updateTable('tasks').set({ surplus: sql`surplus + 1` }).where('id', '=', id).execute()
+  await db
+    .updateTable('tasks')
+    .set({ surplus: sql`surplus + 1` })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** Any change of a task's columns, by id. */
@@ -195,11 +219,21 @@ export async function exportExpiry(db: Db, key: string): Promise<number | undefi
 
 /** Takes one place of a running task unless none is left; says whether it did. */
 export async function takePlace(db: Db, id: number): Promise<boolean> {
-  const r = await db.updateTable('tasks').set({ surplus: sql`surplus - 1` }).where('id', '=', id).where('state', '=', 'run').where('surplus', '>', 0).executeTakeFirst()
+  const r = await db
+    .updateTable('tasks')
+    .set({ surplus: sql`surplus - 1` })
+    .where('id', '=', id)
+    .where('state', '=', 'run')
+    .where('surplus', '>', 0)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** Counts one more view of the task's detail. */
 export async function countView(db: Db, id: number): Promise<void> {
-  await db.updateTable('tasks').set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', id).execute()
+  await db
+    .updateTable('tasks')
+    .set((eb) => ({ views: eb('views', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
 }

@@ -10,12 +10,19 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('joins_task_user').on('joins').columns(['task_id', 'user_id', 'id']).execute()
 
   // The official list reads the trader's mark from the task, so that one index serves it.
-  await db.schema.alterTable('tasks').addColumn('official', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('tasks')
+    .addColumn('official', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await sql`update tasks set official = 1 where trader_id in (select id from users where official = 1)`.execute(db)
   // On SQLite the feed's indexes also hold `surplus`, so that skipping full tasks and earlier pages reads no rows.
   // PostgreSQL keeps it out: a sign-up's change of `surplus` then stays a cheap update that touches no index.
   const feedIndex = (name: string, columns: string[]) =>
-    db.schema.createIndex(name).on('tasks').columns(pg ? columns : [...columns, 'surplus']).execute()
+    db.schema
+      .createIndex(name)
+      .on('tasks')
+      .columns(pg ? columns : [...columns, 'surplus'])
+      .execute()
   for (const name of ['tasks_feed', 'tasks_feed_type']) await db.schema.dropIndex(name).execute()
   await feedIndex('tasks_feed', ['state', 'pinned_at', 'id'])
   await feedIndex('tasks_feed_type', ['state', 'type_id', 'pinned_at', 'id'])
@@ -28,7 +35,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('n', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('trader_task_counts_pk', ['trader_id', 'state'])
     .execute()
-  await sql`insert into trader_task_counts (trader_id, state, n) select trader_id, state, count(*) from tasks group by trader_id, state`.execute(db)
+  await sql`insert into trader_task_counts (trader_id, state, n) select trader_id, state, count(*) from tasks group by trader_id, state`.execute(
+    db,
+  )
   if (pg) await postgresTriggers(db)
   else await sqliteTriggers(db)
 }
@@ -57,7 +66,9 @@ async function postgresTriggers(db: Kysely<any>): Promise<void> {
       return null;
     end $$`.execute(db)
   await sql`create trigger tasks_count_rows after insert or delete on tasks for each row execute function count_task_states()`.execute(db)
-  await sql`create trigger tasks_count_state after update of state on tasks for each row when (old.state <> new.state) execute function count_task_states()`.execute(db)
+  await sql`create trigger tasks_count_state after update of state on tasks for each row when (old.state <> new.state) execute function count_task_states()`.execute(
+    db,
+  )
 }
 
 async function sqliteTriggers(db: Kysely<any>): Promise<void> {
@@ -66,7 +77,10 @@ async function sqliteTriggers(db: Kysely<any>): Promise<void> {
   const add = `insert into trader_task_counts (trader_id, state, n) values (new.trader_id, new.state, 1)
     on conflict (trader_id, state) do update set n = n + 1;`
   const remove = `update trader_task_counts set n = n - 1 where trader_id = old.trader_id and state = old.state;`
-  const title = { add: 'insert into task_titles (rowid, title) values (new.id, new.title);', remove: `insert into task_titles (task_titles, rowid, title) values ('delete', old.id, old.title);` }
+  const title = {
+    add: 'insert into task_titles (rowid, title) values (new.id, new.title);',
+    remove: `insert into task_titles (task_titles, rowid, title) values ('delete', old.id, old.title);`,
+  }
   for (const trigger of [
     `create trigger tasks_added after insert on tasks begin ${add} ${title.add} end`,
     `create trigger tasks_removed after delete on tasks begin ${remove} ${title.remove} end`,

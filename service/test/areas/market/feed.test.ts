@@ -10,11 +10,13 @@ describe.each(databases)('finding tasks on %s', (kind) => {
   })
   afterAll(() => s.close())
 
-  const titles = async (body: Record<string, string>) => ((await s.call('/tasker/tasks', body)).data as Array<{ title: string }>).map((t) => t.title).sort()
+  const titles = async (body: Record<string, string>) =>
+    ((await s.call('/tasker/tasks', body)).data as Array<{ title: string }>).map((t) => t.title).sort()
 
   it('searches titles by any part of them, short words too, taking the word literally', async () => {
     const t = await trader(s)
-    for (const title of ['下载注册抖音极速版', '关注快手账号', 'Download APP now', '点赞%优惠_活动', '评论"好评"返现']) await publish(s, t.token, { title })
+    for (const title of ['下载注册抖音极速版', '关注快手账号', 'Download APP now', '点赞%优惠_活动', '评论"好评"返现'])
+      await publish(s, t.token, { title })
     const cases: Array<[word: string, found: string[]]> = [
       ['注册抖音', ['下载注册抖音极速版']],
       ['极速版', ['下载注册抖音极速版']],
@@ -29,7 +31,7 @@ describe.each(databases)('finding tasks on %s', (kind) => {
     for (const [word, found] of cases) expect({ word, found: await titles({ word }) }).toEqual({ word, found })
   })
 
-  it('finds a trader\'s running tasks by the trader id, beside titles with the number', async () => {
+  it("finds a trader's running tasks by the trader id, beside titles with the number", async () => {
     const t = await trader(s)
     await publish(s, t.token, { title: '浏览商品' })
     const other = await trader(s)
@@ -50,10 +52,14 @@ describe.each(databases)('finding tasks on %s', (kind) => {
     expect(await titles({ custom: 'official' })).toEqual([])
   })
 
-  it('counts a trader\'s tasks by state as they move', async () => {
+  it("counts a trader's tasks by state as they move", async () => {
     const t = await trader(s)
     const counts = async () =>
-      Object.fromEntries(((await s.call('/trader/states', {}, t.token)).data as Array<{ state: string; count: number }>).filter((r) => r.count).map((r) => [r.state, r.count]))
+      Object.fromEntries(
+        ((await s.call('/trader/states', {}, t.token)).data as Array<{ state: string; count: number }>)
+          .filter((r) => r.count)
+          .map((r) => [r.state, r.count]),
+      )
     const first = await publish(s, t.token)
     await publish(s, t.token)
     expect(await counts()).toEqual({ run: 2 })
