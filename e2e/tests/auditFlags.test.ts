@@ -45,24 +45,7 @@ beforeAll(async () => {
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '100')
   const example = await api.storePicture(trader, await screenshot(900), 'example.audit.png')
-  await api.call(
-    '/trader/publish',
-    {
-      type: 1,
-      platform: '测试应用',
-      title: '注册并截图注册成功页',
-      limit: '新用户',
-      amount: '1.00',
-      plan: '10',
-      bonus: '',
-      oslimit: 'all',
-      postduration: '30',
-      auditduration: '24',
-      redo: '0',
-      steps: JSON.stringify([{ title: '上传注册成功截图', type: 'diagram', content: example }]),
-    },
-    trader,
-  )
+  await api.publish(trader, { title: '注册并截图注册成功页', steps: [{ title: '上传注册成功截图', type: 'diagram', content: example }] })
   tid = ((await api.call('/trader/tasks', { state: 'run' }, trader)) as Array<{ tid: number }>)[0]!.tid
   const original = await screenshot(901)
   const [first, second, third] = await Promise.all(taskerPhones.map((taskerPhone) => api.register(taskerPhone)))

@@ -31,24 +31,15 @@ async function taskInReview(traderPhone: string, title: string): Promise<void> {
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '100')
   const type = ((await api.call('/task/types', {})) as Array<{ id: number; price: string; plan: number | string }>)[0]!
-  await api.call(
-    '/trader/publish',
-    {
-      type: type.id,
-      platform: '公众号',
-      title,
-      limit: '',
-      amount: type.price,
-      plan: String(Math.max(10, Number(type.plan))),
-      bonus: '',
-      oslimit: 'all',
-      postduration: '30',
-      auditduration: '24',
-      redo: '0',
-      steps: JSON.stringify([{ title: '搜索公众号Velunar并关注', type: 'copytext', content: 'Velunar' }]),
-    },
-    trader,
-  )
+  await api.publish(trader, {
+    type: type.id,
+    platform: '公众号',
+    title,
+    limit: '',
+    amount: type.price,
+    plan: String(Math.max(10, Number(type.plan))),
+    steps: [{ title: '搜索公众号Velunar并关注', type: 'copytext', content: 'Velunar' }],
+  })
 }
 
 /** A tasker who asked for 10 yuan of their 20 to be paid to their bound Alipay account; gives the login token. */

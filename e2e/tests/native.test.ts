@@ -35,25 +35,8 @@ beforeAll(async () => {
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '1000')
   const qrcode = await api.storePicture(trader, await png('#123'), 'qrcode1.png')
-  const steps = JSON.stringify([{ title: '扫码下载', type: 'qrcode', content: qrcode }])
-  await api.call(
-    '/trader/publish',
-    {
-      type: 1,
-      platform: '测试应用',
-      title: '扫码下载测试应用',
-      limit: '新用户',
-      amount: '1.00',
-      plan: '10',
-      bonus: '',
-      oslimit: 'all',
-      postduration: '30',
-      auditduration: '24',
-      redo: '0',
-      steps,
-    },
-    trader,
-  )
+  const steps = [{ title: '扫码下载', type: 'qrcode', content: qrcode }]
+  await api.publish(trader, { title: '扫码下载测试应用', steps })
   const tasks = (await api.call('/tasker/tasks', {}, userToken)) as Array<{ tid: number }>
   qrcodeTask = tasks[0]!.tid
   await api.call('/tasker/join', { tid: qrcodeTask }, userToken)
