@@ -18,6 +18,7 @@ export async function latestJoin(db: Db, taskId: number, userId: number): Promis
     .where('task_id', '=', taskId)
     .where('user_id', '=', userId)
     .orderBy('id', 'desc')
+    .limit(1)
     .executeTakeFirst()
 }
 
