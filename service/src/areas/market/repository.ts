@@ -32,7 +32,8 @@ export interface SignUpStart {
 }
 
 /** What became of a sign-up: made, no place left (or the task stopped), or the tasker already holds one. */
-export type SignUpOutcome = 'joined' | 'full' | 'repeat'
+/** The id of the sign-up written, or why none was. */
+export type SignUpOutcome = { joined: number } | 'full' | 'repeat'
 
 /** An ended sign-up of the tasker that starts over instead of a new row. */
 export interface SignUpAgain {
@@ -43,7 +44,7 @@ export interface SignUpAgain {
 }
 
 class Undone extends Error {
-  constructor(readonly outcome: SignUpOutcome) {
+  constructor(readonly outcome: 'full' | 'repeat') {
     super(outcome)
   }
 }
@@ -79,7 +80,7 @@ export async function signUp(
       const task = await lockTask(trx, taskId)
       if (task?.state !== 'run' || (!again.holds && !(await takePlace(trx, taskId)))) return 'full'
       if (!(await moveJoin(trx, again.id, [again.state], { ...start, ...startedOver, price: task.price }))) throw new Undone('repeat')
-      return 'joined'
+      return { joined: again.id }
     })
   } catch (e) {
     if (e instanceof Undone) return e.outcome
@@ -105,12 +106,12 @@ function signUpNow(sqlite: SqliteHandle, taskId: number, userId: number, start: 
         .changes
     )
       throw new Undone('repeat')
-  } else {
-    const values = { task_id: taskId, user_id: userId, answers: '{}', ...start, price: place.price }
-    const columns = Object.keys(values)
-    sqlite.prepare(`insert into joins (${columns.join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`).run(values)
+    return { joined: again.id }
   }
-  return 'joined'
+  const values = { task_id: taskId, user_id: userId, answers: '{}', ...start, price: place.price }
+  const columns = Object.keys(values)
+  const insert = sqlite.prepare(`insert into joins (${columns.join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`)
+  return { joined: Number(insert.run(values).lastInsertRowid) }
 }
 
 /** PostgreSQL: the place and the row in one statement, so the task's row is locked only while it runs. */
@@ -144,7 +145,7 @@ async function signUpInOneStatement(db: Kysely<Database>, taskId: number, userId
     )
     .returning('id')
     .executeTakeFirst()
-  return row ? 'joined' : 'full'
+  return row ? { joined: Number(row.id) } : 'full'
 }
 
 /** Moves a sign-up from one of `from` to the new values unless another request moved it first. */

@@ -27,7 +27,13 @@ function closedRefusal(task: Task | undefined): Refusal | undefined {
  * Signs the user up. Every refusal that needs no lock is found by plain reads first, so attempts on a full
  * task never wait; the place is then taken in one guarded step, so concurrent sign-ups never overbook a task.
  */
-export async function joinTask({ db, clock }: Services, user: User, taskId: number, client: string): Promise<string> {
+/** Gives the success message and the sign-up's id. */
+export async function joinTask(
+  { db, clock }: Services,
+  user: User,
+  taskId: number,
+  client: string,
+): Promise<{ msg: string; joinId: number }> {
   await sweepDue(db, clock.now())
   const task = await findLiveTask(db, taskId)
   const closed = closedRefusal(task)
@@ -55,13 +61,13 @@ export async function joinTask({ db, clock }: Services, user: User, taskId: numb
   // The task changed since it was read: stopped, or its last place taken.
   if (outcome === 'full') throw closedRefusal(await findLiveTask(db, taskId)) ?? new Refusal('该任务名额已满')
   await feedChanged(db)
-  return `报名成功，请在${optionValue(await publishOptions(db), 'postduration', task.postduration)}内提交资料`
+  const msg = `报名成功，请在${optionValue(await publishOptions(db), 'postduration', task.postduration)}内提交资料`
+  return { msg, joinId: outcome.joined }
 }
 
 /** Records the devices the caller signed up from, flagging other accounts' sign-ups of the task on them. */
-export async function noteJoinDevices({ db }: Services, user: User, taskId: number, devices: string[]): Promise<void> {
-  const join = await latestJoin(db, taskId, user.id)
-  if (join) await noteDevices(db, join, devices)
+export async function noteJoinDevices({ db }: Services, user: User, taskId: number, joinId: number, devices: string[]): Promise<void> {
+  await noteDevices(db, { id: joinId, task_id: taskId, user_id: user.id }, devices)
 }
 
 /** The caller's own sign-up, after the sweep has brought it up to date. */
