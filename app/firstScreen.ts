@@ -18,7 +18,11 @@ export function firstScreenChunk(): Plugin {
       return {
         build: {
           rolldownOptions: {
-            output: { codeSplitting: { groups: [{ name: chunkName, test: (id: string) => members.has(id), includeDependenciesRecursively: false }] } },
+            output: {
+              codeSplitting: {
+                groups: [{ name: chunkName, test: (id: string) => members.has(id), includeDependenciesRecursively: false }],
+              },
+            },
           },
         },
       }
@@ -36,7 +40,10 @@ export function firstScreenChunk(): Plugin {
         return into
       }
       const entry = closure([path.join(root, 'src/main.ts')], new Set())
-      for (const id of closure(firstScreenRoots.map((file) => path.join(root, file)), new Set())) {
+      for (const id of closure(
+        firstScreenRoots.map((file) => path.join(root, file)),
+        new Set(),
+      )) {
         if (!entry.has(id)) members.add(id)
       }
     },
@@ -49,8 +56,16 @@ export function firstScreenChunk(): Plugin {
         const scripts = [chunk.fileName, ...chunk.imports.filter((file) => !(bundle?.[file] as { isEntry?: boolean })?.isEntry)]
         const styles = [...(chunk.viteMetadata?.importedCss ?? [])]
         return [
-          ...scripts.map((file) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
-          ...styles.map((file) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` }, injectTo: 'head' as const })),
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
         ]
       },
     },

@@ -45,7 +45,10 @@ export function vantStyles(): Plugin {
           else rest.push(specifier)
         }
         changed = true
-        const lines = [...byFolder].map(([folder, specifiers]) => `import 'vant/es/${folder}/style/index';\nimport { ${specifiers.join(', ')} } from 'vant/es/${folder}/index';`)
+        const lines = [...byFolder].map(
+          ([folder, specifiers]) =>
+            `import 'vant/es/${folder}/style/index';\nimport { ${specifiers.join(', ')} } from 'vant/es/${folder}/index';`,
+        )
         if (rest.length) lines.push(`import { ${rest.join(', ')} } from 'vant';`)
         return lines.join('\n')
       })
@@ -54,7 +57,8 @@ export function vantStyles(): Plugin {
   }
 }
 
-const inlineIconFont = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,\s*url\([^)]*\)\s*format\("woff"\))?/
+const inlineIconFont =
+  /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,\s*url\([^)]*\)\s*format\("woff"\))?/
 
 /**
  * Takes Vant's icon font, which its stylesheet carries inline, out into a file of its own: the stylesheet that

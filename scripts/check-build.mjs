@@ -9,8 +9,20 @@ import { waitUntilUp } from './lib/service.mjs'
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunar-build-'))
 const port = await freePort()
-const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', APP_DIST: path.join(dataDir, 'none'), LOG_FORMAT: 'json' }
-const service = spawn(process.execPath, [path.join(root, 'service/dist/server.js')], { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
+const env = {
+  ...process.env,
+  PORT: String(port),
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  DATABASE_URL: '',
+  APP_DIST: path.join(dataDir, 'none'),
+  LOG_FORMAT: 'json',
+}
+const service = spawn(process.execPath, [path.join(root, 'service/dist/server.js')], {
+  cwd: root,
+  env,
+  stdio: ['ignore', 'ignore', 'inherit'],
+})
 const exited = new Promise((resolve) => service.on('exit', (code) => resolve(code)))
 try {
   await waitUntilUp(`http://127.0.0.1:${port}`, service)

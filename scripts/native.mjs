@@ -26,7 +26,8 @@ function temporaryApp() {
     fs.cpSync(path.join(appDir, item), path.join(dir, item), { recursive: true })
   }
   fs.symlinkSync(path.join(root, 'node_modules'), path.join(top, 'node_modules'), 'dir')
-  if (fs.existsSync(path.join(appDir, 'node_modules'))) fs.symlinkSync(path.join(appDir, 'node_modules'), path.join(dir, 'node_modules'), 'dir')
+  if (fs.existsSync(path.join(appDir, 'node_modules')))
+    fs.symlinkSync(path.join(appDir, 'node_modules'), path.join(dir, 'node_modules'), 'dir')
   return { top, dir }
 }
 

@@ -10,7 +10,10 @@ ensureInstalled()
 // The settings and the port, checked before anything is built.
 if (run(process.execPath, ['--import', 'tsx', path.join(root, 'service/src/check-settings.ts')]) !== 0) process.exit(1)
 
-for (const [workspace, name] of [['app', 'the app'], ['console', 'the staff console']]) {
+for (const [workspace, name] of [
+  ['app', 'the app'],
+  ['console', 'the staff console'],
+]) {
   console.log(`Building ${name}...`)
   if (run('npm', ['run', 'build', '-w', workspace]) !== 0) {
     console.error(`${name[0].toUpperCase()}${name.slice(1)} did not build; see the errors above.`)

@@ -80,7 +80,8 @@ try {
   } else {
     await step('app build', 'npm', ['run', 'build', '-w', 'app'])
     await step('console build', 'npm', ['run', 'build', '-w', 'console'])
-    if (results.at(-2).failed || results.at(-1).failed) results.push({ name: 'browser tests', suite: true, passed: 0, failed: 1, note: 'not run: the app or the console did not build' })
+    if (results.at(-2).failed || results.at(-1).failed)
+      results.push({ name: 'browser tests', suite: true, passed: 0, failed: 1, note: 'not run: the app or the console did not build' })
     else {
       await suite('browser tests', 'e2e', { CHROMIUM_PATH: chromium })
       // cap add, the settings and cap sync on a temporary copy, then the generated manifest and plist checked.

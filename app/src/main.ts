@@ -5,7 +5,10 @@ import { discoverAtStart } from './common/base'
 import { isNative } from './platform'
 
 // Browsers let the user zoom; the phone builds keep their screens at the app's own scale, as native screens are.
-if (isNative) document.querySelector('meta[name="viewport"]')?.setAttribute('content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover')
+if (isNative)
+  document
+    .querySelector('meta[name="viewport"]')
+    ?.setAttribute('content', 'width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no, viewport-fit=cover')
 
 createApp(App).mount('#app')
 // Discovery runs while the first screen's chunk (preloaded by index.html) arrives, so the first calls need not wait for it.

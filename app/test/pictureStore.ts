@@ -13,7 +13,9 @@ export interface Upload {
  * Puts a scripted picture store in front of the scripted service (call after `scriptService`):
  * uploads answer `reply(key)`, by default a 200 with the key; `null` is no answer.
  */
-export function scriptPictureStore(reply: (key: string) => RawReply | null = (key) => ({ statusCode: 200, body: JSON.stringify({ hash: 'h', key }) })) {
+export function scriptPictureStore(
+  reply: (key: string) => RawReply | null = (key) => ({ statusCode: 200, body: JSON.stringify({ hash: 'h', key }) }),
+) {
   const uploads: Upload[] = []
   const service = globalThis.fetch
   vi.stubGlobal('fetch', async (input: RequestInfo | URL, init: RequestInit = {}) => {

@@ -29,7 +29,12 @@ vi.mock('../src/app/routes', async (original) => ({
 
 describe('the screen helper', () => {
   it('mounts a screen on its route with its parameters and answers from the script', async () => {
-    const service = scriptService({ '/user/info': [{ status: 'success', data: { nick: '小明' } }, { status: 'success', data: { nick: '小红' } }] })
+    const service = scriptService({
+      '/user/info': [
+        { status: 'success', data: { nick: '小明' } },
+        { status: 'success', data: { nick: '小红' } },
+      ],
+    })
     const screen = await mountScreen('/pages/my/info/nick', { uid: 'a&b=c' })
     expect(screen.text()).toContain('修改昵称')
     expect(screen.element().find('.nick').text()).toBe('小明')

@@ -3,7 +3,19 @@ import { vi } from 'vitest'
 import App from '../src/app/App.vue'
 import { globalData, initialGlobalData } from '../src/app/globalData'
 import { findRoute } from '../src/app/routes'
-import { appHidden, appShown, backKey, front, openScreen, parseUrl, resetStack, stack, switchToTab, tabEntries, type ScreenEntry } from '../src/app/stack'
+import {
+  appHidden,
+  appShown,
+  backKey,
+  front,
+  openScreen,
+  parseUrl,
+  resetStack,
+  stack,
+  switchToTab,
+  tabEntries,
+  type ScreenEntry,
+} from '../src/app/stack'
 import { dismissDialog } from '../src/common/dialogs'
 import { routeUrl } from '../src/common/navigation'
 
@@ -51,7 +63,8 @@ export function scriptService(answers: Record<string, Script>) {
   const turns = new Map<string, number>()
 
   function replyFor(path: string, body: unknown): Reply {
-    const script = path in answers ? (answers[path] as Script) : path === '/gateway' ? discovery : { status: 'fail', msg: `unscripted ${path}` }
+    const script =
+      path in answers ? (answers[path] as Script) : path === '/gateway' ? discovery : { status: 'fail', msg: `unscripted ${path}` }
     if (typeof script === 'function') return script(body)
     if (!Array.isArray(script)) return script
     const turn = turns.get(path) ?? 0
@@ -119,7 +132,7 @@ export async function settle(): Promise<void> {
   // Response bodies are read through streams, which take macrotasks as well as microtasks; a screen's
   // module is compiled on first use, which takes longer while many test files run at once.
   const deadline = Date.now() + 15000
-  for (let quiet = 0; quiet < 5 && Date.now() < deadline; ) {
+  for (let quiet = 0; quiet < 5 && Date.now() < deadline;) {
     await flushPromises()
     await new Promise((resolve) => setTimeout(resolve, 0))
     quiet = screensLoading() ? 0 : quiet + 1

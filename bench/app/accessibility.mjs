@@ -27,11 +27,20 @@ const executablePath = ensureChromium()
 if (!executablePath) process.exit(1)
 const service = await startService(path.join(work, 'data'))
 const { tid, trader } = await publishFeed(service)
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+const browser = await chromium.launch({
+  executablePath,
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+})
 
 /** The rules that fail on one screen, each with the first elements it names. */
 async function audit(screen) {
-  const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+  })
   try {
     await context.addInitScript((session) => {
       localStorage.setItem('agreement', '1')
@@ -44,7 +53,13 @@ async function audit(screen) {
     await page.addScriptTag({ path: axeScript })
     return await page.evaluate(async () => {
       const result = await window.axe.run(document, { runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] } })
-      return result.violations.map((v) => `${v.id}: ${v.nodes.slice(0, 4).map((n) => n.target.join(' ')).join('; ')}${v.nodes.length > 4 ? ` (+${v.nodes.length - 4})` : ''}`)
+      return result.violations.map(
+        (v) =>
+          `${v.id}: ${v.nodes
+            .slice(0, 4)
+            .map((n) => n.target.join(' '))
+            .join('; ')}${v.nodes.length > 4 ? ` (+${v.nodes.length - 4})` : ''}`,
+      )
     })
   } finally {
     await context.close()

@@ -34,7 +34,22 @@ if (!executablePath) process.exit(1)
 async function audit(screen) {
   const debugPort = await freePort()
   const profile = fs.mkdtempSync(path.join(work, 'profile-'))
-  const browser = spawn(executablePath, ['--headless=new', `--remote-debugging-port=${debugPort}`, `--user-data-dir=${profile}`, '--no-sandbox', '--no-first-run', '--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', 'about:blank'], { stdio: 'ignore' })
+  const browser = spawn(
+    executablePath,
+    [
+      '--headless=new',
+      `--remote-debugging-port=${debugPort}`,
+      `--user-data-dir=${profile}`,
+      '--no-sandbox',
+      '--no-first-run',
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      'about:blank',
+    ],
+    { stdio: 'ignore' },
+  )
   try {
     const cdp = `http://127.0.0.1:${debugPort}`
     const connected = await retry(() => chromium.connectOverCDP(cdp))
@@ -46,7 +61,12 @@ async function audit(screen) {
     }, screen.storage)
     await page.close()
     await connected.close()
-    const result = await lighthouse(`${url}${screen.address}`, { port: debugPort, logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: true })
+    const result = await lighthouse(`${url}${screen.address}`, {
+      port: debugPort,
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      disableStorageReset: true,
+    })
     const { categories, audits } = result.lhr
     return {
       performance: categories.performance.score,
@@ -59,7 +79,14 @@ async function audit(screen) {
       failed: Object.values(categories.accessibility.auditRefs)
         .map((ref) => audits[ref.id])
         .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
-        .map((a) => `${a.id} (${(a.details?.items ?? []).map((item) => item.node?.selector).filter(Boolean).slice(0, 6).join('; ')})`),
+        .map(
+          (a) =>
+            `${a.id} (${(a.details?.items ?? [])
+              .map((item) => item.node?.selector)
+              .filter(Boolean)
+              .slice(0, 6)
+              .join('; ')})`,
+        ),
     }
   } finally {
     // Its profile is removed at the end: the browser must have stopped writing to it.

@@ -21,10 +21,19 @@ const appDist = path.join(work, 'app')
 const bareDist = path.join(work, 'bare')
 
 // Both built with a manifest, which names every chunk's static imports and stylesheets.
-if (run('npx', ['vite', 'build', '--manifest', '--outDir', appDist, '--emptyOutDir', '--logLevel', 'warn'], { cwd: path.join(root, 'app') }) !== 0) {
+if (
+  run('npx', ['vite', 'build', '--manifest', '--outDir', appDist, '--emptyOutDir', '--logLevel', 'warn'], {
+    cwd: path.join(root, 'app'),
+  }) !== 0
+) {
   process.exit(1)
 }
-await build({ root: path.join(root, 'bench/app/bare'), configFile: false, logLevel: 'warn', build: { outDir: bareDist, emptyOutDir: true, manifest: true } })
+await build({
+  root: path.join(root, 'bench/app/bare'),
+  configFile: false,
+  logLevel: 'warn',
+  build: { outDir: bareDist, emptyOutDir: true, manifest: true },
+})
 
 function readManifest(dist) {
   return JSON.parse(fs.readFileSync(path.join(dist, '.vite/manifest.json'), 'utf8'))
@@ -119,7 +128,17 @@ const floorTrips = 7
 
 const executablePath = ensureChromium()
 if (!executablePath) process.exit(1)
-const browser = await chromium.launch({ executablePath, args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'] })
+const browser = await chromium.launch({
+  executablePath,
+  args: [
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+  ],
+})
 const app = await startService(path.join(work, 'data'), appDist)
 await publishFeed(app)
 const bare = await startBare()
@@ -146,7 +165,9 @@ try {
 }
 fs.rmSync(work, { recursive: true, force: true })
 
-const at = Object.fromEntries(rtts.map((rtt) => [rtt, Object.fromEntries(Object.entries(samples[rtt]).map(([key, values]) => [key, median(values)]))]))
+const at = Object.fromEntries(
+  rtts.map((rtt) => [rtt, Object.fromEntries(Object.entries(samples[rtt]).map(([key, values]) => [key, median(values)]))]),
+)
 const floorMs = floorTrips * 50 + at[0].feed
 const ms = (value) => `${value.toFixed(0)} ms`
 const kb = (value) => `${(value / 1024).toFixed(1)} KB`
@@ -154,14 +175,32 @@ const ratio = (value, reference) => `${(value / reference).toFixed(2)}x`
 const yes = (ok) => (ok ? 'yes' : 'NO')
 const rows = [
   ['', 'app', 'reference', 'target', 'met'],
-  ['initial JS+CSS, gzipped', `${appKb.toFixed(1)} KB (${appInitial.size} files)`, `bare page ${bareKb.toFixed(1)} KB (${bareInitial.size} files)`, `< ${budgetKb} KB`, yes(appKb < budgetKb)],
+  [
+    'initial JS+CSS, gzipped',
+    `${appKb.toFixed(1)} KB (${appInitial.size} files)`,
+    `bare page ${bareKb.toFixed(1)} KB (${bareInitial.size} files)`,
+    `< ${budgetKb} KB`,
+    yes(appKb < budgetKb),
+  ],
   ['other screens in own chunks', `${separate.length} of ${screens.length}`, '', 'all', yes(separate.length === screens.length)],
 ]
 for (const rtt of rtts) {
-  rows.push([`tab bar at ${rtt} ms RTT`, `${ms(at[rtt].tab)} (${ratio(at[rtt].tab, at[rtt].bare)})`, `bare page ${ms(at[rtt].bare)}`, `<= ${startupRatio}x`, yes(at[rtt].tab <= at[rtt].bare * startupRatio)])
+  rows.push([
+    `tab bar at ${rtt} ms RTT`,
+    `${ms(at[rtt].tab)} (${ratio(at[rtt].tab, at[rtt].bare)})`,
+    `bare page ${ms(at[rtt].bare)}`,
+    `<= ${startupRatio}x`,
+    yes(at[rtt].tab <= at[rtt].bare * startupRatio),
+  ])
 }
 rows.push([`first feed row at 0 ms RTT`, ms(at[0].feed), '', '', ''])
-rows.push([`first feed row at 50 ms RTT`, `${ms(at[50].feed)} (${ratio(at[50].feed, floorMs)})`, `floor ${ms(floorMs)} (${floorTrips} trips + 0 ms RTT)`, `<= ${feedRatio}x`, yes(at[50].feed <= floorMs * feedRatio)])
+rows.push([
+  `first feed row at 50 ms RTT`,
+  `${ms(at[50].feed)} (${ratio(at[50].feed, floorMs)})`,
+  `floor ${ms(floorMs)} (${floorTrips} trips + 0 ms RTT)`,
+  `<= ${feedRatio}x`,
+  yes(at[50].feed <= floorMs * feedRatio),
+])
 rows.push(['transferred to the first feed row', kb(at[0].bytes), `bare page ${kb(at[0].bareBytes)}`, '', ''])
 console.log(`medians of ${runs} first opens`)
 printTable(rows)

@@ -9,7 +9,15 @@ import { opsCommand, serviceCommand, waitUntilUp } from '../../scripts/lib/servi
 export async function startService(dataDir, appDist) {
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, DATABASE_URL: '', ...(appDist ? { APP_DIST: appDist } : {}) }
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: url,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    ...(appDist ? { APP_DIST: appDist } : {}),
+  }
   const { command, args } = serviceCommand()
   const child = spawn(command, args, { cwd: root, env, stdio: ['ignore', 'ignore', 'inherit'] })
   await waitUntilUp(url, child)
@@ -53,7 +61,20 @@ export async function publishFeed(service, count = 6) {
   for (let n = 1; n <= count; n++) {
     await service.call(
       '/trader/publish',
-      { type: 1, platform: '测试应用', title: `注册测试应用第${n}单`, limit: '新用户', amount: '1.00', plan: '10', bonus: n % 2 ? '2' : '', oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', steps },
+      {
+        type: 1,
+        platform: '测试应用',
+        title: `注册测试应用第${n}单`,
+        limit: '新用户',
+        amount: '1.00',
+        plan: '10',
+        bonus: n % 2 ? '2' : '',
+        oslimit: 'all',
+        postduration: '30',
+        auditduration: '24',
+        redo: '0',
+        steps,
+      },
       trader,
     )
   }
@@ -68,5 +89,11 @@ export function median(values) {
 /** Prints rows as a table with padded columns. */
 export function printTable(rows) {
   const widths = rows[0].map((_, i) => Math.max(...rows.map((r) => String(r[i]).length)))
-  for (const row of rows) console.log(row.map((cell, i) => String(cell).padEnd(widths[i])).join('  ').trimEnd())
+  for (const row of rows)
+    console.log(
+      row
+        .map((cell, i) => String(cell).padEnd(widths[i]))
+        .join('  ')
+        .trimEnd(),
+    )
 }

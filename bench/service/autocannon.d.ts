@@ -6,6 +6,10 @@ declare module 'autocannon' {
     non2xx: number
     errors: number
   }
+  interface Request {
+    body?: string
+    headers?: Record<string, string>
+  }
   interface Options {
     url: string
     connections: number
@@ -13,7 +17,7 @@ declare module 'autocannon' {
     method?: string
     headers?: Record<string, string>
     body?: string
-    requests?: Array<{ setupRequest?: (req: { headers?: Record<string, string> }) => { headers?: Record<string, string> } }>
+    requests?: Array<{ setupRequest?: (req: Request) => Request }>
   }
   export default function autocannon(options: Options): Promise<Result>
 }

@@ -1,158 +1,360 @@
 /**
- * Benchmark of the market's hot paths on a database of 100,000 running tasks and 1,000,000 sign-ups:
- * the feed's first and a deep page, and sign-ups on one hot task, each beside a bare Fastify route that
- * answers the same bytes, at 64 connections. Run by hand: `npx tsx bench/service/market.ts` from the
- * repository root (DATABASE_URL=postgres://... for PostgreSQL). The service and the bare route each run in
- * a child process of their own, so that the load generator shares the thread of neither.
+ * Benchmark of the market's hot paths, run by hand: `npx tsx bench/service/market.ts` from the repository root,
+ * on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL names an empty database (the runs replace its schema).
+ * At 100k and 1M running tasks with 1M sign-ups it runs the service as `npm start` does (same command, same
+ * logging) and measures, each beside a reference taken in the same run: the feed with the cache cold (every
+ * request asks another page) against a bare Fastify route answering the same bytes, the feed while sign-ups run,
+ * sign-ups on one hot task against the same statements without the service, attempts on a full task, and
+ * single-request times of a title search, the official list and a trader's state counts. Ends with one JSON
+ * line of the 1M figures.
  */
 import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import { randomInt } from 'node:crypto'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
-import { sql } from 'kysely'
-import { buildApp } from '../../service/src/app.js'
-import { systemClock } from '../../service/src/clock.js'
+import pg from 'pg'
+import SQLite from 'better-sqlite3'
 import { openDatabase } from '../../service/src/db/database.js'
-import type { NewUser } from '../../service/src/db/tables.js'
-import { hashToken } from '../../service/src/http/auth.js'
+import { migrateUpTo } from '../../service/src/db/migrate.js'
 import { openFileStore } from '../../service/src/files/open.js'
+import { hashToken } from '../../service/src/http/auth.js'
 import { prepareDatabase } from '../../service/src/prepare.js'
 import { readSettings } from '../../service/src/settings.js'
+import { freePort } from '../../scripts/lib/port.mjs'
+import { serviceCommand, waitUntilUp } from '../../scripts/lib/service.mjs'
+import { type Bulk, type Filled, fill, postgresBulk, type RunTask, runTasks, sqliteBulk, titleWords, touchSessions } from './fill.js'
 
-const tasks = 100_000
-const joinsPerTask = 10
-const taskers = 20_000
+const sizes = (process.env.BENCH_SIZES ?? '100000,1000000').split(',').map(Number)
+const signups = 1_000_000
+const taskers = 200_000
 const connections = 64
-const seconds = Number(process.env.BENCH_SECONDS || 10)
-const dataDir = process.env.DATA_DIR || `/tmp/velunar-bench-${process.env.DATABASE_URL ? 'pg' : 'sqlite'}`
+const seconds = Number(process.env.BENCH_SECONDS || 8)
+/** The migration that makes the tables the benchmark fills. */
+const tablesMigration = '20261222_0200_tasks'
+const sqliteDir = process.env.BENCH_DATA_DIR || '/tmp/velunar-bench-sqlite'
 
-/** Fills an empty database: one trader, the taskers with login tokens, the tasks, the sign-ups. */
-async function fill(db: ReturnType<typeof openDatabase>, now: number): Promise<void> {
-  const done = await db.selectFrom('tasks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-  if (Number(done.n) >= tasks) return
-  console.error('filling the database (once)...')
-  const trader = await db.insertInto('users').values({ phone: '13900000000', nick: '商人', created_at: now } as NewUser).returning('id').executeTakeFirstOrThrow()
-  for (let i = 0; i < taskers; i += 1000) {
-    const rows = Array.from({ length: 1000 }, (_, k) => ({ phone: `138${String(i + k).padStart(8, '0')}`, nick: `用户${i + k}`, created_at: now }) as NewUser)
-    const ids = await db.insertInto('users').values(rows).returning('id').execute()
-    await db.insertInto('sessions').values(ids.map((r) => ({ token_hash: hashToken(`bench-${r.id}`), user_id: Number(r.id), client: 'android', created_at: now, seen_at: now }))).execute()
-  }
-  const firstTasker = Number(trader.id) + 1
-  const options = { oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', genderlimit: 'all', phonelimit: 'all', prolimit: 'all' }
-  for (let i = 0; i < tasks; i += 1000) {
-    await db.transaction().execute(async (trx) => {
-      const rows = Array.from({ length: 1000 }, (_, k) => ({
-        trader_id: Number(trader.id),
-        type_id: ((i + k) % 8) + 1,
-        platform: '抖音',
-        title: `任务${i + k}`,
-        price: 200,
-        bonus: 0,
-        plan: 1000,
-        surplus: 1000 - joinsPerTask,
-        done_count: joinsPerTask,
-        state: 'run' as const,
-        ran: 1,
-        created_at: now - (tasks - i - k) * 1000,
-        ...options,
-      }))
-      const ids = await trx.insertInto('tasks').values(rows).returning('id').execute()
-      const joins = ids.flatMap((t, n) =>
-        Array.from({ length: joinsPerTask }, (_, j) => ({
-          task_id: Number(t.id),
-          user_id: firstTasker + ((i + n) * joinsPerTask + j) % taskers,
-          state: 'success' as const,
-          holds: 1,
-          price: 200,
-          joined_at: now,
-        })),
-      )
-      for (let j = 0; j < joins.length; j += 2000) await trx.insertInto('joins').values(joins.slice(j, j + 2000)).execute()
-    })
-  }
-  // The hot task: room for every sign-up the run can make.
-  await db.updateTable('tasks').set({ plan: 1_000_000, surplus: 1_000_000 }).where('title', '=', `任务${tasks - 1}`).execute()
-  if (!process.env.DATABASE_URL) await sql`analyze`.execute(db)
-}
+type Kind = 'sqlite' | 'postgres'
+type Row = Record<string, string | number>
 
-async function serve(): Promise<void> {
-  const settings = readSettings({ ...process.env, DATA_DIR: dataDir, PORT: '0' })
-  const db = openDatabase(settings)
-  const files = openFileStore(settings)
-  await prepareDatabase(db, files)
-  await fill(db, systemClock.now())
-  const app = await buildApp({ settings, db, clock: systemClock, files })
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  const hot = await db.selectFrom('tasks').select('id').where('title', '=', `任务${tasks - 1}`).executeTakeFirstOrThrow()
-  const firstTasker = await db.selectFrom('users').select('id').where('phone', '=', '13800000000').executeTakeFirstOrThrow()
-  const address = app.server.address() as { port: number }
-  process.stdout.write(`${JSON.stringify({ port: address.port, hot: Number(hot.id), firstTasker: Number(firstTasker.id) })}\n`)
-}
-
-/** A bare Fastify route answering fixed bytes: the ceiling the endpoint is measured against. */
+/** A bare Fastify route answering fixed bytes: the ceiling the feed is measured against. */
 async function bare(): Promise<void> {
   const bytes = process.env.BENCH_BYTES ?? ''
   const app = Fastify()
   app.post('/', async (_, reply) => reply.type('application/json; charset=utf-8').send(bytes))
-  await app.listen({ port: 0, host: '127.0.0.1' })
-  process.stdout.write(`${JSON.stringify({ port: (app.server.address() as { port: number }).port })}\n`)
+  await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
 }
 
-/** Runs this script in another mode in a child process, and waits for the line it prints when it listens. */
-async function child<T>(mode: string, env: Record<string, string> = {}) {
-  const proc = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, mode], { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env } })
-  const ready = await new Promise<T>((resolve, reject) => {
-    let out = ''
-    proc.stdout.on('data', (d) => {
-      out += d
-      if (out.includes('\n')) resolve(JSON.parse(out.split('\n')[0]))
-    })
-    proc.once('exit', (code) => reject(new Error(`${mode} stopped (${code})`)))
-  })
-  return { ready, stop: () => proc.kill('SIGTERM') }
+/** Runs a server in a child process, so the load generator shares its thread with nobody; resolves once it answers. */
+async function server(
+  command: string,
+  args: string[],
+  env: Record<string, string>,
+  up: (url: string, child: ReturnType<typeof spawn>) => Promise<void>,
+) {
+  const port = await freePort()
+  const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, ...env, PORT: String(port) } })
+  // The service's log is read and dropped, as a log collector would take it.
+  child.stdout?.resume()
+  const url = `http://127.0.0.1:${port}`
+  await up(url, child)
+  return {
+    url,
+    stop: () =>
+      new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.kill('SIGTERM')))),
+  }
 }
 
-async function measure(name: string, url: string, body: string, tokens?: () => string) {
+async function untilListening(url: string) {
+  for (let i = 0; i < 100; i++) {
+    if (
+      await fetch(url, { method: 'POST' }).then(
+        () => true,
+        () => false,
+      )
+    )
+      return
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** Load at `conns` connections for `duration` seconds; `body` gives each request's body, `token` its login. */
+async function load(url: string, body: () => object, token?: () => string, conns = connections, duration = seconds) {
+  const started = Date.now()
   const r = await autocannon({
     url,
-    connections,
-    duration: seconds,
+    connections: conns,
+    duration,
     method: 'POST',
     headers: { 'content-type': 'application/json', 'http-u-client': 'android' },
-    body,
-    requests: tokens ? [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'http-u-auth': tokens() } }) }] : undefined,
+    requests: [
+      {
+        setupRequest: (req) => ({
+          ...req,
+          body: JSON.stringify(body()),
+          headers: { ...req.headers, ...(token ? { 'http-u-auth': token() } : {}) },
+        }),
+      },
+    ],
   })
-  return { name, 'req/s': Math.round(r.requests.average), 'p50 ms': r.latency.p50, 'p99 ms': r.latency.p99, errors: r.errors + r.non2xx }
+  return { perS: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, faults: r.errors + r.non2xx, s: (Date.now() - started) / 1000 }
+}
+
+/** The median and the longest time of one request after another, each with another body (so no answer comes from a cache). */
+async function serial(url: string, bodies: object[], token?: string): Promise<{ median: number; max: number }> {
+  const times: number[] = []
+  for (const body of bodies) {
+    const t = performance.now()
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { 'http-u-auth': token } : {}) },
+      body: JSON.stringify(body),
+    })
+    const answer = (await res.json()) as { status: string; msg: string }
+    if (answer.status !== 'success') throw new Error(`${url}: ${answer.msg}`)
+    times.push(performance.now() - t)
+  }
+  times.sort((a, b) => a - b)
+  return { median: round(times[Math.floor(times.length / 2)]), max: round(times[times.length - 1]) }
+}
+
+const round = (n: number) => Math.round(n * 100) / 100
+const feedBody = () => ({ type: String(randomInt(0, 9)), offset: String(randomInt(0, 200)) })
+
+/** Empties the database and fills it for one size. */
+async function prepare(kind: Kind, tasks: number): Promise<{ env: Record<string, string>; bulk: () => Promise<Bulk>; filled: Filled }> {
+  const env =
+    kind === 'sqlite'
+      ? { DATABASE_URL: '', DATA_DIR: sqliteDir }
+      : { DATABASE_URL: process.env.BENCH_DATABASE_URL!, DATA_DIR: `${sqliteDir}-pg` }
+  fs.rmSync(env.DATA_DIR, { recursive: true, force: true })
+  const bulk = () => (kind === 'sqlite' ? Promise.resolve(sqliteBulk(`${sqliteDir}/velunar.sqlite`)) : postgresBulk(env.DATABASE_URL))
+  if (kind === 'postgres') {
+    const b = await bulk()
+    const [{ n }] = await b.run(
+      `select count(*)::int as n from information_schema.tables where table_schema = 'public' and table_name = 'bench_marker'`,
+    )
+    const [{ t }] = await b.run(`select count(*)::int as t from information_schema.tables where table_schema = 'public'`)
+    if (!n && t) throw new Error('BENCH_DATABASE_URL must name an empty database')
+    await b.run('drop schema public cascade')
+    await b.run('create schema public')
+    await b.run('create table bench_marker (x int)')
+    await b.close()
+  }
+  // The rows go in once the tables exist; the later migrations then build their indexes and copies in bulk.
+  const settings = readSettings({ ...process.env, ...env })
+  const db = openDatabase(settings)
+  await migrateUpTo(db, tablesMigration)
+  const b = await bulk()
+  const started = Date.now()
+  const filled = await fill(b, { tasks, signups, taskers, officialTasks: 100 }, Date.now())
+  await prepareDatabase(db, openFileStore(settings))
+  await b.run(kind === 'sqlite' ? 'analyze' : 'vacuum analyze')
+  await b.close()
+  await db.destroy()
+  console.error(`${kind}: filled ${tasks} tasks and ${signups} sign-ups in ${Math.round((Date.now() - started) / 1000)} s`)
+  return { env, bulk, filled }
+}
+
+/** The sign-up statements without the service: one synchronous SQLite transaction, or one guarded PostgreSQL statement. */
+async function referenceJoins(kind: Kind, env: Record<string, string>, taskId: number, users: () => number): Promise<Row> {
+  const now = Date.now()
+  if (kind === 'sqlite') {
+    const db = new SQLite(`${sqliteDir}/velunar.sqlite`)
+    db.pragma('busy_timeout = 5000')
+    const read = db.prepare(`select * from tasks where id = ? and state != 'removed'`)
+    const last = db.prepare('select * from joins where task_id = ? and user_id = ? order by id desc limit 1')
+    const take = db.prepare(`update tasks set surplus = surplus - 1 where id = ? and state = 'run' and surplus > 0 returning price`)
+    const insert = db.prepare(
+      `insert into joins (task_id, user_id, state, holds, price, client, joined_at, due_at, answers) values (?, ?, 'join', 1, ?, 'android', ?, ?, '{}')`,
+    )
+    const join = db.transaction((user: number) => {
+      read.get(taskId)
+      last.get(taskId, user)
+      const place = take.get(taskId) as { price: number }
+      insert.run(taskId, user, place.price, now, now + 1_800_000)
+    })
+    const row: Row = {}
+    for (const sync of ['FULL', 'NORMAL']) {
+      db.pragma(`synchronous = ${sync}`)
+      let n = 0
+      const until = performance.now() + 2000
+      for (; performance.now() < until; n++) join.immediate(users())
+      row[`synchronous ${sync} /s`] = Math.round(n / 2)
+    }
+    db.close()
+    return row
+  }
+  const pool = new pg.Pool({ connectionString: env.DATABASE_URL, max: 20 })
+  const statement = `with place as (update tasks set surplus = surplus - 1 where id = $1 and state = 'run' and surplus > 0 returning id, price)
+    insert into joins (task_id, user_id, state, holds, price, client, joined_at, due_at, answers) select id, $2, 'join', 1, price, 'android', $3, $4, '{}' from place returning id`
+  let n = 0
+  const until = performance.now() + seconds * 1000
+  await Promise.all(
+    Array.from({ length: connections }, async () => {
+      for (; performance.now() < until; n++) await pool.query(statement, [taskId, users(), now, now + 1_800_000])
+    }),
+  )
+  await pool.end()
+  return { 'guarded statement /s': Math.round(n / seconds) }
+}
+
+async function measure(kind: Kind, tasks: number) {
+  const { env, bulk, filled } = await prepare(kind, tasks)
+  const { command, args } = serviceCommand()
+  const service = await server(command, args, env, waitUntilUp)
+  const api = `${service.url}/api`
+  let next = filled.firstTasker
+  const tasker = () => next++
+  const token = () => `bench-${tasker()}`
+  const touch = async () => {
+    const b = await bulk()
+    await touchSessions(b, Date.now())
+    await b.close()
+  }
+  const joinsOf = async (name: RunTask) => {
+    const b = await bulk()
+    const [row] = await b.run(
+      `select count(*) as n, max(plan) as plan from joins join tasks on tasks.id = joins.task_id where task_id = ${filled.tasks[name]} and holds = 1`,
+    )
+    await b.close()
+    return { held: Number(row.n), plan: Number(row.plan ?? runTasks[name]) }
+  }
+  const rows: Row[] = []
+  const out: Record<string, number> = {}
+  try {
+    const sample = await (
+      await fetch(`${api}/tasker/tasks`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+    ).text()
+    const ceiling = await server(
+      process.execPath,
+      ['--import', 'tsx', import.meta.filename, 'bare'],
+      { BENCH_BYTES: sample },
+      untilListening,
+    )
+    await load(`${ceiling.url}/`, () => ({}), undefined, connections, 2)
+    const reference = await load(`${ceiling.url}/`, () => ({}))
+    await ceiling.stop()
+    rows.push({ what: `bare route, ${Buffer.byteLength(sample)} bytes`, 'req/s': Math.round(reference.perS), 'p99 ms': reference.p99 })
+
+    // A first run of each endpoint, unmeasured, so that the figures are not those of code still being compiled.
+    await load(`${api}/tasker/tasks`, feedBody, undefined, connections, 2)
+    await touch()
+    await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.reference) }), token, connections, 2)
+    const cold = await load(`${api}/tasker/tasks`, feedBody)
+    rows.push({ what: '/tasker/tasks, cache cold', 'req/s': Math.round(cold.perS), 'p99 ms': cold.p99, faults: cold.faults })
+
+    await touch()
+    const joins = await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.joins) }), token)
+    const joined = await joinsOf('joins')
+    rows.push({
+      what: '/tasker/join, one hot task',
+      'joins/s': Math.round(joined.held / joins.s),
+      'p99 ms': joins.p99,
+      faults: joins.faults,
+    })
+    rows.push({ what: 'the same without the service', ...(await referenceJoins(kind, env, filled.tasks.reference, tasker)) })
+
+    await touch()
+    const [busyFeed, busyJoins] = await Promise.all([
+      load(`${api}/tasker/tasks`, feedBody),
+      load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.underFeed) }), token, 16),
+    ])
+    const joinedUnder = await joinsOf('underFeed')
+    rows.push({
+      what: '/tasker/tasks while sign-ups run',
+      'req/s': Math.round(busyFeed.perS),
+      'p99 ms': busyFeed.p99,
+      faults: busyFeed.faults + busyJoins.faults,
+      'joins/s': Math.round(joinedUnder.held / busyJoins.s),
+    })
+
+    await touch()
+    const full = await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.full) }), token)
+    const fullHeld = await joinsOf('full')
+    rows.push({
+      what: `/tasker/join on a task of ${runTasks.full} places`,
+      'req/s': Math.round(full.perS),
+      'p99 ms': full.p99,
+      faults: full.faults,
+    })
+
+    const firstPage = await serial(
+      `${api}/tasker/tasks`,
+      Array.from({ length: 40 }, (_, k) => ({ type: String((k % 8) + 1), offset: String(k) })),
+    )
+    // Words of every kind: a number (also a trader id), part of a title with a number, a title word in one task of eight, two characters.
+    const kinds = [
+      () => String(randomInt(10_000, 99_999)),
+      (k: number) => `${titleWords[k % 8].slice(-2)} #${randomInt(100, 999)}`,
+      (k: number) => titleWords[k % 8].slice(1),
+      (k: number) => titleWords[k % 8].slice(0, 2),
+    ]
+    const search = await serial(
+      `${api}/tasker/tasks`,
+      Array.from({ length: 48 }, (_, k) => ({ word: kinds[k % kinds.length](k), offset: String(k % 3) })),
+    )
+    const official = await serial(
+      `${api}/tasker/tasks`,
+      Array.from({ length: 40 }, (_, k) => ({ custom: 'official', offset: String(k) })),
+    )
+    const states = await serial(
+      `${api}/trader/states`,
+      Array.from({ length: 20 }, () => ({})),
+      await traderLogin(bulk, filled),
+    )
+    rows.push({
+      what: 'one request at a time, median ms',
+      'feed page': firstPage.median,
+      search: search.median,
+      official: official.median,
+      'trader states': states.median,
+    })
+    rows.push({
+      what: 'one request at a time, longest ms',
+      'feed page': firstPage.max,
+      search: search.max,
+      official: official.max,
+      'trader states': states.max,
+    })
+
+    const overbooked = [joined, joinedUnder, fullHeld].reduce((sum, t) => sum + Math.max(0, t.held - t.plan), 0)
+    Object.assign(out, {
+      feed_ratio: round(cold.perS / reference.perS),
+      feed_under_joins_ratio: round(busyFeed.perS / reference.perS),
+      feed_p99_ms: Math.max(cold.p99, busyFeed.p99),
+      joins_per_s: Math.round(joined.held / joins.s),
+      full_task_attempts_per_s: Math.round(full.perS),
+      search_ms: search.median,
+      official_ms: official.median,
+      trader_states_ms: states.median,
+      overbooked,
+    })
+  } finally {
+    await service.stop()
+  }
+  console.log(`\n${kind}: ${tasks} running tasks, ${signups} sign-ups, ${connections} connections, ${seconds} s each`)
+  console.table(rows)
+  return out
+}
+
+/** A login token of the trader who owns every running task. */
+async function traderLogin(bulk: () => Promise<Bulk>, filled: Filled): Promise<string> {
+  const b = await bulk()
+  await b.sessions([[hashToken('bench-trader'), filled.trader]], Date.now())
+  await touchSessions(b, Date.now())
+  await b.close()
+  return 'bench-trader'
 }
 
 async function main(): Promise<void> {
-  const service = await child<{ port: number; hot: number; firstTasker: number }>('serve')
-  const { ready } = service
-  const api = `http://127.0.0.1:${ready.port}/api`
-  const rows = []
-  try {
-    const cases: Array<[string, string, string]> = [
-      ['/tasker/tasks first page', '/tasker/tasks', '{}'],
-      ['/tasker/tasks deep page (offset 5000)', '/tasker/tasks', '{"offset":5000}'],
-      ['/tasker/join on one hot task', '/tasker/join', JSON.stringify({ tid: ready.hot })],
-    ]
-    let next = 0
-    const token = () => `bench-${ready.firstTasker + (next++ % taskers)}`
-    for (const [name, endpoint, body] of cases) {
-      const tokens = endpoint === '/tasker/join' ? token : undefined
-      const sample = await fetch(`${api}${endpoint}`, { method: 'POST', headers: { 'content-type': 'application/json', 'http-u-auth': `bench-${ready.firstTasker}` }, body })
-      const bytes = await sample.text()
-      const ceiling = await child<{ port: number }>('bare', { BENCH_BYTES: bytes })
-      rows.push(await measure(`bare route, same ${Buffer.byteLength(bytes)} bytes`, `http://127.0.0.1:${ceiling.ready.port}/`, body))
-      ceiling.stop()
-      rows.push(await measure(name, `${api}${endpoint}`, body, tokens))
-    }
-  } finally {
-    service.stop()
+  const kinds: Kind[] = process.env.BENCH_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+  const figures: Record<string, Record<string, number>> = {}
+  for (const kind of kinds) {
+    for (const tasks of sizes) figures[kind] = await measure(kind, tasks)
   }
-  console.log(`\n${process.env.DATABASE_URL ? 'PostgreSQL' : 'SQLite'}: ${tasks} running tasks, ${tasks * joinsPerTask} sign-ups, ${connections} connections, ${seconds} s each`)
-  console.table(rows)
+  console.log(JSON.stringify(figures))
 }
 
-if (process.argv[2] === 'serve') await serve()
-else if (process.argv[2] === 'bare') await bare()
+if (process.argv[2] === 'bare') await bare()
 else await main()

@@ -44,5 +44,25 @@ export function serviceApi(service: RunningService) {
     return key
   }
 
-  return { call, register, storePicture }
+  /**
+   * Publishes a task as the trader form sends it, with the form's usual settings; `task` gives the title and the
+   * steps and whatever else differs. Gives the answer's `data`.
+   */
+  async function publish(token: string, task: { title: string; steps: unknown[] } & Record<string, unknown>): Promise<any> {
+    const usual = {
+      type: 1,
+      platform: '测试应用',
+      limit: '新用户',
+      amount: '1.00',
+      plan: '10',
+      bonus: '',
+      oslimit: 'all',
+      postduration: '30',
+      auditduration: '24',
+      redo: '0',
+    }
+    return call('/trader/publish', { ...usual, ...task, steps: JSON.stringify(task.steps) }, token)
+  }
+
+  return { call, register, storePicture, publish }
 }

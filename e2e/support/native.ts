@@ -63,14 +63,22 @@ export interface SimulatedPhone {
   /** The plugin calls the app made so far, of one plugin when named. */
   calls(plugin?: string, method?: string): Promise<PluginCall[]>
   /** The simulated phone's stores. */
-  stores(): Promise<{ secure: Record<string, string>; preferences: Record<string, string>; album: Array<{ path: string; albumIdentifier?: string; size: number }>; exited: boolean }>
+  stores(): Promise<{
+    secure: Record<string, string>
+    preferences: Record<string, string>
+    album: Array<{ path: string; albumIdentifier?: string; size: number }>
+    exited: boolean
+  }>
   /** Fires a plugin event as the native side does; gives how many listeners it reached. */
   emit(plugin: string, event: string, data?: Record<string, unknown>): Promise<number>
   set(change: Partial<Scenario>): Promise<void>
 }
 
 const nativeBridge = fs.readFileSync(
-  path.join(path.dirname(createRequire(path.resolve(import.meta.dirname, '../../app/package.json')).resolve('@capacitor/android/package.json')), 'capacitor/src/main/assets/native-bridge.js'),
+  path.join(
+    path.dirname(createRequire(path.resolve(import.meta.dirname, '../../app/package.json')).resolve('@capacitor/android/package.json')),
+    'capacitor/src/main/assets/native-bridge.js',
+  ),
   'utf8',
 )
 const simulatedAndroid = fs.readFileSync(path.join(import.meta.dirname, 'simulatedAndroid.js'), 'utf8')
@@ -130,7 +138,8 @@ export async function simulatedPhone(browser: Browser, service: RunningService, 
   const page = await context.newPage()
   page.on('request', (request) => {
     const url = new URL(request.url())
-    if (url.pathname === '/gateway' || url.pathname.startsWith('/api/') || url.pathname.startsWith('/putb64/')) pageRequests.push(request.url())
+    if (url.pathname === '/gateway' || url.pathname.startsWith('/api/') || url.pathname.startsWith('/putb64/'))
+      pageRequests.push(request.url())
   })
   return {
     context,
@@ -141,11 +150,13 @@ export async function simulatedPhone(browser: Browser, service: RunningService, 
       const all = (await page.evaluate(() => (window as any).__native.calls)) as PluginCall[]
       return all.filter((c) => (!plugin || c.plugin === plugin) && (!method || c.method === method))
     },
-    stores: () => page.evaluate(() => {
-      const { secure, preferences, album, exited } = (window as any).__native
-      return { secure, preferences, album, exited }
-    }),
-    emit: (plugin, event, data = {}) => page.evaluate(({ plugin, event, data }) => (window as any).__native.emit(plugin, event, data), { plugin, event, data }),
+    stores: () =>
+      page.evaluate(() => {
+        const { secure, preferences, album, exited } = (window as any).__native
+        return { secure, preferences, album, exited }
+      }),
+    emit: (plugin, event, data = {}) =>
+      page.evaluate(({ plugin, event, data }) => (window as any).__native.emit(plugin, event, data), { plugin, event, data }),
     set: (change) => page.evaluate((change) => void Object.assign((window as any).__scenario, change), change),
   }
 }

@@ -30,7 +30,16 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'velunar-e2e-'))
   // Every browser and every set-up call of a test comes from 127.0.0.1, so the per-address limits are raised.
   const perAddress = { LIMIT_SMS_ADDRESS: '1000/1h', LIMIT_SMS_ADDRESS_DAY: '1000/1d', LIMIT_LOGIN_ADDRESS: '1000/1h' }
-  const settings = { ...process.env, PORT: String(port), HOST: '127.0.0.1', PUBLIC_URL: url, DATA_DIR: dataDir, DATABASE_URL: '', ...perAddress, ...env }
+  const settings = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    PUBLIC_URL: url,
+    DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    ...perAddress,
+    ...env,
+  }
   const { command, args } = serviceCommand()
   const child = spawn(command, args, { cwd: root, env: settings, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''

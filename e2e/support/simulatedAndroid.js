@@ -39,8 +39,15 @@
     },
     Device: {
       getInfo: () => ({
-        platform: 'android', manufacturer: 'Xiaomi', model: 'M2012K11AC', operatingSystem: 'android', osVersion: '13',
-        androidSDKVersion: 33, isVirtual: false, webViewVersion: '120.0.0.0', memUsed: 0,
+        platform: 'android',
+        manufacturer: 'Xiaomi',
+        model: 'M2012K11AC',
+        operatingSystem: 'android',
+        osVersion: '13',
+        androidSDKVersion: 33,
+        isVirtual: false,
+        webViewVersion: '120.0.0.0',
+        memUsed: 0,
       }),
       getId: () => ({ identifier: 'a1b2c3d4e5f60718' }),
       getLanguageTag: () => ({ value: 'zh-CN' }),
@@ -163,7 +170,11 @@
     VelunarAlipay: {
       pay: () => {
         const status = scenario.alipayStatus ?? '9000'
-        return { resultStatus: status, result: status === '9000' ? '{"alipay_trade_app_pay_response":{}}' : '', memo: status === '6001' ? '用户中途取消' : '' }
+        return {
+          resultStatus: status,
+          result: status === '9000' ? '{"alipay_trade_app_pay_response":{}}' : '',
+          memo: status === '6001' ? '用户中途取消' : '',
+        }
       },
     },
   }
@@ -207,7 +218,9 @@
           const taken = scenario.restored
           scenario.restored = undefined
           files.set(taken.path, taken.data)
-          setTimeout(() => native.emit('App', 'appRestoredResult', { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: photo(taken) }))
+          setTimeout(() =>
+            native.emit('App', 'appRestoredResult', { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: photo(taken) }),
+          )
         }
         return
       }
@@ -217,7 +230,13 @@
       }
       const method = plugins[pluginId]?.[methodName]
       if (!method) {
-        answer({ callbackId, pluginId, methodName, success: false, error: { message: `${pluginId}.${methodName} is not implemented`, code: 'UNIMPLEMENTED' } })
+        answer({
+          callbackId,
+          pluginId,
+          methodName,
+          success: false,
+          error: { message: `${pluginId}.${methodName} is not implemented`, code: 'UNIMPLEMENTED' },
+        })
         return
       }
       Promise.resolve()

@@ -45,15 +45,7 @@ beforeAll(async () => {
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '100')
   const example = await api.storePicture(trader, await screenshot(900), 'example.audit.png')
-  await api.call(
-    '/trader/publish',
-    {
-      type: 1, platform: '测试应用', title: '注册并截图注册成功页', limit: '新用户', amount: '1.00', plan: '10', bonus: '',
-      oslimit: 'all', postduration: '30', auditduration: '24', redo: '0',
-      steps: JSON.stringify([{ title: '上传注册成功截图', type: 'diagram', content: example }]),
-    },
-    trader,
-  )
+  await api.publish(trader, { title: '注册并截图注册成功页', steps: [{ title: '上传注册成功截图', type: 'diagram', content: example }] })
   tid = ((await api.call('/trader/tasks', { state: 'run' }, trader)) as Array<{ tid: number }>)[0]!.tid
   const original = await screenshot(901)
   const [first, second, third] = await Promise.all(taskerPhones.map((taskerPhone) => api.register(taskerPhone)))
@@ -77,7 +69,7 @@ afterAll(async () => {
 })
 
 describe('flags on the audit screen', () => {
-  it('shows the tags under the tasker\'s name and opens the matching submission from the duplicate tag', async () => {
+  it("shows the tags under the tasker's name and opens the matching submission from the duplicate tag", async () => {
     await page.goto(`${service.url}/#/pages/my/tasks/join?tid=${tid}&state=post&jid=${jids[1]}`)
     const audit = front('/pages/my/tasks/join')
     const tags = audit.locator('.join-card__flags .van-tag--danger')
@@ -92,7 +84,7 @@ describe('flags on the audit screen', () => {
     await shot(page, 'audit-flags-match')
   })
 
-  it('shows no duplicate or device tag on a tasker\'s own screenshot from another phone', async () => {
+  it("shows no duplicate or device tag on a tasker's own screenshot from another phone", async () => {
     await page.goto(`${service.url}/#/pages/my/tasks/joins?tid=${tid}&state=post`)
     const rows = front('/pages/my/tasks/joins').locator('.join-card')
     await expect.poll(() => rows.count()).toBe(3)
@@ -100,7 +92,7 @@ describe('flags on the audit screen', () => {
     await shot(page, 'audit-flags-list')
   })
 
-  it('shows staff the flags and the trader\'s mass rejection on the console\'s re-review queue', async () => {
+  it("shows staff the flags and the trader's mass rejection on the console's re-review queue", async () => {
     await api.call('/trader/audit', { jid: jids[2], state: 'fail', content: '截图不是本人的' }, trader)
     await api.call('/trader/audit', { jid: jids[1], state: 'fail', content: '截图不是本人的' }, trader)
     await service.ops('staff', 'add', 'reviewer', staffPassword, 'reviewer')
@@ -108,7 +100,12 @@ describe('flags on the audit screen', () => {
     await openMenu(staff, '复审')
     const row = staff.locator('.el-table__row', { hasText: `${jids[1]}` })
     await row.locator('.el-tag').first().waitFor()
-    expect(await row.locator('.el-tag').allTextContents()).toEqual(['商人驳回过多', `疑似重复截图（报名${jids[0]}）`, '提交过快', '同设备多账号'])
+    expect(await row.locator('.el-tag').allTextContents()).toEqual([
+      '商人驳回过多',
+      `疑似重复截图（报名${jids[0]}）`,
+      '提交过快',
+      '同设备多账号',
+    ])
     await shot(staff, 'audit-flags-console')
   })
 })

@@ -31,15 +31,15 @@ async function taskInReview(traderPhone: string, title: string): Promise<void> {
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '100')
   const type = ((await api.call('/task/types', {})) as Array<{ id: number; price: string; plan: number | string }>)[0]!
-  await api.call(
-    '/trader/publish',
-    {
-      type: type.id, platform: '公众号', title, limit: '', amount: type.price, plan: String(Math.max(10, Number(type.plan))), bonus: '',
-      oslimit: 'all', postduration: '30', auditduration: '24', redo: '0',
-      steps: JSON.stringify([{ title: '搜索公众号Velunar并关注', type: 'copytext', content: 'Velunar' }]),
-    },
-    trader,
-  )
+  await api.publish(trader, {
+    type: type.id,
+    platform: '公众号',
+    title,
+    limit: '',
+    amount: type.price,
+    plan: String(Math.max(10, Number(type.plan))),
+    steps: [{ title: '搜索公众号Velunar并关注', type: 'copytext', content: 'Velunar' }],
+  })
 }
 
 /** A tasker who asked for 10 yuan of their 20 to be paid to their bound Alipay account; gives the login token. */
@@ -126,7 +126,15 @@ describe('the staff console', () => {
     await service.ops('payout', cash.slice(1, cash.indexOf(' ')), 'pay')
     const page = await consolePage(browser, service, 'admin', staffPassword)
     await page.locator('[data-figure="rewards"]').waitFor()
-    expect(await page.locator('[data-figure] .dashboard__label').allTextContents()).toEqual(['充值', '提现', '发放奖励', '平台收入', '新增用户', '发布任务', '完成任务'])
+    expect(await page.locator('[data-figure] .dashboard__label').allTextContents()).toEqual([
+      '充值',
+      '提现',
+      '发放奖励',
+      '平台收入',
+      '新增用户',
+      '发布任务',
+      '完成任务',
+    ])
     // 10 yuan less the 2 % fee, paid today; other tests may have paid more.
     await expect.poll(() => page.locator('[data-figure="withdrawals"] .dashboard__today').textContent()).toMatch(/¥(9\.80|[1-9]\d+\.\d\d)/)
     await shot(page, 'console-07-dashboard')
@@ -153,8 +161,18 @@ describe('the staff console', () => {
   it("refuses a reviewer's token on a finance action, app tokens in the console and console tokens in the app", async () => {
     const user = await api.register('13900000306')
     const consoleCall = async (path: string, body: object, token: string) =>
-      (await (await fetch(`${service.url}/console/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) })).json()) as { status: string; msg: string }
-    const login = await fetch(`${service.url}/console/api/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'reviewer', password: staffPassword }) })
+      (await (
+        await fetch(`${service.url}/console/api${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+          body: JSON.stringify(body),
+        })
+      ).json()) as { status: string; msg: string }
+    const login = await fetch(`${service.url}/console/api/login`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ name: 'reviewer', password: staffPassword }),
+    })
     const reviewer = ((await login.json()) as { data: { token: string } }).data.token
 
     expect(await consoleCall('/payout', { id: 1, decision: 'pay' }, reviewer)).toMatchObject({ status: 'fail', msg: '没有权限执行此操作' })

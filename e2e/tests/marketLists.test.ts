@@ -14,7 +14,7 @@ let browser: Browser
 let page: Page
 let api: ReturnType<typeof serviceApi>
 
-const steps = JSON.stringify([{ title: '填写注册昵称', type: 'input', content: '' }])
+const steps = [{ title: '填写注册昵称', type: 'input', content: '' }]
 const published = [
   { type: 1, platform: '测试应用', title: '注册测试应用领新人礼包', bonus: '6' },
   { type: 1, platform: '快看小说', title: '下载快看小说并阅读三章', bonus: '' },
@@ -29,11 +29,7 @@ async function prepare(): Promise<void> {
   await service.ops('credit', traderPhone, '1000')
   await service.ops('official', traderPhone, 'on')
   for (const task of published) {
-    await api.call(
-      '/trader/publish',
-      { ...task, limit: '新用户', amount: '2.00', plan: '20', oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', steps },
-      trader,
-    )
+    await api.publish(trader, { ...task, amount: '2.00', plan: '20', steps })
   }
   const [bonusTask] = (await api.call('/bonus/tasks', {})) as Array<{ tid: number }>
   await api.call('/tasker/join', { tid: bonusTask!.tid }, tasker)

@@ -22,18 +22,17 @@ function front(route: string) {
 /** Publishes a task of the first type and stops it; gives its id. */
 async function stoppedTask(title: string, platform: string): Promise<number> {
   const [type] = (await api.call('/task/types', {})) as Array<{ id: number; price: string; plan: number | string }>
-  await api.call(
-    '/trader/publish',
-    {
-      type: type!.id, platform, title, limit: '新用户', amount: type!.price, plan: String(Math.max(10, Number(type!.plan))), bonus: '',
-      oslimit: 'all', postduration: '30', auditduration: '24', redo: '0',
-      steps: JSON.stringify([
-        { title: '复制口令打开应用', type: 'copytext', content: 'Velunar-2026' },
-        { title: '填写你的昵称', type: 'input', content: '' },
-      ]),
-    },
-    trader,
-  )
+  await api.publish(trader, {
+    type: type!.id,
+    platform,
+    title,
+    amount: type!.price,
+    plan: String(Math.max(10, Number(type!.plan))),
+    steps: [
+      { title: '复制口令打开应用', type: 'copytext', content: 'Velunar-2026' },
+      { title: '填写你的昵称', type: 'input', content: '' },
+    ],
+  })
   const tasks = (await api.call('/trader/tasks', { state: 'run' }, trader)) as Array<{ tid: number; title: string }>
   const tid = tasks.find((task) => task.title === title)!.tid
   return tid

@@ -19,7 +19,10 @@ let userToken: string
 let qrcodeTask: number
 const opened: SimulatedPhone[] = []
 
-const png = (colour: string) => sharp({ create: { width: 40, height: 40, channels: 3, background: colour } }).png().toBuffer()
+const png = (colour: string) =>
+  sharp({ create: { width: 40, height: 40, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
 
 /** The token as the storage layer writes it: JSON text. */
 const stored = (token: string) => JSON.stringify(token)
@@ -32,12 +35,8 @@ beforeAll(async () => {
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '1000')
   const qrcode = await api.storePicture(trader, await png('#123'), 'qrcode1.png')
-  const steps = JSON.stringify([{ title: '扫码下载', type: 'qrcode', content: qrcode }])
-  await api.call(
-    '/trader/publish',
-    { type: 1, platform: '测试应用', title: '扫码下载测试应用', limit: '新用户', amount: '1.00', plan: '10', bonus: '', oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', steps },
-    trader,
-  )
+  const steps = [{ title: '扫码下载', type: 'qrcode', content: qrcode }]
+  await api.publish(trader, { title: '扫码下载测试应用', steps })
   const tasks = (await api.call('/tasker/tasks', {}, userToken)) as Array<{ tid: number }>
   qrcodeTask = tasks[0]!.tid
   await api.call('/tasker/join', { tid: qrcodeTask }, userToken)
@@ -90,7 +89,12 @@ describe('the Android app', () => {
     expect(phone.pageRequests).toEqual([])
     expect(new URL(phone.nativeRequests[0]!.url).pathname).toBe('/gateway')
     const release = requestsTo(phone, '/version/release')[0]!
-    expect(release.headers).toMatchObject({ 'http-u-client': 'android', 'http-u-brand': 'Xiaomi', 'http-u-model': 'M2012K11AC', 'Http-U-Auth': userToken })
+    expect(release.headers).toMatchObject({
+      'http-u-client': 'android',
+      'http-u-brand': 'Xiaomi',
+      'http-u-model': 'M2012K11AC',
+      'Http-U-Auth': userToken,
+    })
     // The network type is asked without holding the first calls back, so they may go out before it is known.
     expect(['', 'wifi']).toContain(release.headers['http-u-network'])
     expect(release.data).toEqual({ client: 'android', channel: 'android', code: 2020031501 })
@@ -128,7 +132,10 @@ describe('the Android app', () => {
   })
 
   const picked: Array<[string, TakenPhoto]> = [
-    ['the camera', { path: 'file:///storage/emulated/0/Android/data/com.qx.quelt/files/Pictures/JPEG_20261223_101010.jpg', format: 'jpeg', data: '' }],
+    [
+      'the camera',
+      { path: 'file:///storage/emulated/0/Android/data/com.qx.quelt/files/Pictures/JPEG_20261223_101010.jpg', format: 'jpeg', data: '' },
+    ],
     ['the album', { path: 'file:///data/user/0/com.qx.quelt/cache/photo_picker_IMG_0042.PNG', format: 'png', data: '' }],
   ]
   it.each(picked)('uploads an avatar picked from %s through the native client', async (_, taken) => {
@@ -182,7 +189,7 @@ describe('the Android app', () => {
     await screen(cold.page, '/pages/help/index').waitFor()
   })
 
-  it('saves a QR code into the app\'s album on the phone', async () => {
+  it("saves a QR code into the app's album on the phone", async () => {
     const phone = await startPhone()
     await openLink(phone, `quelt://pages/index/task?tid=${qrcodeTask}`)
     const task = screen(phone.page, '/pages/index/task')
@@ -213,7 +220,9 @@ describe('the Android app', () => {
       await page.getByText('分享成功').waitFor()
     }
     await shot(page, 'native-share-sheet')
-    const content = requestsTo(phone, '/invite/share')[0]!.answer as { data: { title: string; summary: string; image: string; href: string } }
+    const content = requestsTo(phone, '/invite/share')[0]!.answer as {
+      data: { title: string; summary: string; image: string; href: string }
+    }
     const { title, summary, image, href } = content.data
     const wechat = await phone.calls('CapacitorWechat', 'share')
     expect(wechat.map((c) => c.options)).toEqual([
@@ -275,11 +284,13 @@ describe('the Android app', () => {
       await pressDialogButton(phone.page, '支付成功', '确定')
       await screen(phone.page, '/pages/my/index').waitFor()
       const order = orderOf(phone, 'alipay')
-      const expected = Object.entries(order).map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`).join('&')
+      const expected = Object.entries(order)
+        .map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`)
+        .join('&')
       expect((await phone.calls('VelunarAlipay', 'pay'))[0]!.options).toEqual({ orderString: expected })
     })
 
-    it('reports what Alipay\'s SDK said when the payer cancelled, and stays on the form', async () => {
+    it("reports what Alipay's SDK said when the payer cancelled, and stays on the form", async () => {
       const phone = await startPhone({ alipayStatus: '6001' })
       await deposit(phone, '支付宝')
       await pressDialogButton(phone.page, '支付未成功{"code":"6001","message":"用户中途取消"}', '确定')
@@ -317,25 +328,32 @@ describe('the Android app', () => {
   })
 
   describe('gets the WeChat login code from the WeChat SDK', () => {
-    it('authorizes with the service\'s scope and state and binds with the code', async () => {
+    it("authorizes with the service's scope and state and binds with the code", async () => {
       const phone = await startPhone({ wechatCode: 'code-from-wechat' })
       await openLink(phone, 'quelt://pages/my/setting/ebank')
       const form = screen(phone.page, '/pages/my/setting/ebank')
       await form.getByPlaceholder('提现付款会核对真实姓名').fill('张三')
       await form.getByRole('button', { name: '立即去授权' }).click()
       await form.getByRole('button', { name: '已授权' }).waitFor()
-      const options = (requestsTo(phone, '/oauth/authorize')[0]!.answer as { data: { weixin: { scope: string; state: string } } }).data.weixin
+      const options = (requestsTo(phone, '/oauth/authorize')[0]!.answer as { data: { weixin: { scope: string; state: string } } }).data
+        .weixin
       expect((await phone.calls('CapacitorWechat', 'auth'))[0]!.options).toEqual({ scope: options.scope, state: options.state })
       await form.getByRole('button', { name: '确定绑定' }).click()
       await pressDialogButton(phone.page, '真实姓名不对提现将会失败', '确定')
-      await expect.poll(() => requestsTo(phone, '/ebank/bindopenid').map((r) => r.data)).toEqual([{ name: '张三', platform: 'weixin', code: 'code-from-wechat' }])
+      await expect
+        .poll(() => requestsTo(phone, '/ebank/bindopenid').map((r) => r.data))
+        .toEqual([{ name: '张三', platform: 'weixin', code: 'code-from-wechat' }])
     })
 
-    it('shows the SDK\'s failure', async () => {
+    it("shows the SDK's failure", async () => {
       const phone = await startPhone({ wechatError: { message: 'WeChat is not installed', code: 'WECHAT_NOT_INSTALLED' } })
       await openLink(phone, 'quelt://pages/my/setting/ebank')
       await screen(phone.page, '/pages/my/setting/ebank').getByRole('button', { name: '立即去授权' }).click()
-      await pressDialogButton(phone.page, '授权失败：{"errMsg":"authorize:fail WeChat is not installed","code":"WECHAT_NOT_INSTALLED"}', '确定')
+      await pressDialogButton(
+        phone.page,
+        '授权失败：{"errMsg":"authorize:fail WeChat is not installed","code":"WECHAT_NOT_INSTALLED"}',
+        '确定',
+      )
     })
   })
 })

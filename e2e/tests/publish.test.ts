@@ -22,7 +22,10 @@ let page: Page
 /** The screen in front: the shell keeps the screens below it in the page, hidden. */
 const front = (route: string) => page.locator(`section.screen--front[data-route="${route}"]`)
 const form = () => front('/pages/trader/publish')
-const field = (label: string) => form().locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) }).first()
+const field = (label: string) =>
+  form()
+    .locator('.van-field', { has: page.locator('.van-field__label', { hasText: label }) })
+    .first()
 
 /** Chooses an entry in the picker at the bottom that a tap opened. */
 async function pickIn(open: () => Promise<void>, pickerTitle: string, entry: string) {
@@ -56,7 +59,9 @@ async function addStep(step: (typeof steps)[number], index: number) {
   if (step.picture) {
     const chooser = page.waitForEvent('filechooser')
     await editor.locator('.step-editor__picture').click()
-    await (await chooser).setFiles({ name: step.picture, mimeType: 'image/png', buffer: await picture(['#e8412c', '#ff8a1f', '#2c7be8'][index % 3]!) })
+    await (
+      await chooser
+    ).setFiles({ name: step.picture, mimeType: 'image/png', buffer: await picture(['#e8412c', '#ff8a1f', '#2c7be8'][index % 3]!) })
     await editor.locator('.step-editor__picture img').waitFor()
   }
   if (index === 0) await shot(page, 'publish-03-editor')
@@ -120,7 +125,9 @@ describe('publishing a task', () => {
 
     for (const [index, step] of steps.entries()) await addStep(step, index)
     expect(await stepTitles(form())).toEqual(steps.map((step) => step.title))
-    const pictures = await form().locator('.step-view img').evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))
+    const pictures = await form()
+      .locator('.step-view img')
+      .evaluateAll((images) => images.map((image) => (image as HTMLImageElement).src))
     expect(pictures).toHaveLength(3)
     for (const address of pictures) {
       expect(address).toMatch(/\/[0-9a-z]+\.png\?imageView2\/0\/w\/600$/)

@@ -30,19 +30,20 @@ async function submit(token: string, tid: number, nick: string): Promise<number>
 async function publish(taskTitle: string): Promise<number> {
   const types = (await api.call('/task/types', {})) as Array<{ id: number; price: string; plan: number | string }>
   const type = types[0]!
-  await api.call(
-    '/trader/publish',
-    {
-      type: type.id, platform: '公众号', title: taskTitle, limit: '新用户', amount: type.price, plan: String(Math.max(10, Number(type.plan))), bonus: '',
-      oslimit: 'all', postduration: '30', auditduration: '24', redo: '0',
-      steps: JSON.stringify([
-        { title: '复制公众号名称并搜索关注', type: 'copytext', content: 'Velunar' },
-        { title: '填写你的昵称', type: 'input', content: '' },
-      ]),
-    },
-    trader,
-  )
-  return ((await api.call('/trader/tasks', { state: 'run' }, trader)) as Array<{ tid: number; title: string }>).find((t) => t.title === taskTitle)!.tid
+  await api.publish(trader, {
+    type: type.id,
+    platform: '公众号',
+    title: taskTitle,
+    amount: type.price,
+    plan: String(Math.max(10, Number(type.plan))),
+    steps: [
+      { title: '复制公众号名称并搜索关注', type: 'copytext', content: 'Velunar' },
+      { title: '填写你的昵称', type: 'input', content: '' },
+    ],
+  })
+  return ((await api.call('/trader/tasks', { state: 'run' }, trader)) as Array<{ tid: number; title: string }>).find(
+    (t) => t.title === taskTitle,
+  )!.tid
 }
 
 /** A newcomer's login token, for a tasker of one test. */
@@ -59,7 +60,10 @@ function front(route: string, on: Page = page) {
 async function counters(): Promise<Record<string, string>> {
   const cells = front('/pages/my/tasks/manage').locator('.manage__counters .van-grid-item')
   const entries = await cells.evaluateAll((elements) =>
-    elements.map((cell) => [cell.querySelector('.manage__counter-label')!.textContent!, cell.querySelector('.manage__counter-value')!.textContent!]),
+    elements.map((cell) => [
+      cell.querySelector('.manage__counter-label')!.textContent!,
+      cell.querySelector('.manage__counter-value')!.textContent!,
+    ]),
   )
   return Object.fromEntries(entries)
 }

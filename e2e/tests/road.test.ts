@@ -43,7 +43,8 @@ async function newPhone(origin: string): Promise<Page> {
 /** Pulls the front screen down with a finger, as a person refreshes a list. */
 async function pullDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 187, y }] })
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x: 187, y }] })
   await touch('touchStart', 200)
   for (let y = 210; y <= 400; y += 10) await touch('touchMove', y)
   await touch('touchEnd', 400)
@@ -52,7 +53,9 @@ async function pullDown(page: Page): Promise<void> {
 
 /** Scrolls the front screen to its top or bottom, to show a long form whole in two screenshots. */
 async function scroll(page: Page, to: 'top' | 'bottom'): Promise<void> {
-  await page.locator('section.screen--front .screen__body').evaluate((body, to) => body.scrollTo(0, to === 'top' ? 0 : body.scrollHeight), to)
+  await page
+    .locator('section.screen--front .screen__body')
+    .evaluate((body, to) => body.scrollTo(0, to === 'top' ? 0 : body.scrollHeight), to)
 }
 
 /** Picks a picture in the page's file chooser. */
@@ -100,7 +103,11 @@ async function drawPicture(page: Page, kind: 'qrcode' | 'card', word = ''): Prom
         let seed = 7
         for (let y = 0; y < 29; y++)
           for (let x = 0; x < 29; x++) if ((seed = (seed * 16807) % 2147483647) % 2) g.fillRect(x * 10, y * 10, 10, 10)
-        for (const [x, y] of [[0, 0], [200, 0], [0, 200]]) {
+        for (const [x, y] of [
+          [0, 0],
+          [200, 0],
+          [0, 200],
+        ]) {
           g.fillStyle = '#fff'
           g.fillRect(x, y, 90, 90)
           g.fillStyle = '#222'
@@ -174,7 +181,9 @@ beforeAll(async () => {
 })
 
 // What both phones showed when a step failed, for the person reading the failure.
-beforeEach(() => onTestFailed(async () => void (await Promise.all([shot(trader, 'road-failed-trader'), shot(tasker, 'road-failed-tasker')]))))
+beforeEach(() =>
+  onTestFailed(async () => void (await Promise.all([shot(trader, 'road-failed-trader'), shot(tasker, 'road-failed-tasker')]))),
+)
 
 afterAll(async () => {
   await browser?.close()
@@ -199,7 +208,10 @@ describe('the road of one task', () => {
   it('the trader publishes a task of two places with a QR code, a text to copy and a verification picture', async () => {
     // The seeded category asks for ten places at least; the staff tool lowers that for a small trial.
     const types = await service.ops('types')
-    const typeId = types.split('\n').find((line) => line.includes('下载注册'))!.match(/\d+/)![0]
+    const typeId = types
+      .split('\n')
+      .find((line) => line.includes('下载注册'))!
+      .match(/\d+/)![0]
     await service.ops('type', typeId, `plan=${places}`)
 
     await tab(trader, '', '/pages/trader/index')
@@ -297,7 +309,7 @@ describe('the road of one task', () => {
     await shot(tasker, 'road-15-tasker-bill')
   })
 
-  it('the trader\'s bill and trust show the cost', async () => {
+  it("the trader's bill and trust show the cost", async () => {
     await tab(trader, '我的', '/pages/my/index')
     await screen(trader, '/pages/my/index').getByText('我的账单').click()
     const bill = screen(trader, '/pages/my/bill')

@@ -5,10 +5,29 @@ import { launchBrowser, phone, shot } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
 const deviceHeaders = [
-  'http-u-timestamp', 'http-u-appid', 'http-u-client', 'http-u-package', 'http-u-version', 'http-u-channel',
-  'http-u-brand', 'http-u-model', 'http-u-osname', 'http-u-osversion', 'http-u-cpu', 'http-u-localized',
-  'http-u-uuid', 'http-u-idfa', 'http-u-idfv', 'http-u-ssid', 'http-u-bssid', 'http-u-imei', 'http-u-imsi',
-  'http-u-androidid', 'http-u-resolution', 'http-u-carrier', 'http-u-network',
+  'http-u-timestamp',
+  'http-u-appid',
+  'http-u-client',
+  'http-u-package',
+  'http-u-version',
+  'http-u-channel',
+  'http-u-brand',
+  'http-u-model',
+  'http-u-osname',
+  'http-u-osversion',
+  'http-u-cpu',
+  'http-u-localized',
+  'http-u-uuid',
+  'http-u-idfa',
+  'http-u-idfv',
+  'http-u-ssid',
+  'http-u-bssid',
+  'http-u-imei',
+  'http-u-imsi',
+  'http-u-androidid',
+  'http-u-resolution',
+  'http-u-carrier',
+  'http-u-network',
 ]
 
 interface Sent {
@@ -83,8 +102,7 @@ describe('the app shell', () => {
     await expect.poll(() => items.count()).toBe(5)
     const home = '[data-route="/pages/index/index"]'
     const bonus = '[data-route="/pages/bonus/index"]'
-    const mark = (selector: string) =>
-      page.$eval(selector, (el) => void ((el as HTMLElement & { mark?: boolean }).mark = true))
+    const mark = (selector: string) => page.$eval(selector, (el) => void ((el as HTMLElement & { mark?: boolean }).mark = true))
     // A screen rebuilt on return would be a new element without the mark.
     const marked = (selector: string) => page.$eval(selector, (el) => (el as HTMLElement & { mark?: boolean }).mark === true)
     const inFront = (selector: string) => page.$eval(selector, (el) => el.classList.contains('screen--front'))

@@ -17,7 +17,10 @@ let context: BrowserContext | undefined
 let page: Page
 let api: ReturnType<typeof serviceApi>
 
-const png = (colour: string) => sharp({ create: { width: 60, height: 100, channels: 3, background: colour } }).png().toBuffer()
+const png = (colour: string) =>
+  sharp({ create: { width: 60, height: 100, channels: 3, background: colour } })
+    .png()
+    .toBuffer()
 
 async function publishTasks(): Promise<void> {
   const token = await api.register(traderPhone, password)
@@ -25,17 +28,13 @@ async function publishTasks(): Promise<void> {
   await service.ops('credit', traderPhone, '1000')
   // The trader's example picture, stored the way the app stores one.
   const example = await api.storePicture(token, await png('#36c'), 'example1.png')
-  const steps = JSON.stringify([
+  const steps = [
     { title: '复制邀请码', type: 'copytext', content: 'VEL123' },
     { title: '填写注册昵称', type: 'input', content: '' },
     { title: '上传注册成功截图', type: 'diagram', content: example },
-  ])
+  ]
   for (let n = 1; n <= taskCount; n++) {
-    await api.call(
-      '/trader/publish',
-      { type: 1, platform: '测试应用', title: `注册测试应用第${n}单`, limit: '新用户', amount: '1.00', plan: '10', bonus: '', oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', steps },
-      token,
-    )
+    await api.publish(token, { title: `注册测试应用第${n}单`, steps })
   }
 }
 
@@ -61,7 +60,9 @@ async function openTask(index = 0): Promise<void> {
 async function openApp(options: { agreed: boolean; loggedIn?: boolean }): Promise<void> {
   await context?.close()
   context = await phone(browser)
-  const token = options.loggedIn ? ((await api.call('/passport/login', { phone: taskerPhone, passwd: passwordDigest(password) })) as string) : ''
+  const token = options.loggedIn
+    ? ((await api.call('/passport/login', { phone: taskerPhone, passwd: passwordDigest(password) })) as string)
+    : ''
   await context.addInitScript(
     ({ agreed, token }) => {
       if (agreed) localStorage.setItem('agreement', '1')

@@ -36,13 +36,16 @@ export function ensureChromium() {
     return undefined
   }
   if (process.getuid?.() === 0 && onPath('apt-get')) {
-    console.log('No Chromium found; installing Debian\'s chromium package...')
+    console.log("No Chromium found; installing Debian's chromium package...")
     const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' }
     // The font draws the app's Chinese texts, which screenshots would otherwise show as boxes.
-    if (run('apt-get', ['update', '-qq'], { env }) === 0) run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei'], { env })
+    if (run('apt-get', ['update', '-qq'], { env }) === 0)
+      run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-wqy-microhei'], { env })
     const installed = findChromium()
     if (installed) return installed
   }
-  console.error('No Chromium found for the browser tests: install chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome binary.')
+  console.error(
+    'No Chromium found for the browser tests: install chromium (apt-get install chromium) or set CHROMIUM_PATH to a Chromium or Chrome binary.',
+  )
   return undefined
 }

@@ -27,7 +27,8 @@ function step(what, command, args, cwd) {
 /** Adds the missing platforms, applies the configuration, draws the icons and splash screens, and syncs. */
 export function prepareNativeProjects(dir = appDir) {
   // npm places the tools where their dependencies fit, so each is looked up as the app would import it.
-  const bin = (name, file) => path.join(path.dirname(createRequire(path.join(dir, 'package.json')).resolve(`${name}/package.json`)), 'bin', file)
+  const bin = (name, file) =>
+    path.join(path.dirname(createRequire(path.join(dir, 'package.json')).resolve(`${name}/package.json`)), 'bin', file)
   const cap = (...args) => [...capacitorCommand(dir), ...args]
   for (const platform of ['android', 'ios']) {
     if (!fs.existsSync(path.join(dir, platform))) step(`cap add ${platform}`, 'npx', cap('add', platform), dir)
@@ -35,7 +36,16 @@ export function prepareNativeProjects(dir = appDir) {
   step(
     'native settings (native/native.yaml)',
     process.execPath,
-    [bin('@trapezedev/configure', 'trapeze'), 'run', 'native/native.yaml', '-y', '--android-project', 'android', '--ios-project', 'ios/App'],
+    [
+      bin('@trapezedev/configure', 'trapeze'),
+      'run',
+      'native/native.yaml',
+      '-y',
+      '--android-project',
+      'android',
+      '--ios-project',
+      'ios/App',
+    ],
     dir,
   )
   step(
@@ -46,11 +56,16 @@ export function prepareNativeProjects(dir = appDir) {
       'generate',
       '--android',
       '--ios',
-      '--assetPath', 'native',
-      '--iconBackgroundColor', brandColour,
-      '--iconBackgroundColorDark', brandColour,
-      '--splashBackgroundColor', brandColour,
-      '--splashBackgroundColorDark', brandColour,
+      '--assetPath',
+      'native',
+      '--iconBackgroundColor',
+      brandColour,
+      '--iconBackgroundColorDark',
+      brandColour,
+      '--splashBackgroundColor',
+      brandColour,
+      '--splashBackgroundColorDark',
+      brandColour,
     ],
     dir,
   )
@@ -67,7 +82,11 @@ export function nativeProblems(dir = appDir) {
   }
   const manifest = read(path.join(dir, 'android/app/src/main/AndroidManifest.xml'))
   for (const permission of ['INTERNET', 'CAMERA', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
-    expect(manifest, `AndroidManifest.xml: permission ${permission}`, new RegExp(`uses-permission android:name="android.permission.${permission}"`))
+    expect(
+      manifest,
+      `AndroidManifest.xml: permission ${permission}`,
+      new RegExp(`uses-permission android:name="android.permission.${permission}"`),
+    )
   }
   expect(manifest, 'AndroidManifest.xml: the app link scheme quelt', /<data android:scheme="quelt"/)
   expect(manifest, 'AndroidManifest.xml: WeChat visible to the app', /<package android:name="com.tencent.mm"/)
@@ -77,7 +96,11 @@ export function nativeProblems(dir = appDir) {
     expect(source, `${activity}.java in com.qx.quelt.wxapi`, /extends WechatResponseActivity/)
   }
   expect(read(path.join(dir, 'android/app/build.gradle')), 'build.gradle: application id com.qx.quelt', /applicationId "com\.qx\.quelt"/)
-  expect(read(path.join(dir, 'android/app/src/main/res/values/strings.xml')), 'strings.xml: app name Velunar', /<string name="app_name">Velunar<\/string>/)
+  expect(
+    read(path.join(dir, 'android/app/src/main/res/values/strings.xml')),
+    'strings.xml: app name Velunar',
+    /<string name="app_name">Velunar<\/string>/,
+  )
   for (const [file, what] of [
     ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png', 'Android launcher icon'],
     ['android/app/src/main/res/drawable/splash.png', 'Android splash screen'],
@@ -100,7 +123,11 @@ export function nativeProblems(dir = appDir) {
   expect(plist, 'Info.plist: the app link scheme quelt', /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>quelt<\/string>/)
   expect(plist, 'Info.plist: the WeChat app id scheme', /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>wx[0-9a-zA-Z]+<\/string>/)
   expect(plist, 'Info.plist: display name Velunar', /<key>CFBundleDisplayName<\/key>\s*<string>Velunar<\/string>/)
-  expect(read(path.join(dir, 'ios/App/App.xcodeproj/project.pbxproj')), 'iOS bundle id com.qx.quelt', /PRODUCT_BUNDLE_IDENTIFIER = com\.qx\.quelt;/)
+  expect(
+    read(path.join(dir, 'ios/App/App.xcodeproj/project.pbxproj')),
+    'iOS bundle id com.qx.quelt',
+    /PRODUCT_BUNDLE_IDENTIFIER = com\.qx\.quelt;/,
+  )
   expect(read(path.join(dir, 'ios/App/CapApp-SPM/Package.swift')), 'iOS packages: our Alipay plugin', /VelunarCapacitorAlipay/)
   return problems
 }

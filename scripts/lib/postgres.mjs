@@ -10,7 +10,10 @@ function findBinaries() {
   const candidates = (process.env.PATH ?? '').split(path.delimiter)
   const debian = '/usr/lib/postgresql'
   if (fs.existsSync(debian)) {
-    const versions = fs.readdirSync(debian).filter((v) => /^\d+$/.test(v)).sort((a, b) => Number(b) - Number(a))
+    const versions = fs
+      .readdirSync(debian)
+      .filter((v) => /^\d+$/.test(v))
+      .sort((a, b) => Number(b) - Number(a))
     candidates.push(...versions.map((v) => path.join(debian, v, 'bin')))
   }
   return candidates.find((dir) => fs.existsSync(path.join(dir, 'initdb')) && fs.existsSync(path.join(dir, 'pg_ctl')))
@@ -31,7 +34,10 @@ export async function startThrowawayPostgres() {
   let owner
   if (asRoot) {
     try {
-      owner = { uid: Number(execFileSync('id', ['-u', 'postgres']).toString()), gid: Number(execFileSync('id', ['-g', 'postgres']).toString()) }
+      owner = {
+        uid: Number(execFileSync('id', ['-u', 'postgres']).toString()),
+        gid: Number(execFileSync('id', ['-g', 'postgres']).toString()),
+      }
     } catch {
       console.log('PostgreSQL needs a non-root user and there is no postgres user: the service tests run on SQLite only.')
       return undefined
@@ -48,8 +54,10 @@ export async function startThrowawayPostgres() {
 
   const port = await freePort()
   const server = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c full_page_writes=off`
-  if (pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']) !== 0 ||
-      pg('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', server, '-w', '-s', 'start']) !== 0) {
+  if (
+    pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']) !== 0 ||
+    pg('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', server, '-w', '-s', 'start']) !== 0
+  ) {
     const log = path.join(dir, 'server.log')
     if (fs.existsSync(log)) console.log(fs.readFileSync(log, 'utf8'))
     console.log('The throwaway PostgreSQL server did not start: the service tests run on SQLite only.')

@@ -41,7 +41,11 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
   const origin = sandboxOrigin(settings)
 
   /** A provider by its required settings (named as in the environment): all given, the real one. */
-  function pick<T>(required: Record<string, string>, realConfig: () => T, sandboxConfig: (k: SandboxKeys) => T): { source: Source; config?: T; unset: string[] } {
+  function pick<T>(
+    required: Record<string, string>,
+    realConfig: () => T,
+    sandboxConfig: (k: SandboxKeys) => T,
+  ): { source: Source; config?: T; unset: string[] } {
     const missing = Object.keys(required).filter((name) => required[name] === '')
     if (missing.length === 0) return { source: 'real', config: realConfig(), unset: [] }
     const unset = missing.length < Object.keys(required).length ? missing : []
@@ -52,7 +56,12 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
   const alipay = pick<AlipayConfig>(
     { ALIPAY_APP_ID: a.appId, ALIPAY_PRIVATE_KEY: a.privateKey, ALIPAY_PUBLIC_KEY: a.publicKey },
     () => a,
-    (k) => ({ appId: k.alipay.appId, privateKey: k.alipay.appPrivateKey, publicKey: k.alipay.alipayPublicKey, gateway: `${origin}/sandbox/alipay/gateway.do` }),
+    (k) => ({
+      appId: k.alipay.appId,
+      privateKey: k.alipay.appPrivateKey,
+      publicKey: k.alipay.alipayPublicKey,
+      gateway: `${origin}/sandbox/alipay/gateway.do`,
+    }),
   )
   const weixinPay = pick<WeixinPayConfig>(
     {
@@ -81,9 +90,20 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
     ({ weixin: k }) => ({ appId: k.appId, appSecret: k.appSecret, oauthBase: `${origin}/sandbox/weixin` }),
   )
   const sms = pick<AliyunSmsConfig>(
-    { SMS_ACCESS_KEY_ID: m.accessKeyId, SMS_ACCESS_KEY_SECRET: m.accessKeySecret, SMS_SIGN_NAME: m.signName, SMS_TEMPLATE_CODE: m.templateCode },
+    {
+      SMS_ACCESS_KEY_ID: m.accessKeyId,
+      SMS_ACCESS_KEY_SECRET: m.accessKeySecret,
+      SMS_SIGN_NAME: m.signName,
+      SMS_TEMPLATE_CODE: m.templateCode,
+    },
     () => ({ ...m, protocol: 'https' }),
-    ({ sms: k }) => ({ ...k, signName: 'Velunar', templateCode: 'SMS_000000001', endpoint: `${origin.replace(/^http:\/\//, '')}/sandbox/aliyun`, protocol: 'http' }),
+    ({ sms: k }) => ({
+      ...k,
+      signName: 'Velunar',
+      templateCode: 'SMS_000000001',
+      endpoint: `${origin.replace(/^http:\/\//, '')}/sandbox/aliyun`,
+      protocol: 'http',
+    }),
   )
 
   return {
@@ -114,6 +134,8 @@ export function providersOf(services: Pick<Services, 'settings' | 'db'>): Promis
 /** One line for the start-up log: which provider runs where, and what a provider given in part still lacks. */
 export function describeProviders({ sources, unset }: Providers): string {
   const names: Record<ProviderName, string> = { alipay: 'Alipay', weixinPay: 'WeChat Pay', weixinLogin: 'WeChat login', sms: 'SMS' }
-  const lines = (Object.keys(names) as ProviderName[]).map((k) => `${names[k]} ${sources[k]}${unset[k].length ? ` (${unset[k].join(', ')} not set)` : ''}`)
+  const lines = (Object.keys(names) as ProviderName[]).map(
+    (k) => `${names[k]} ${sources[k]}${unset[k].length ? ` (${unset[k].join(', ')} not set)` : ''}`,
+  )
   return `providers: ${lines.join(', ')}`
 }

@@ -50,7 +50,13 @@ async function storePictures(files: FileStore): Promise<void> {
     for (const file of await fs.readdir(path.join(assets, dir))) {
       const key = `${prefix}.${path.basename(file, '.svg')}.png`
       if (await files.has(key)) continue
-      await files.write(key, await sharp(path.join(assets, dir, file), { density: 144 }).resize({ width }).png().toBuffer())
+      await files.write(
+        key,
+        await sharp(path.join(assets, dir, file), { density: 144 })
+          .resize({ width })
+          .png()
+          .toBuffer(),
+      )
     }
   }
 }
@@ -78,7 +84,16 @@ export async function seed(db: Kysely<Database>, files: FileStore): Promise<void
       .executeTakeFirst()
     if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0) return
     for (const [sort, t] of content.taskTypes.entries()) {
-      await insertTaskType(trx, { name: t.name, icon: `type.${t.icon}.png`, content: t.content, price: parseCents(t.price), plan: t.plan, sort, hidden: 0, min_work_secs: t.minwork })
+      await insertTaskType(trx, {
+        name: t.name,
+        icon: `type.${t.icon}.png`,
+        content: t.content,
+        price: parseCents(t.price),
+        plan: t.plan,
+        sort,
+        hidden: 0,
+        min_work_secs: t.minwork,
+      })
     }
     await setPlatforms(trx, content.platforms)
     await setPublishOptions(trx, content.publishOptions)

@@ -5,7 +5,16 @@ import { privateKeyOf, publicKeyOf } from './keys.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 
-const flag = Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('true'), Type.Literal('false'), Type.Literal('on'), Type.Literal('off'), Type.Literal('yes'), Type.Literal('no')])
+const flag = Type.Union([
+  Type.Literal('1'),
+  Type.Literal('0'),
+  Type.Literal('true'),
+  Type.Literal('false'),
+  Type.Literal('on'),
+  Type.Literal('off'),
+  Type.Literal('yes'),
+  Type.Literal('no'),
+])
 const flags = ['SANDBOX', 'TRUST_PROXY']
 const isOn = (value: string) => !['0', 'false', 'off', 'no'].includes(value)
 
@@ -47,7 +56,11 @@ const duration = '[1-9]\\d{0,5}[smhd]'
 const limitFields = Object.fromEntries(
   Object.values(limitSettings).map(([name, fallback]) => [
     name,
-    Type.String({ pattern: `^[1-9]\\d{0,5}/${duration}$`, default: fallback, description: '"<count>/<window>" such as 5/15m, with a window in s, m, h or d' }),
+    Type.String({
+      pattern: `^[1-9]\\d{0,5}/${duration}$`,
+      default: fallback,
+      description: '"<count>/<window>" such as 5/15m, with a window in s, m, h or d',
+    }),
   ]),
 ) as Record<LimitSetting, TString>
 
@@ -62,7 +75,10 @@ const Environment = Type.Object({
   HOST: Type.String({ default: '0.0.0.0' }),
   PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://', description: 'an http:// or https:// origin' })),
   DATABASE_URL: Type.Optional(
-    Type.String({ pattern: '^(postgres(ql)?://.+|:memory:)$', description: 'empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address' }),
+    Type.String({
+      pattern: '^(postgres(ql)?://.+|:memory:)$',
+      description: 'empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address',
+    }),
   ),
   DATA_DIR: Type.String({ default: path.join(root, 'data') }),
   FILES_DIR: Type.Optional(Type.String()),
@@ -75,7 +91,9 @@ const Environment = Type.Object({
   QINIU_ACCESS_KEY: Type.String({ default: sandboxSecrets.QINIU_ACCESS_KEY }),
   QINIU_SECRET_KEY: Type.String({ default: sandboxSecrets.QINIU_SECRET_KEY }),
   QINIU_BUCKET: Type.String({ default: 'velunar' }),
-  QINIU_DOMAIN: Type.Optional(Type.String({ pattern: '^https?://[^/]+/?$', description: "the bucket's domain as an http:// or https:// origin" })),
+  QINIU_DOMAIN: Type.Optional(
+    Type.String({ pattern: '^https?://[^/]+/?$', description: "the bucket's domain as an http:// or https:// origin" }),
+  ),
   // The outside providers' credentials: a provider with all of its own runs against the real one.
   ALIPAY_APP_ID: Type.Optional(Type.String({ pattern: '^\\d+$', description: "the app's id on the Alipay open platform, digits" })),
   ALIPAY_PRIVATE_KEY: Type.Optional(privateKey),
@@ -84,9 +102,13 @@ const Environment = Type.Object({
   WEIXIN_APP_ID: Type.Optional(Type.String({ pattern: '^wx[0-9a-f]{16}$', description: 'wx and 16 hexadecimal digits' })),
   WEIXIN_APP_SECRET: Type.Optional(Type.String({ secret: true })),
   WEIXIN_MCH_ID: Type.Optional(Type.String({ pattern: '^\\d+$', description: 'the merchant number, digits' })),
-  WEIXIN_MCH_SERIAL: Type.Optional(Type.String({ pattern: '^[0-9A-Fa-f]+$', description: "the merchant API certificate's serial number, hexadecimal" })),
+  WEIXIN_MCH_SERIAL: Type.Optional(
+    Type.String({ pattern: '^[0-9A-Fa-f]+$', description: "the merchant API certificate's serial number, hexadecimal" }),
+  ),
   WEIXIN_MCH_PRIVATE_KEY: Type.Optional(privateKey),
-  WEIXIN_API_V3_KEY: Type.Optional(Type.String({ pattern: '^[\\x21-\\x7e]{32}$', secret: true, description: 'the 32 characters of the API v3 key' })),
+  WEIXIN_API_V3_KEY: Type.Optional(
+    Type.String({ pattern: '^[\\x21-\\x7e]{32}$', secret: true, description: 'the 32 characters of the API v3 key' }),
+  ),
   WEIXIN_PLATFORM_PUBLIC_KEY: Type.Optional(publicKey),
   WEIXIN_PLATFORM_SERIAL: Type.Optional(Type.String()),
   WEIXIN_API_BASE: Type.String({ ...address, default: 'https://api.mch.weixin.qq.com' }),
@@ -231,7 +253,10 @@ function qiniuOf(e: Environment): Settings['qiniu'] {
 /** With the sandbox off, names the first secret that still has its published sandbox value. */
 function checkSecrets(e: Environment): void {
   const kept = (Object.keys(sandboxSecrets) as SecretName[]).find((name) => e[name] === sandboxSecrets[name])
-  if (kept) throw new SettingsError(`The setting ${kept} still has its published sandbox value: set it to a secret of your own to run with SANDBOX=0.`)
+  if (kept)
+    throw new SettingsError(
+      `The setting ${kept} still has its published sandbox value: set it to a secret of your own to run with SANDBOX=0.`,
+    )
 }
 
 const units: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 }
@@ -262,7 +287,12 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     timeZone: e.TIME_ZONE,
     qiniu,
     attachUrl: qiniu.domain ?? `${publicUrl}/files`,
-    alipay: { appId: e.ALIPAY_APP_ID ?? '', privateKey: e.ALIPAY_PRIVATE_KEY ?? '', publicKey: e.ALIPAY_PUBLIC_KEY ?? '', gateway: e.ALIPAY_GATEWAY },
+    alipay: {
+      appId: e.ALIPAY_APP_ID ?? '',
+      privateKey: e.ALIPAY_PRIVATE_KEY ?? '',
+      publicKey: e.ALIPAY_PUBLIC_KEY ?? '',
+      gateway: e.ALIPAY_GATEWAY,
+    },
     weixin: {
       appId: e.WEIXIN_APP_ID ?? '',
       appSecret: e.WEIXIN_APP_SECRET ?? '',

@@ -27,8 +27,10 @@ function networkCode(error: unknown): string | undefined {
 export function startFailure(error: unknown, settings?: Settings): string | undefined {
   if (error instanceof SettingsError) return error.message
   const code = networkCode(error)
-  if (code && settings?.databaseUrl) return `PostgreSQL at ${serverOf(settings.databaseUrl)} could not be reached (${code}); check DATABASE_URL and that the server runs.`
+  if (code && settings?.databaseUrl)
+    return `PostgreSQL at ${serverOf(settings.databaseUrl)} could not be reached (${code}); check DATABASE_URL and that the server runs.`
   const listen = error as { code?: string }
-  if (listen?.code === 'EADDRINUSE' && settings) return `Port ${settings.port} is already in use; stop what runs there or set PORT to another port.`
+  if (listen?.code === 'EADDRINUSE' && settings)
+    return `Port ${settings.port} is already in use; stop what runs there or set PORT to another port.`
   return undefined
 }

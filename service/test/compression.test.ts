@@ -54,7 +54,12 @@ describe('compressed answers', () => {
     expect(body.status).toBe('success')
     expect(Buffer.byteLength(JSON.stringify(body))).toBeGreaterThan(1024)
 
-    const small = await s.app.inject({ method: 'POST', url: '/api/version/release', headers, payload: '{"client":"android","channel":"android","code":1}' })
+    const small = await s.app.inject({
+      method: 'POST',
+      url: '/api/version/release',
+      headers,
+      payload: '{"client":"android","channel":"android","code":1}',
+    })
     expect(small.headers['content-encoding']).toBeUndefined()
     expect(small.json()).toMatchObject({ status: 'success' })
   })

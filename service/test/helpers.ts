@@ -82,7 +82,15 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
   const databaseUrl = kind === 'postgres' ? await freshPostgres() : ':memory:'
   const dataDir = `/tmp/velunar-test-${randomBytes(6).toString('hex')}`
   const port = await freePort()
-  const settings = readSettings({ PUBLIC_URL: 'http://test.local', DATABASE_URL: databaseUrl, DATA_DIR: dataDir, APP_DIST: '/nonexistent', HOST: '127.0.0.1', PORT: String(port), ...env })
+  const settings = readSettings({
+    PUBLIC_URL: 'http://test.local',
+    DATABASE_URL: databaseUrl,
+    DATA_DIR: dataDir,
+    APP_DIST: '/nonexistent',
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    ...env,
+  })
   const db = openDatabase(settings)
   const files = openFileStore(settings)
   await prepareDatabase(db, files)
@@ -94,7 +102,11 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
       method: 'POST',
       url: `/api${path}`,
       remoteAddress: ip,
-      headers: { 'content-type': 'application/json', ...(token ? { 'http-u-auth': token } : {}), ...(device ? { 'http-u-uuid': device } : {}) },
+      headers: {
+        'content-type': 'application/json',
+        ...(token ? { 'http-u-auth': token } : {}),
+        ...(device ? { 'http-u-uuid': device } : {}),
+      },
       payload: JSON.stringify(body),
     })
     return res.json() as Envelope
@@ -145,10 +157,7 @@ export async function registerUser(s: TestService, phone = freshPhone()): Promis
 }
 
 /** A user written straight into the database, with a login token, for tests that are not about accounts. */
-export async function userWithToken(
-  s: TestService,
-  fields: Partial<Omit<NewUser, 'id'>> = {},
-): Promise<{ token: string; id: number }> {
+export async function userWithToken(s: TestService, fields: Partial<Omit<NewUser, 'id'>> = {}): Promise<{ token: string; id: number }> {
   const row = await s.db
     .insertInto('users')
     .values({ phone: freshPhone(), nick: '测试用户', created_at: s.clock.now(), ...fields } as NewUser)

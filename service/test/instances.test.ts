@@ -121,8 +121,14 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
     const params = (await ok(next(), '/deposit/post', { client: 'android', platform: 'alipay', money: String(yuan) }, user.token)).data as {
       alipay: Record<string, string>
     }
-    const text = Object.entries(params.alipay).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&')
-    await send(next(), '/sandbox/cashier/alipay', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order: text, action: 'pay' }) })
+    const text = Object.entries(params.alipay)
+      .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+      .join('&')
+    await send(next(), '/sandbox/cashier/alipay', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ order: text, action: 'pay' }),
+    })
     const no = (JSON.parse(params.alipay.biz_content) as { out_trade_no: string }).out_trade_no
     const trade = await db().selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
     const keys = (await providersOf(instances[0])).sandbox!.alipay
@@ -132,10 +138,13 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
   }
 
   const feedSurplus = async (i: number, tid: number) =>
-    ((await ok(i, '/tasker/tasks', { type: 0, offset: 0 })).data as Array<{ tid: number; surplus: number }>).find((t) => t.tid === tid)?.surplus
+    ((await ok(i, '/tasker/tasks', { type: 0, offset: 0 })).data as Array<{ tid: number; surplus: number }>).find((t) => t.tid === tid)
+      ?.surplus
 
   it('keeps the books, the places and every deadline exact under a mixed load spread over them', async () => {
-    const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#0a6' } }).png().toBuffer()
+    const picture = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#0a6' } })
+      .png()
+      .toBuffer()
     const traders = await Promise.all(Array.from({ length: 3 }, register))
     const taskers = await Promise.all(Array.from({ length: 24 }, register))
     await Promise.all(traders.map((t) => grantMembership(db(), t.id, 'trader', 30, clock.now())))
@@ -152,7 +161,20 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
       { title: '填写昵称', type: 'input', content: '' },
       { title: '截图', type: 'diagram', content: example },
     ])
-    const form = { type: 1, platform: '抖音', title: '多实例任务', limit: '', amount: '2.00', plan: '10', bonus: '3.00', oslimit: 'all', postduration: '30', auditduration: '24', redo: '0', steps }
+    const form = {
+      type: 1,
+      platform: '抖音',
+      title: '多实例任务',
+      limit: '',
+      amount: '2.00',
+      plan: '10',
+      bonus: '3.00',
+      oslimit: 'all',
+      postduration: '30',
+      auditduration: '24',
+      redo: '0',
+      steps,
+    }
     await Promise.all(traders.flatMap((t) => [ok(next(), '/trader/publish', form, t.token), ok(next(), '/trader/publish', form, t.token)]))
     const tasks = await db().selectFrom('tasks').select(['id', 'trader_id']).orderBy('id').execute()
     expect(tasks).toHaveLength(6)
@@ -194,7 +216,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
       verdicts
         .filter((v) => v.verdict !== 'wait')
         .flatMap(({ j, verdict }) =>
-          [next(), next()].map((i) => call(i, '/trader/audit', { jid: Number(j.id), state: verdict, content: '截图不符' }, owner(Number(j.task_id)).token)),
+          [next(), next()].map((i) =>
+            call(i, '/trader/audit', { jid: Number(j.id), state: verdict, content: '截图不符' }, owner(Number(j.task_id)).token),
+          ),
         ),
     )
     // Half the failed ask for a re-review, which staff settle from two instances at once.
@@ -212,19 +236,27 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
       clock.advance(step)
       await Promise.all(Array.from({ length: 9 }, (_, n) => call(n % 3, '/tasker/tasks', { type: 0, offset: 0 })))
       await expect
-        .poll(async () => (await db().selectFrom('joins').select('id').where('due_at', '>', 0).where('due_at', '<=', clock.now()).execute()).length, {
-          timeout: 5000,
-          interval: 50,
-        })
+        .poll(
+          async () =>
+            (await db().selectFrom('joins').select('id').where('due_at', '>', 0).where('due_at', '<=', clock.now()).execute()).length,
+          {
+            timeout: 5000,
+            interval: 50,
+          },
+        )
         .toBe(0)
     }
 
     // Taskers with money withdraw: the first 1 yuan is paid at once, a second waits for staff, who decide from two instances.
-    const earners = (await db().selectFrom('accounts').select(['id', 'balance']).where('id', 'like', 'user:%').where('balance', '>=', 300).execute())
+    const earners = (
+      await db().selectFrom('accounts').select(['id', 'balance']).where('id', 'like', 'user:%').where('balance', '>=', 300).execute()
+    )
       .map((a) => taskers.find((u) => `user:${u.id}` === a.id))
       .filter((u): u is User => !!u)
     expect(earners.length).toBeGreaterThan(5)
-    await Promise.all(earners.map((u) => ok(next(), '/ebank/bindaccount', { name: '张三', platform: 'alipay', account: `${u.id}@example.com` }, u.token)))
+    await Promise.all(
+      earners.map((u) => ok(next(), '/ebank/bindaccount', { name: '张三', platform: 'alipay', account: `${u.id}@example.com` }, u.token)),
+    )
     await Promise.all(earners.map((u) => ok(next(), '/cash/apply', { platform: 'alipay', money: '1' }, u.token)))
     await Promise.all(earners.map((u) => ok(next(), '/cash/apply', { platform: 'alipay', money: '2' }, u.token)))
     const pending = await db().selectFrom('cashes').select('id').where('state', '=', 'pending').execute()
@@ -240,7 +272,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
     const stateOf = (id: number) => states.find((s) => Number(s.id) === id)!
     for (const j of joined.filter((_, n) => n % 3 === 2)) expect(stateOf(Number(j.id))).toMatchObject({ state: 'timeout', holds: 0 })
     for (const { j, verdict } of verdicts.filter((v) => v.verdict === 'wait')) expect(stateOf(Number(j.id)).state, verdict).toBe('success')
-    for (const j of failed.filter((f) => !reviewed.includes(f))) expect(stateOf(Number(j.id))).toMatchObject({ state: 'fail', holds: 0, reviewed: 1 })
+    for (const j of failed.filter((f) => !reviewed.includes(f)))
+      expect(stateOf(Number(j.id))).toMatchObject({ state: 'fail', holds: 0, reviewed: 1 })
     expect(states.filter((s) => Number(s.due_at) > 0 && Number(s.due_at) <= clock.now())).toEqual([])
 
     const successes = states.filter((s) => s.state === 'success').length

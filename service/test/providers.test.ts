@@ -4,7 +4,12 @@ import { aliyunSms } from '../src/areas/accounts/aliyunSms.js'
 import { describeProviders, providersOf, sandboxOrigin } from '../src/providers.js'
 import { ownSecrets, startService, type TestService, userWithToken } from './helpers.js'
 
-const pair = () => generateKeyPairSync('rsa', { modulusLength: 2048, privateKeyEncoding: { type: 'pkcs1', format: 'der' }, publicKeyEncoding: { type: 'spki', format: 'der' } })
+const pair = () =>
+  generateKeyPairSync('rsa', {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: 'pkcs1', format: 'der' },
+    publicKeyEncoding: { type: 'spki', format: 'der' },
+  })
 
 describe('providers chosen by settings', () => {
   let s: TestService
@@ -38,10 +43,16 @@ describe('providers chosen by settings', () => {
     expect(describeProviders(await providersOf(s))).toBe('providers: Alipay off, WeChat Pay off, WeChat login off, SMS off')
     const u = await userWithToken(s)
     for (const platform of ['alipay', 'weixin']) {
-      expect(await s.call('/deposit/post', { client: 'android', platform, money: '1.00' }, u.token)).toMatchObject({ status: 'fail', msg: '暂不支持该支付方式' })
+      expect(await s.call('/deposit/post', { client: 'android', platform, money: '1.00' }, u.token)).toMatchObject({
+        status: 'fail',
+        msg: '暂不支持该支付方式',
+      })
     }
     expect(await s.call('/oauth/authorize', {}, u.token)).toMatchObject({ status: 'fail', msg: '微信授权暂未开通' })
-    expect(await s.call('/smscode/send', { type: 'sms', service: 'reg', phone: '13800000000' })).toMatchObject({ status: 'fail', msg: '短信服务暂不可用，请稍候再试' })
+    expect(await s.call('/smscode/send', { type: 'sms', service: 'reg', phone: '13800000000' })).toMatchObject({
+      status: 'fail',
+      msg: '短信服务暂不可用，请稍候再试',
+    })
     for (const url of ['/sandbox/sms?phone=13800000000', '/sandbox/cashier/alipay?order=x', '/sandbox/weixin/authorize?state=x']) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     }
@@ -51,7 +62,15 @@ describe('providers chosen by settings', () => {
     s = await startService('sqlite')
     const keys = (await providersOf(s)).sandbox!.sms
     const endpoint = `${sandboxOrigin(s.settings).replace('http://', '')}/sandbox/aliyun`
-    const sms = (secret: string) => aliyunSms({ accessKeyId: keys.accessKeyId, accessKeySecret: secret, signName: 'Velunar', templateCode: 'SMS_1', endpoint, protocol: 'http' })
+    const sms = (secret: string) =>
+      aliyunSms({
+        accessKeyId: keys.accessKeyId,
+        accessKeySecret: secret,
+        signName: 'Velunar',
+        templateCode: 'SMS_1',
+        endpoint,
+        protocol: 'http',
+      })
     await expect(sms(`${keys.accessKeySecret}x`).send('13800000001', '123456', 'reg')).rejects.toThrow(/SignatureDoesNotMatch/)
     await sms(keys.accessKeySecret).send('13800000001', '654321', 'login')
     const sent = (await s.app.inject({ method: 'GET', url: '/sandbox/sms?phone=13800000001' })).json() as { data: unknown[] }
@@ -59,7 +78,13 @@ describe('providers chosen by settings', () => {
   })
 
   it('takes back a code the SMS gateway did not take, so that it is neither counted nor accepted', async () => {
-    s = await startService('sqlite', { SMS_ACCESS_KEY_ID: 'id', SMS_ACCESS_KEY_SECRET: 'secret', SMS_SIGN_NAME: 'Velunar', SMS_TEMPLATE_CODE: 'SMS_1', SMS_ENDPOINT: '127.0.0.1:1' })
+    s = await startService('sqlite', {
+      SMS_ACCESS_KEY_ID: 'id',
+      SMS_ACCESS_KEY_SECRET: 'secret',
+      SMS_SIGN_NAME: 'Velunar',
+      SMS_TEMPLATE_CODE: 'SMS_1',
+      SMS_ENDPOINT: '127.0.0.1:1',
+    })
     expect((await providersOf(s)).sources.sms).toBe('real')
     const send = () => s.call('/smscode/send', { type: 'sms', service: 'reg', phone: '13800000002' })
     expect(await send()).toMatchObject({ status: 'fail', msg: '短信发送失败，请稍候再试' })
@@ -67,4 +92,3 @@ describe('providers chosen by settings', () => {
     expect(await s.db.selectFrom('sms_codes').select('id').where('phone', '=', '13800000002').execute()).toEqual([])
   })
 })
-

@@ -8,7 +8,15 @@ import { describe, expect, it } from 'vitest'
 function startServer() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: '', DATA_DIR: `/tmp/velunar-server-${randomBytes(6).toString('hex')}`, LOG_FORMAT: 'json', APP_DIST: '/nonexistent' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATABASE_URL: '',
+      DATA_DIR: `/tmp/velunar-server-${randomBytes(6).toString('hex')}`,
+      LOG_FORMAT: 'json',
+      APP_DIST: '/nonexistent',
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   let out = ''
@@ -31,8 +39,16 @@ describe('the service process', () => {
     const server = startServer()
     const port = await server.port
     // An upload whose body is still on its way when the signal comes.
-    const req = http.request({ port, host: '127.0.0.1', method: 'POST', path: `/putb64/-1/key/${btoa('slow0upload.png')}`, headers: { 'content-type': 'application/octet-stream', 'content-length': '8', authorization: 'UpToken none' } })
-    const answered = new Promise<number | undefined>((resolve) => req.on('response', (res) => (res.resume(), res.on('end', () => resolve(res.statusCode)))))
+    const req = http.request({
+      port,
+      host: '127.0.0.1',
+      method: 'POST',
+      path: `/putb64/-1/key/${btoa('slow0upload.png')}`,
+      headers: { 'content-type': 'application/octet-stream', 'content-length': '8', authorization: 'UpToken none' },
+    })
+    const answered = new Promise<number | undefined>((resolve) =>
+      req.on('response', (res) => (res.resume(), res.on('end', () => resolve(res.statusCode)))),
+    )
     req.write('aaaa')
     await new Promise((resolve) => setTimeout(resolve, 100))
     server.child.kill('SIGTERM')

@@ -49,7 +49,12 @@ describe.each(databases)('the envelope and discovery on %s', (kind) => {
 describe('an endpoint that needs a login', () => {
   it('answers "login" to a visitor before it looks at the body', async () => {
     const s = await startService()
-    const res = await s.app.inject({ method: 'POST', url: '/api/user/modify', headers: { 'content-type': 'application/json' }, payload: '{"field":5}' })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/user/modify',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"field":5}',
+    })
     expect(res.json()).toMatchObject({ status: 'login', msg: '请先登录' })
     await s.close()
   })

@@ -13,8 +13,21 @@ const secretNames = Object.keys(sandboxSecrets) as SecretName[]
 describe('settings', () => {
   it('takes the defaults for unset and empty values', () => {
     const s = readSettings({ PORT: '', SANDBOX: '' })
-    expect(s).toMatchObject({ port: 8080, host: '0.0.0.0', publicUrl: 'http://localhost:8080', databaseUrl: '', sandbox: true, taskReview: 'auto', slowRequestMs: 1000 })
-    expect(s).toMatchObject({ codeTries: 5, sessionIdleMs: 30 * 86_400_000, trustProxy: false, limits: { loginDevice: { points: 5, ms: 900_000 } } })
+    expect(s).toMatchObject({
+      port: 8080,
+      host: '0.0.0.0',
+      publicUrl: 'http://localhost:8080',
+      databaseUrl: '',
+      sandbox: true,
+      taskReview: 'auto',
+      slowRequestMs: 1000,
+    })
+    expect(s).toMatchObject({
+      codeTries: 5,
+      sessionIdleMs: 30 * 86_400_000,
+      trustProxy: false,
+      limits: { loginDevice: { points: 5, ms: 900_000 } },
+    })
   })
 
   it('reads the values it is given', () => {
@@ -28,16 +41,34 @@ describe('settings', () => {
       SESSION_IDLE: '12h',
       TRUST_PROXY: 'Yes',
     })
-    expect(s).toMatchObject({ port: 9000, sandbox: false, taskReview: 'manual', databaseUrl: 'postgresql://u@db.example/v', publicUrl: 'https://v.example', slowRequestMs: 250 })
-    expect(s).toMatchObject({ codeSecret: ownSecrets.CODE_SECRET, qiniu: { secretKey: ownSecrets.QINIU_SECRET_KEY }, sessionIdleMs: 12 * 3_600_000, trustProxy: true })
+    expect(s).toMatchObject({
+      port: 9000,
+      sandbox: false,
+      taskReview: 'manual',
+      databaseUrl: 'postgresql://u@db.example/v',
+      publicUrl: 'https://v.example',
+      slowRequestMs: 250,
+    })
+    expect(s).toMatchObject({
+      codeSecret: ownSecrets.CODE_SECRET,
+      qiniu: { secretKey: ownSecrets.QINIU_SECRET_KEY },
+      sessionIdleMs: 12 * 3_600_000,
+      trustProxy: true,
+    })
   })
 
   it.each([
-    [{ PUBLIC_URL: 'https://v.example', DATA_DIR: '/srv/v' }, { filesDir: '/srv/v/files', attachUrl: 'https://v.example/files' }],
+    [
+      { PUBLIC_URL: 'https://v.example', DATA_DIR: '/srv/v' },
+      { filesDir: '/srv/v/files', attachUrl: 'https://v.example/files' },
+    ],
     [{ FILES_DIR: '/mnt/shared/files' }, { filesDir: '/mnt/shared/files' }],
     [
       { QINIU_DOMAIN: 'https://img.example.com/', QINIU_ACCESS_KEY: 'ak', QINIU_SECRET_KEY: 'sk', QINIU_BUCKET: 'pics' },
-      { attachUrl: 'https://img.example.com', qiniu: { accessKey: 'ak', secretKey: 'sk', bucket: 'pics', domain: 'https://img.example.com' } },
+      {
+        attachUrl: 'https://img.example.com',
+        qiniu: { accessKey: 'ak', secretKey: 'sk', bucket: 'pics', domain: 'https://img.example.com' },
+      },
     ],
   ])('places the stored objects by %o', (env, expected) => {
     expect(readSettings(env)).toMatchObject(expected)
@@ -55,21 +86,48 @@ describe('settings', () => {
   it.each<[NodeJS.ProcessEnv, string]>([
     [{ PORT: 'abc' }, 'The setting PORT=abc is not valid: it must be a port number from 0 (any free port) to 65535.'],
     [{ PORT: '70000' }, 'The setting PORT=70000 is not valid: it must be a port number from 0 (any free port) to 65535.'],
-    [{ DATABASE_URL: 'not-a-url' }, 'The setting DATABASE_URL=not-a-url is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.'],
-    [{ DATABASE_URL: 'mysql://root:secret@db/v' }, 'The setting DATABASE_URL=mysql://…@db/v is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.'],
+    [
+      { DATABASE_URL: 'not-a-url' },
+      'The setting DATABASE_URL=not-a-url is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.',
+    ],
+    [
+      { DATABASE_URL: 'mysql://root:secret@db/v' },
+      'The setting DATABASE_URL=mysql://…@db/v is not valid: it must be empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address.',
+    ],
     [{ TASK_REVIEW: 'later' }, 'The setting TASK_REVIEW=later is not valid: it must be auto or manual.'],
     [{ SANDBOX: 'maybe' }, 'The setting SANDBOX=maybe is not valid: it must be 1 or 0.'],
     [{ WEIXIN_APP_ID: 'wx12' }, 'The setting WEIXIN_APP_ID=wx12 is not valid: it must be wx and 16 hexadecimal digits.'],
-    [{ ALIPAY_GATEWAY: 'openapi.alipay.com/gateway.do' }, 'The setting ALIPAY_GATEWAY=openapi.alipay.com/gateway.do is not valid: it must be an http:// or https:// address.'],
+    [
+      { ALIPAY_GATEWAY: 'openapi.alipay.com/gateway.do' },
+      'The setting ALIPAY_GATEWAY=openapi.alipay.com/gateway.do is not valid: it must be an http:// or https:// address.',
+    ],
     // Secrets and keys are not repeated in the line, and a key is read to be taken.
-    [{ WEIXIN_API_V3_KEY: 'secret-but-short' }, 'The setting WEIXIN_API_V3_KEY is not valid: it must be the 32 characters of the API v3 key.'],
-    [{ ALIPAY_PRIVATE_KEY: 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC' }, 'The setting ALIPAY_PRIVATE_KEY is not valid: it must be an RSA private key, PEM or bare base64 (PKCS#8 or PKCS#1).'],
-    [{ WEIXIN_PLATFORM_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nxyz\n-----END PUBLIC KEY-----' }, 'The setting WEIXIN_PLATFORM_PUBLIC_KEY is not valid: it must be an RSA public key, PEM or bare base64.'],
-    [{ QINIU_DOMAIN: 'img.example.com' }, "The setting QINIU_DOMAIN=img.example.com is not valid: it must be the bucket's domain as an http:// or https:// origin."],
-    [{ QINIU_DOMAIN: 'https://img.example.com', QINIU_ACCESS_KEY: 'ak' }, "QINIU_DOMAIN selects the Qiniu bucket: set QINIU_ACCESS_KEY and QINIU_SECRET_KEY to the bucket's keys."],
+    [
+      { WEIXIN_API_V3_KEY: 'secret-but-short' },
+      'The setting WEIXIN_API_V3_KEY is not valid: it must be the 32 characters of the API v3 key.',
+    ],
+    [
+      { ALIPAY_PRIVATE_KEY: 'MIIEvQIBADANBgkqhkiG9w0BAQEFAASC' },
+      'The setting ALIPAY_PRIVATE_KEY is not valid: it must be an RSA private key, PEM or bare base64 (PKCS#8 or PKCS#1).',
+    ],
+    [
+      { WEIXIN_PLATFORM_PUBLIC_KEY: '-----BEGIN PUBLIC KEY-----\nxyz\n-----END PUBLIC KEY-----' },
+      'The setting WEIXIN_PLATFORM_PUBLIC_KEY is not valid: it must be an RSA public key, PEM or bare base64.',
+    ],
+    [
+      { QINIU_DOMAIN: 'img.example.com' },
+      "The setting QINIU_DOMAIN=img.example.com is not valid: it must be the bucket's domain as an http:// or https:// origin.",
+    ],
+    [
+      { QINIU_DOMAIN: 'https://img.example.com', QINIU_ACCESS_KEY: 'ak' },
+      "QINIU_DOMAIN selects the Qiniu bucket: set QINIU_ACCESS_KEY and QINIU_SECRET_KEY to the bucket's keys.",
+    ],
     [{ CODE_TRIES: '0' }, 'The setting CODE_TRIES=0 is not valid: it must be a whole number from 1 to 100.'],
     [{ SESSION_IDLE: '30' }, 'The setting SESSION_IDLE=30 is not valid: it must be a duration such as 90s, 15m, 1h or 30d.'],
-    ...['0/1m', '5', '5/15', '5/15m/2', 'x/1h', '5/0m', '-1/1h'].map((text): [NodeJS.ProcessEnv, string] => [{ LIMIT_SMS_DEVICE: text }, `The setting LIMIT_SMS_DEVICE=${text} is not valid: ${limitRule}`]),
+    ...['0/1m', '5', '5/15', '5/15m/2', 'x/1h', '5/0m', '-1/1h'].map((text): [NodeJS.ProcessEnv, string] => [
+      { LIMIT_SMS_DEVICE: text },
+      `The setting LIMIT_SMS_DEVICE=${text} is not valid: ${limitRule}`,
+    ]),
     ...secretNames.flatMap((name) =>
       [undefined, sandboxSecrets[name]].map((value): [NodeJS.ProcessEnv, string] => [
         { ...ownSecrets, SANDBOX: '0', [name]: value },
@@ -92,7 +150,9 @@ describe('settings', () => {
           headers: { 'content-type': 'application/octet-stream', authorization: `UpToken ${auth}` },
           payload: 'R0lGODlh',
         })
-      expect((await upload(signedWith({ accessKey: sandboxSecrets.QINIU_ACCESS_KEY, secretKey: sandboxSecrets.QINIU_SECRET_KEY }))).statusCode).toBe(401)
+      expect(
+        (await upload(signedWith({ accessKey: sandboxSecrets.QINIU_ACCESS_KEY, secretKey: sandboxSecrets.QINIU_SECRET_KEY }))).statusCode,
+      ).toBe(401)
       expect((await upload(signedWith({ secretKey: sandboxSecrets.QINIU_SECRET_KEY }))).statusCode).toBe(401)
       // The service's own token passes the signature check and reaches the picture check.
       expect((await upload((await s.call('/qiniu/token', {}, token)).data as string)).statusCode).toBe(403)
@@ -108,7 +168,9 @@ describe('the line of a failed start', () => {
   it('names the PostgreSQL server that could not be reached, also inside wrapped errors, without the password', () => {
     const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' })
     const wrapped = new Error('the migrations could not run', { cause: new AggregateError([refused]) })
-    expect(startFailure(wrapped, settings)).toBe('PostgreSQL at db.example:6543 could not be reached (ECONNREFUSED); check DATABASE_URL and that the server runs.')
+    expect(startFailure(wrapped, settings)).toBe(
+      'PostgreSQL at db.example:6543 could not be reached (ECONNREFUSED); check DATABASE_URL and that the server runs.',
+    )
   })
 
   it('leaves other faults to their stack', () => {
@@ -130,7 +192,10 @@ describe('the check npm start runs before it builds the app', () => {
     const port = String((server.address() as net.AddressInfo).port)
     try {
       for (const [env, line] of [
-        [{ PORT: 'abc' }, 'Velunar did not start: The setting PORT=abc is not valid: it must be a port number from 0 (any free port) to 65535.'],
+        [
+          { PORT: 'abc' },
+          'Velunar did not start: The setting PORT=abc is not valid: it must be a port number from 0 (any free port) to 65535.',
+        ],
         [{ PORT: port }, `Velunar did not start: Port ${port} is already in use; stop what runs there or set PORT to another port.`],
       ] as const) {
         const run = check(env)

@@ -18,21 +18,20 @@ let dismissOpen: (() => void) | undefined
 
 // Dialogs wait their turn, so that two at once (two calls without an answer) are both read, one after the other.
 function ask(options: DialogOptions): Promise<boolean> {
-  const turn = queue.then(
-    () =>
-      new Promise<boolean>((resolve) => {
-        dismissOpen = () => {
-          closeDialog()
-          resolve(false)
-        }
-        showDialog({ title: '提示', confirmButtonText: '确定', closeOnPopstate: false, ...options, ...titleReference }).then(
-          () => resolve(true),
-          () => resolve(false),
-        )
-        nameByTitle()
-      }).finally(() => {
-        dismissOpen = undefined
-      }),
+  const turn = queue.then(() =>
+    new Promise<boolean>((resolve) => {
+      dismissOpen = () => {
+        closeDialog()
+        resolve(false)
+      }
+      showDialog({ title: '提示', confirmButtonText: '确定', closeOnPopstate: false, ...options, ...titleReference }).then(
+        () => resolve(true),
+        () => resolve(false),
+      )
+      nameByTitle()
+    }).finally(() => {
+      dismissOpen = undefined
+    }),
   )
   queue = turn
   return turn

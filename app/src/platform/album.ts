@@ -55,7 +55,12 @@ async function androidAlbum(): Promise<string> {
 const native: Album = {
   async download(url) {
     const name = fileName(url)
-    const { path } = await Filesystem.downloadFile({ url, path: `downloads/${Date.now()}-${name}`, directory: Directory.Cache, recursive: true })
+    const { path } = await Filesystem.downloadFile({
+      url,
+      path: `downloads/${Date.now()}-${name}`,
+      directory: Directory.Cache,
+      recursive: true,
+    })
     if (!path) throw new Error('no file')
     return { name, location: path }
   },

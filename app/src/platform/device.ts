@@ -88,11 +88,7 @@ const web: Device = {
 const native: Device = {
   async facts() {
     const { Device: NativeDevice } = await import('@capacitor/device')
-    const [info, id, language] = await Promise.all([
-      NativeDevice.getInfo(),
-      NativeDevice.getId(),
-      NativeDevice.getLanguageTag(),
-    ])
+    const [info, id, language] = await Promise.all([NativeDevice.getInfo(), NativeDevice.getId(), NativeDevice.getLanguageTag()])
     return {
       platform: info.platform,
       brand: info.manufacturer,

@@ -40,7 +40,9 @@ const native: Network = {
     return (await (await networkModule()).Network.getStatus()).connectionType
   },
   onChange(handler) {
-    void networkModule().then(({ Network: network }) => network.addListener('networkStatusChange', (status) => handler(status.connectionType)))
+    void networkModule().then(({ Network: network }) =>
+      network.addListener('networkStatusChange', (status) => handler(status.connectionType)),
+    )
   },
 }
 

@@ -43,7 +43,8 @@ function payInCashier(url: string): Promise<void> {
     close.type = 'button'
     close.textContent = '×'
     close.setAttribute('aria-label', '关闭')
-    close.style.cssText = 'pointer-events:auto;align-self:flex-end;margin:calc(env(safe-area-inset-top) + 4px) 8px 0;width:36px;height:36px;border:0;background:none;font-size:26px;color:#666'
+    close.style.cssText =
+      'pointer-events:auto;align-self:flex-end;margin:calc(env(safe-area-inset-top) + 4px) 8px 0;width:36px;height:36px;border:0;background:none;font-size:26px;color:#666'
     const frame = document.createElement('iframe')
     frame.src = url
     frame.title = '收银台'
@@ -125,7 +126,12 @@ function wechatRequest(orderText: string) {
 /** On phones the providers' own SDKs pay: Alipay through our plugin, WeChat Pay through the WeChat SDK plugin. */
 const native: Payment = {
   async providers() {
-    const installed = await (await wechatModule()).CapacitorWechat.isInstalled().then(({ installed }) => installed, () => false)
+    const installed = await (
+      await wechatModule()
+    ).CapacitorWechat.isInstalled().then(
+      ({ installed }) => installed,
+      () => false,
+    )
     return installed ? ['alipay', 'wxpay'] : ['alipay']
   },
   async pay(provider, orderText) {
@@ -137,7 +143,9 @@ const native: Payment = {
       return
     }
     if (provider !== 'wxpay') throw { code: 'unsupported', message: '该支付方式暂不可用' } satisfies PaymentError
-    await (await wechatModule()).CapacitorWechat.sendPaymentRequest(wechatRequest(orderText)).catch((error) => {
+    await (
+      await wechatModule()
+    ).CapacitorWechat.sendPaymentRequest(wechatRequest(orderText)).catch((error) => {
       throw pluginError(error)
     })
   },

@@ -58,7 +58,9 @@ const web: PicturePicker = {
 async function keep(photo: Photo): Promise<ChosenPicture | undefined> {
   if (!photo.path) return undefined
   const name = photo.path.split('/').pop() || `picture.${photo.format}`
-  const kept = await Filesystem.copy({ from: photo.path, to: `pictures/${Date.now()}-${name}`, toDirectory: Directory.Data }).catch(() => undefined)
+  const kept = await Filesystem.copy({ from: photo.path, to: `pictures/${Date.now()}-${name}`, toDirectory: Directory.Data }).catch(
+    () => undefined,
+  )
   if (!kept) return undefined
   return {
     name,

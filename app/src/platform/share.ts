@@ -63,8 +63,14 @@ const native: Share = {
   async providers() {
     const [{ Share }, { CapacitorWechat }] = await Promise.all([import('@capacitor/share'), wechatModule()])
     const [system, wechat] = await Promise.all([
-      Share.canShare().then(({ value }) => value, () => false),
-      CapacitorWechat.isInstalled().then(({ installed }) => installed, () => false),
+      Share.canShare().then(
+        ({ value }) => value,
+        () => false,
+      ),
+      CapacitorWechat.isInstalled().then(
+        ({ installed }) => installed,
+        () => false,
+      ),
     ])
     if (!system && !wechat) throw failure('share unavailable')
     return [...(wechat ? ['weixin'] : []), ...(system ? ['qq'] : [])]

@@ -13,7 +13,10 @@ const web: StatusBar = {
 
 const native: StatusBar = {
   async setTheme(theme) {
-    const [{ StatusBar: NativeStatusBar, Style }, { Capacitor }] = await Promise.all([import('@capacitor/status-bar'), import('@capacitor/core')])
+    const [{ StatusBar: NativeStatusBar, Style }, { Capacitor }] = await Promise.all([
+      import('@capacitor/status-bar'),
+      import('@capacitor/core'),
+    ])
     void NativeStatusBar.setStyle({ style: theme === 'brand' ? Style.Dark : Style.Light })
     // On Android the bar sits above the web view and takes a colour; on iOS the page draws beneath it.
     if (Capacitor.getPlatform() === 'android') {

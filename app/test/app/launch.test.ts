@@ -22,10 +22,29 @@ const android: DeviceFacts = {
 }
 
 const headerNames = [
-  'http-u-timestamp', 'http-u-appid', 'http-u-client', 'http-u-package', 'http-u-version', 'http-u-channel',
-  'http-u-brand', 'http-u-model', 'http-u-osname', 'http-u-osversion', 'http-u-cpu', 'http-u-localized',
-  'http-u-uuid', 'http-u-idfa', 'http-u-idfv', 'http-u-ssid', 'http-u-bssid', 'http-u-imei', 'http-u-imsi',
-  'http-u-androidid', 'http-u-resolution', 'http-u-carrier', 'http-u-network',
+  'http-u-timestamp',
+  'http-u-appid',
+  'http-u-client',
+  'http-u-package',
+  'http-u-version',
+  'http-u-channel',
+  'http-u-brand',
+  'http-u-model',
+  'http-u-osname',
+  'http-u-osversion',
+  'http-u-cpu',
+  'http-u-localized',
+  'http-u-uuid',
+  'http-u-idfa',
+  'http-u-idfv',
+  'http-u-ssid',
+  'http-u-bssid',
+  'http-u-imei',
+  'http-u-imsi',
+  'http-u-androidid',
+  'http-u-resolution',
+  'http-u-carrier',
+  'http-u-network',
 ]
 
 describe('the launch handler', () => {
@@ -36,7 +55,13 @@ describe('the launch handler', () => {
     vi.spyOn(Date, 'now').mockReturnValue(1766400000123)
     await prepareLaunch()
 
-    expect(globalData.config).toMatchObject({ client: 'android', channel: 'android', version: '1.0.0', versionCode: 2020031501, name: 'Velunar' })
+    expect(globalData.config).toMatchObject({
+      client: 'android',
+      channel: 'android',
+      version: '1.0.0',
+      versionCode: 2020031501,
+      name: 'Velunar',
+    })
     const header = globalData.api.header
     expect(Object.keys(header).sort()).toEqual(['Content-Type', ...headerNames].sort())
     expect(header).toMatchObject({
@@ -111,9 +136,21 @@ describe('the upgrade check at each showing', () => {
     ['a refusal', { status: 'fail', msg: 'x' }, { forceUpgrade: true }],
     ['the running version', { status: 'success', data: { ...newer, code: 2020031501, forced: 1, escalating: 1 } }, { forceUpgrade: true }],
     ['an optional version not to prompt for', { status: 'success', data: { ...newer, forced: 0, escalating: 0 } }, { forceUpgrade: false }],
-    ['an optional version', { status: 'success', data: { ...newer, forced: 0, escalating: 1 } }, { dialog: { title: '新版本', buttons: ['取消', '确定'] }, forceUpgrade: false }],
-    ['an optional version given in texts, without a title', { status: 'success', data: { ...newer, title: '', forced: '0', escalating: '1' } }, { dialog: { title: '版本升级', buttons: ['取消', '确定'] }, forceUpgrade: false }],
-    ['a compulsory version', { status: 'success', data: { ...newer, forced: 1, escalating: 1 } }, { dialog: { title: '新版本', buttons: ['确定'] }, forceUpgrade: true }],
+    [
+      'an optional version',
+      { status: 'success', data: { ...newer, forced: 0, escalating: 1 } },
+      { dialog: { title: '新版本', buttons: ['取消', '确定'] }, forceUpgrade: false },
+    ],
+    [
+      'an optional version given in texts, without a title',
+      { status: 'success', data: { ...newer, title: '', forced: '0', escalating: '1' } },
+      { dialog: { title: '版本升级', buttons: ['取消', '确定'] }, forceUpgrade: false },
+    ],
+    [
+      'a compulsory version',
+      { status: 'success', data: { ...newer, forced: 1, escalating: 1 } },
+      { dialog: { title: '新版本', buttons: ['确定'] }, forceUpgrade: true },
+    ],
     ['a compulsory version not to prompt for', { status: 'success', data: { ...newer, forced: 1, escalating: 0 } }, { forceUpgrade: true }],
   ])('after %s', async (_, reply, expected) => {
     await prepareLaunch()

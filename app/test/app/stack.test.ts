@@ -64,7 +64,13 @@ describe('the screen stack', () => {
     await navigate(() => replaceRoute('/pages/my/tasks/index'))
     expect(stack.map((entry) => entry.route.path)).toEqual(['/pages/my/tasks/index'])
     await navigate(() => goBack())
-    expect(events.slice(3)).toEqual(['trader/publish:unload', 'tasks/index:load', 'tasks/index:show', 'tasks/index:unload', 'index/index:show'])
+    expect(events.slice(3)).toEqual([
+      'trader/publish:unload',
+      'tasks/index:load',
+      'tasks/index:show',
+      'tasks/index:unload',
+      'index/index:show',
+    ])
   })
 
   it('switches to a tab, closing every screen above the tabs and keeping each tab screen alive', async () => {
@@ -202,7 +208,11 @@ describe('the frame of a screen', () => {
   it('shows the tab bar under tab screens only, with a red dot on "我的" while asked', async () => {
     const screen = await startOnHome()
     const tabbar = () => screen.wrapper.find('.van-tabbar')
-    expect(tabbar().findAll('.van-tabbar-item').map((item) => item.text())).toEqual(['首页', '红包', '', '邀请', '我的'])
+    expect(
+      tabbar()
+        .findAll('.van-tabbar-item')
+        .map((item) => item.text()),
+    ).toEqual(['首页', '红包', '', '邀请', '我的'])
     setTabBarDot(true)
     await settle()
     expect(tabbar().findAll('.van-tabbar-item')[4]!.find('.van-badge--dot').exists()).toBe(true)

@@ -38,11 +38,19 @@ describe('syncrequest', () => {
   })
 
   it.each([
-    ['answers, sends no discovery of its own', { status: 'success', data: { api: serviceAddress, attach: attachAddress } }, ['/gateway', '/task/types', '/banner/list']],
+    [
+      'answers, sends no discovery of its own',
+      { status: 'success', data: { api: serviceAddress, attach: attachAddress } },
+      ['/gateway', '/task/types', '/banner/list'],
+    ],
     ['gets no answer, runs its own once it is over', null, ['/gateway', '/gateway', '/gateway', '/task/types', '/banner/list']],
   ])('with calls made while the start-up discovery is under way: when that discovery %s', async (_, first, paths) => {
     const found = { status: 'success', data: { api: serviceAddress, attach: attachAddress } }
-    const service = scriptService({ '/gateway': [first, found, found], '/task/types': { status: 'success' }, '/banner/list': { status: 'success' } })
+    const service = scriptService({
+      '/gateway': [first, found, found],
+      '/task/types': { status: 'success' },
+      '/banner/list': { status: 'success' },
+    })
     discoverAtStart()
     const answers = await Promise.all([syncrequest({ path: '/task/types' }), syncrequest({ path: '/banner/list' })])
     expect(service.calls.map((call) => call.path)).toEqual(paths)
@@ -87,7 +95,11 @@ describe('syncrequest', () => {
   it.each([
     ['the discovery gets no answer', { '/gateway': null }, ['/gateway']],
     ['the discovery answer names no service address', { '/gateway': { status: 'success', data: { attach: attachAddress } } }, ['/gateway']],
-    ['the discovery answer names no attachment address', { '/gateway': { status: 'success', data: { api: serviceAddress } } }, ['/gateway']],
+    [
+      'the discovery answer names no attachment address',
+      { '/gateway': { status: 'success', data: { api: serviceAddress } } },
+      ['/gateway'],
+    ],
     ['the discovery answer is an error page', { '/gateway': raw(404, 'Not found') }, ['/gateway']],
     ['the call gets no answer', { '/user/info': null }, ['/gateway', '/user/info']],
   ])('gives false with the network failure dialog when %s', async (_, script, paths) => {
@@ -99,7 +111,10 @@ describe('syncrequest', () => {
   })
 
   it('tries discovery again on the next awaitable call after it failed', async () => {
-    const service = scriptService({ '/gateway': [null, { status: 'success', data: { api: serviceAddress, attach: attachAddress } }], '/user/info': { status: 'success' } })
+    const service = scriptService({
+      '/gateway': [null, { status: 'success', data: { api: serviceAddress, attach: attachAddress } }],
+      '/user/info': { status: 'success' },
+    })
     expect(await syncrequest({ path: '/user/info' })).toBe(false)
     expect(globalData.api.gateway).toBe('')
     expect(await syncrequest({ path: '/user/info' })).not.toBe(false)
@@ -110,7 +125,9 @@ describe('syncrequest', () => {
     vi.useFakeTimers()
     const hanging = vi.fn(
       (_url: string, init: RequestInit) =>
-        new Promise<Response>((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))),
+        new Promise<Response>((_, reject) =>
+          init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        ),
     )
     vi.stubGlobal('fetch', hanging)
     globalData.api.gateway = serviceAddress

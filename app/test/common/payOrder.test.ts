@@ -28,7 +28,11 @@ describe('paying an order', () => {
 
   async function start() {
     localStorage.setItem('session', JSON.stringify('token-1'))
-    scriptService({ '/user/info': { status: 'fail', msg: '' }, '/membership/info': { status: 'fail', msg: '' }, '/message/unread': { status: 'fail', msg: '' } })
+    scriptService({
+      '/user/info': { status: 'fail', msg: '' },
+      '/membership/info': { status: 'fail', msg: '' },
+      '/message/unread': { status: 'fail', msg: '' },
+    })
     await mountScreen('/pages/my/deposit/post', { amount: '1.00' })
   }
 
@@ -71,17 +75,24 @@ describe('the payment bridge', () => {
   it.each([
     ['alipay', 'a=1&b=x%20y', 'alipay'],
     ['wxpay', '{"prepayid":"p"}', 'weixin'],
-  ])('pays a %s order on the service\'s cashier, handed the order text, and learns the outcome from it', async (provider, text, platform) => {
-    const paid = payment.pay(provider, text)
-    const frame = document.querySelector<HTMLIFrameElement>('.payment-cashier iframe')!
-    expect(frame.src).toBe(`http://service.test/sandbox/cashier/${platform}?order=${encodeURIComponent(text)}`)
-    window.dispatchEvent(new MessageEvent('message', { data: { source: 'velunar-cashier', ok: true }, source: frame.contentWindow }))
-    await expect(paid).resolves.toBeUndefined()
-    expect(document.querySelector('.payment-cashier')).toBeNull()
-  })
+  ])(
+    "pays a %s order on the service's cashier, handed the order text, and learns the outcome from it",
+    async (provider, text, platform) => {
+      const paid = payment.pay(provider, text)
+      const frame = document.querySelector<HTMLIFrameElement>('.payment-cashier iframe')!
+      expect(frame.src).toBe(`http://service.test/sandbox/cashier/${platform}?order=${encodeURIComponent(text)}`)
+      window.dispatchEvent(new MessageEvent('message', { data: { source: 'velunar-cashier', ok: true }, source: frame.contentWindow }))
+      await expect(paid).resolves.toBeUndefined()
+      expect(document.querySelector('.payment-cashier')).toBeNull()
+    },
+  )
 
   it.each([
-    ['the payer closes the cashier', () => document.querySelector<HTMLElement>('.payment-cashier button')!.click(), { code: 'cancel', message: '用户取消支付' }],
+    [
+      'the payer closes the cashier',
+      () => document.querySelector<HTMLElement>('.payment-cashier button')!.click(),
+      { code: 'cancel', message: '用户取消支付' },
+    ],
     [
       'the cashier reports a failure',
       () => {

@@ -82,7 +82,7 @@ describe('usePagedList', () => {
     stack.splice(0)
   })
 
-  it('shows the list loading indicator while a filter switch loads, then the new filter\'s items', async () => {
+  it("shows the list loading indicator while a filter switch loads, then the new filter's items", async () => {
     let state = 'run'
     const { list } = listWith((body) => (body.state === 'run' ? page(1) : page(2)), { fields: () => ({ state }) })
     await list.loadFirst()

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { type Kysely, type Migration, type MigrationProvider, Migrator, sql } from 'kysely'
+import { type Kysely, type Migration, type MigrationProvider, type MigrationResultSet, Migrator, sql } from 'kysely'
 import { isPostgres } from './schema-helpers.js'
 
 const folder = path.join(import.meta.dirname, 'migrations')
@@ -19,9 +19,21 @@ const provider: MigrationProvider = {
 }
 
 export async function migrateToLatest(db: Kysely<any>): Promise<void> {
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  await migrate(db, (m) => m.migrateToLatest())
+}
+
+/** Runs the migrations up to and with `name`: the benchmark fills tables in bulk before the later ones build on them. */
+export async function migrateUpTo(db: Kysely<any>, name: string): Promise<void> {
+  await migrate(db, (m) => m.migrateTo(name))
+}
+
+async function migrate(db: Kysely<any>, run: (m: Migrator) => Promise<MigrationResultSet>): Promise<void> {
+  const { error, results } = await run(new Migrator({ db, provider }))
   const failed = results?.find((r) => r.status === 'Error')
-  if (error || failed) throw new Error(`${failed ? `migration ${failed.migrationName} failed` : 'the migrations could not run'}: ${String(error)}`, { cause: error })
+  if (error || failed)
+    throw new Error(`${failed ? `migration ${failed.migrationName} failed` : 'the migrations could not run'}: ${String(error)}`, {
+      cause: error,
+    })
 }
 
 /** The advisory lock that lets one starting instance prepare the database while the others wait. */

@@ -207,9 +207,18 @@ export interface TasksTable {
   refunded: Generated<number>
   views: Generated<number>
   pinned_at: Generated<number>
+  /** The trader's official mark, copied so that the official list reads one index. */
+  official: Generated<number>
   created_at: number
   /** When its fails first went to the platform's re-review for rejecting too many; 0 while fails stand. */
   guarded_at: Generated<number>
+}
+
+/** How many tasks each trader has in each state, kept by the database as tasks change. */
+export interface TraderTaskCountsTable {
+  trader_id: number
+  state: string
+  n: number
 }
 
 export interface TaskStepsTable {
@@ -438,6 +447,7 @@ export interface Database {
   help_articles: HelpArticlesTable
   advices: AdvicesTable
   tasks: TasksTable
+  trader_task_counts: TraderTaskCountsTable
   task_steps: TaskStepsTable
   joins: JoinsTable
   task_exports: TaskExportsTable

@@ -25,7 +25,11 @@ export interface TransferInput {
 }
 
 async function ensureAccount(db: Db, id: string): Promise<void> {
-  await db.insertInto('accounts').values({ id, balance: 0 }).onConflict((oc) => oc.column('id').doNothing()).execute()
+  await db
+    .insertInto('accounts')
+    .values({ id, balance: 0 })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .execute()
 }
 
 export async function balanceOf(db: Db, account: string): Promise<number> {
@@ -43,11 +47,18 @@ export async function transfer(db: Db, t: TransferInput): Promise<void> {
   await ensureAccount(db, t.from)
   await ensureAccount(db, t.to)
   const mayGoNegative = t.from.startsWith('world:')
-  let debit = db.updateTable('accounts').set({ balance: sql`balance - ${t.cents}` }).where('id', '=', t.from)
+  let debit = db
+    .updateTable('accounts')
+    .set({ balance: sql`balance - ${t.cents}` })
+    .where('id', '=', t.from)
   if (!mayGoNegative) debit = debit.where('balance', '>=', t.cents)
   const result = await debit.executeTakeFirst()
   if (Number(result.numUpdatedRows) !== 1) throw new Refusal(t.shortMsg ?? '余额不足')
-  await db.updateTable('accounts').set({ balance: sql`balance + ${t.cents}` }).where('id', '=', t.to).execute()
+  await db
+    .updateTable('accounts')
+    .set({ balance: sql`balance + ${t.cents}` })
+    .where('id', '=', t.to)
+    .execute()
   await db
     .insertInto('transfers')
     .values({ from_account: t.from, to_account: t.to, cents: t.cents, reason: t.reason, ref: t.ref, created_at: t.at })

@@ -81,9 +81,26 @@ export async function forgetEnded(db: Db, now: number): Promise<void> {
  * Counts one write of user content (advice, a message, a profile change) per user and per client address,
  * so that no one account or address fills the database.
  */
-export async function countWrite({ db, clock, settings }: Services, what: 'advice' | 'message' | 'profile', userId: number, ip: string): Promise<void> {
+export async function countWrite(
+  { db, clock, settings }: Services,
+  what: 'advice' | 'message' | 'profile',
+  userId: number,
+  ip: string,
+): Promise<void> {
   const msg = '操作过于频繁，请稍后再试'
   const { limits } = settings
-  const [user, address] = { advice: [limits.adviceUser, limits.adviceAddress], message: [limits.messageUser, limits.messageAddress], profile: [limits.profileUser, limits.profileAddress] }[what]
-  await take(db, [{ limit: user, key: `${what}:user:${userId}`, msg }, { limit: address, key: `${what}:ip:${ip}`, msg }], clock.now(), settings.timeZone)
+  const [user, address] = {
+    advice: [limits.adviceUser, limits.adviceAddress],
+    message: [limits.messageUser, limits.messageAddress],
+    profile: [limits.profileUser, limits.profileAddress],
+  }[what]
+  await take(
+    db,
+    [
+      { limit: user, key: `${what}:user:${userId}`, msg },
+      { limit: address, key: `${what}:ip:${ip}`, msg },
+    ],
+    clock.now(),
+    settings.timeZone,
+  )
 }

@@ -8,7 +8,11 @@ export async function readSetting<T>(db: Db, key: string, fallback: T): Promise<
 
 /** Writes a setting unless it is there already, so staff's edits outlive a restart. */
 export async function writeSettingOnce(db: Db, key: string, value: unknown): Promise<void> {
-  await db.insertInto('settings').values({ key, value: JSON.stringify(value) }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  await db
+    .insertInto('settings')
+    .values({ key, value: JSON.stringify(value) })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
 }
 
 export async function writeSetting(db: Db, key: string, value: unknown): Promise<void> {

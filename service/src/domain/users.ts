@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
-import type { Db, User } from '../db/tables.js'
+import { type Kysely, sql } from 'kysely'
+import type { Database, Db, User } from '../db/tables.js'
 
 /** A user named the way staff name one: by phone number (11 digits) or by id. */
 export async function findUser(db: Db, phoneOrId: string): Promise<User | undefined> {
@@ -25,18 +25,38 @@ export async function faceOf(db: Db, id: number): Promise<{ avatar: string; nick
 
 /** Adds to (or, negative, takes from) the user's score or credit points. */
 export async function addPoints(db: Db, id: number, column: 'score' | 'credit', delta: number): Promise<void> {
-  await db.updateTable('users').set({ [column]: sql`${sql.ref(column)} + ${delta}` }).where('id', '=', id).execute()
+  await db
+    .updateTable('users')
+    .set({ [column]: sql`${sql.ref(column)} + ${delta}` })
+    .where('id', '=', id)
+    .execute()
 }
 
 export async function scoreAndCredit(db: Db, id: number): Promise<{ score: number; credit: number }> {
   return db.selectFrom('users').select(['score', 'credit']).where('id', '=', id).executeTakeFirstOrThrow()
 }
 
-export async function setOfficial(db: Db, id: number, official: boolean): Promise<void> {
-  await db.updateTable('users').set({ official: official ? 1 : 0 }).where('id', '=', id).execute()
+/** Marks a trader official or not, with their tasks, which carry the mark for the official list. */
+export async function setOfficial(db: Kysely<Database>, id: number, official: boolean): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({ official: official ? 1 : 0 })
+      .where('id', '=', id)
+      .execute()
+    await trx
+      .updateTable('tasks')
+      .set({ official: official ? 1 : 0 })
+      .where('trader_id', '=', id)
+      .execute()
+  })
 }
 
 /** Bans or unbans an account; a banned account's calls answer "login" with the reason. */
 export async function setBan(db: Db, id: number, banned: boolean, reason: string): Promise<void> {
-  await db.updateTable('users').set({ banned: banned ? 1 : 0, ban_reason: banned ? reason : '' }).where('id', '=', id).execute()
+  await db
+    .updateTable('users')
+    .set({ banned: banned ? 1 : 0, ban_reason: banned ? reason : '' })
+    .where('id', '=', id)
+    .execute()
 }

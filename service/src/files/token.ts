@@ -34,7 +34,12 @@ const sign = (secret: string, data: string) => urlSafe(createHmac('sha1', secret
 
 /** An upload token in the object store's own format: access key, signature and put policy. */
 export function mintUploadToken(keys: TokenKeys, now: number): string {
-  const policy: PutPolicy = { scope: keys.bucket, fsizeLimit: pictureLimit, mimeLimit: 'image/*', deadline: Math.floor(now / 1000) + tokenLifetime }
+  const policy: PutPolicy = {
+    scope: keys.bucket,
+    fsizeLimit: pictureLimit,
+    mimeLimit: 'image/*',
+    deadline: Math.floor(now / 1000) + tokenLifetime,
+  }
   const encoded = urlSafe(Buffer.from(JSON.stringify(policy)).toString('base64'))
   return `${keys.accessKey}:${sign(keys.secretKey, encoded)}:${encoded}`
 }
@@ -44,7 +49,8 @@ export function verifyUploadToken(keys: TokenKeys, header: string | undefined, k
   const [accessKey, signature, encoded, ...rest] = (header ?? '').replace(/^UpToken\s+/, '').split(':')
   if (!header?.startsWith('UpToken ') || rest.length || !encoded || accessKey !== keys.accessKey) throw new StoreError(401, 'bad token')
   const expected = Buffer.from(sign(keys.secretKey, encoded))
-  if (expected.length !== Buffer.byteLength(signature) || !timingSafeEqual(expected, Buffer.from(signature))) throw new StoreError(401, 'bad token')
+  if (expected.length !== Buffer.byteLength(signature) || !timingSafeEqual(expected, Buffer.from(signature)))
+    throw new StoreError(401, 'bad token')
   let policy: PutPolicy
   try {
     policy = JSON.parse(fromUrlSafe(encoded).toString('utf8')) as PutPolicy

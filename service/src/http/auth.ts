@@ -17,18 +17,28 @@ export function hashToken(token: string): string {
 /** Starts a session and gives its login token: 256 random bits, of which only the hash is kept. */
 export async function startSession(db: Db, userId: number, client: string, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, client, created_at: now, seen_at: now }).execute()
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, client, created_at: now, seen_at: now })
+    .execute()
   return token
 }
 
 /** Ends every session of a user, except the one of the token `keep` (the request that made the change). */
 export async function endOtherSessions(db: Db, userId: number, keep = ''): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', '!=', keep ? hashToken(keep) : '').execute()
+  await db
+    .deleteFrom('sessions')
+    .where('user_id', '=', userId)
+    .where('token_hash', '!=', keep ? hashToken(keep) : '')
+    .execute()
 }
 
 /** Drops the sessions that have been idle longer than their lifetime. */
 export async function forgetIdleSessions(db: Db, now: number, idleMs: number): Promise<void> {
-  await db.deleteFrom('sessions').where('seen_at', '<=', now - idleMs).execute()
+  await db
+    .deleteFrom('sessions')
+    .where('seen_at', '<=', now - idleMs)
+    .execute()
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {

@@ -75,7 +75,12 @@ export function endpoint<P extends TProperties = Record<never, TSchema>, R exten
       users.set(req, user)
     },
     handler: async (req) => {
-      const result = await handler({ body: (req.body ?? {}) as BodyOf<P, R>, user: users.get(req) as User, staff: staffOf.get(req) as Staff, req })
+      const result = await handler({
+        body: (req.body ?? {}) as BodyOf<P, R>,
+        user: users.get(req) as User,
+        staff: staffOf.get(req) as Staff,
+        req,
+      })
       const envelope = result instanceof Answer ? success(result.data, result.msg) : success(result ?? null)
       if (app.checkAnswers && options.response && !Value.Check(options.response, envelope.data)) {
         const first = Value.Errors(options.response, envelope.data).First()

@@ -6,7 +6,10 @@ const refusalReportMs = 60_000
 /** The service's log: JSON lines for a log collector, or one short readable line each on a terminal. */
 export function loggerOptions(settings: Pick<Settings, 'logFormat'>): FastifyServerOptions['logger'] {
   if (settings.logFormat === 'json') return { level: 'info' }
-  return { level: 'info', transport: { target: 'pino-pretty', options: { singleLine: true, translateTime: 'HH:MM:ss', ignore: 'pid,hostname,reqId' } } }
+  return {
+    level: 'info',
+    transport: { target: 'pino-pretty', options: { singleLine: true, translateTime: 'HH:MM:ss', ignore: 'pid,hostname,reqId' } },
+  }
 }
 
 /**

@@ -25,7 +25,17 @@ export const Step = Type.Object({ sid: N, no: N, title: S, type: S, content: S, 
 /** The trader's pass rate ("92%") and middle audit time ("3小时") over the last 30 days; empty without audits. */
 export const TaskDetail = Type.Composite([
   TaskListItem,
-  Type.Object({ state: S, statestr: S, jid: N, postduration: S, auditduration: S, limit: S, steps: Type.Array(Step), passrate: S, audittime: S }),
+  Type.Object({
+    state: S,
+    statestr: S,
+    jid: N,
+    postduration: S,
+    auditduration: S,
+    limit: S,
+    steps: Type.Array(Step),
+    passrate: S,
+    audittime: S,
+  }),
 ])
 
 export const SignUpItem = Type.Object({ tid: N, jid: N, avatar: S, bonus: S, title: S, state: S, statestr: S, amount: S, refuse: S })
@@ -46,11 +56,7 @@ export const BonusReceipt = Type.Object({
 /** A bill line: `remark`, `created`, and the change and value after it under the kind's names (`logamount`, `amount`, ...). */
 export const BillEntry = Type.Intersect([
   Type.Object({ remark: S, created: S }),
-  Type.Union([
-    Type.Object({ logamount: S, amount: S }),
-    Type.Object({ logscore: S, score: S }),
-    Type.Object({ logcredit: S, credit: S }),
-  ]),
+  Type.Union([Type.Object({ logamount: S, amount: S }), Type.Object({ logscore: S, score: S }), Type.Object({ logcredit: S, credit: S })]),
 ])
 
 export const MembershipRecord = Type.Object({
@@ -147,8 +153,22 @@ export const BankAccount = Type.Object({ platform: S, name: S })
 
 /** An order's parameters for the provider's SDK under the method's name, in the order the provider writes them. */
 export const PaymentOrder = Type.Union([
-  Type.Object({ alipay: Type.Object({ method: S, app_id: S, charset: S, version: S, sign_type: S, timestamp: S, notify_url: S, biz_content: S, sign: S }) }),
-  Type.Object({ weixin: Type.Object({ appid: S, partnerid: S, prepayid: S, package: Type.Literal('Sign=WXPay'), noncestr: S, timestamp: S, sign: S }) }),
+  Type.Object({
+    alipay: Type.Object({
+      method: S,
+      app_id: S,
+      charset: S,
+      version: S,
+      sign_type: S,
+      timestamp: S,
+      notify_url: S,
+      biz_content: S,
+      sign: S,
+    }),
+  }),
+  Type.Object({
+    weixin: Type.Object({ appid: S, partnerid: S, prepayid: S, package: Type.Literal('Sign=WXPay'), noncestr: S, timestamp: S, sign: S }),
+  }),
 ])
 
 /** What the app hands the WeChat SDK to ask for a login code; the browser build opens `authorizeUrl`, the stand-in's page. */

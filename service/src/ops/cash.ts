@@ -22,7 +22,9 @@ export const cashCommands: OpsCommand[] = [
             `amount ${formatCents(c.amount)}`,
             `fee ${formatCents(c.poundage)}`,
             `pay ${formatCents(c.amount - c.poundage)}`,
-            c.state === 'paid' ? `${stateNames[c.state]} via ${[c.transfer, c.transfer_no].filter(Boolean).join(' ')}` : stateNames[c.state],
+            c.state === 'paid'
+              ? `${stateNames[c.state]} via ${[c.transfer, c.transfer_no].filter(Boolean).join(' ')}`
+              : stateNames[c.state],
             formatTime(c.created_at, settings.timeZone),
           ].join('  '),
         )

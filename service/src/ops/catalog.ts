@@ -88,8 +88,13 @@ async function editBanner({ db, files }: Services, [which, ...args]: string[]): 
     return `banner ${id} removed`
   }
   const f = fieldsOf(args, ['image', 'url', 'sort'])
-  const change = { image: await storedKey(files, f.image, 'the picture'), url: f.url, sort: f.sort === undefined ? undefined : whole(f.sort, 'sort') }
-  if (id === 'new') return `banner ${await catalog.insertBanner(db, { image: need(change.image, 'image='), url: change.url ?? '', sort: change.sort ?? banners.length })} added`
+  const change = {
+    image: await storedKey(files, f.image, 'the picture'),
+    url: f.url,
+    sort: f.sort === undefined ? undefined : whole(f.sort, 'sort'),
+  }
+  if (id === 'new')
+    return `banner ${await catalog.insertBanner(db, { image: need(change.image, 'image='), url: change.url ?? '', sort: change.sort ?? banners.length })} added`
   await catalog.updateBanner(db, id, change)
   return `banner ${id} changed`
 }
@@ -97,7 +102,8 @@ async function editBanner({ db, files }: Services, [which, ...args]: string[]): 
 async function editNotice({ db, clock }: Services, [which, ...args]: string[]): Promise<string> {
   const id = await target(which, (i) => help.findNotice(db, i))
   const f = fieldsOf(args, ['title', 'content'])
-  if (id === 'new') return `notice ${await addNotice(db, { title: need(f.title, 'title='), content: need(f.content, 'content='), created_at: clock.now() })} added`
+  if (id === 'new')
+    return `notice ${await addNotice(db, { title: need(f.title, 'title='), content: need(f.content, 'content='), created_at: clock.now() })} added`
   await changeNotice(db, id, f)
   return `notice ${id} changed`
 }
@@ -107,9 +113,19 @@ async function editCate({ db, files }: Services, [which, ...args]: string[]): Pr
   const f = fieldsOf(args, ['name', 'parent', 'icon', 'sort'])
   const parent = f.parent === undefined ? undefined : f.parent === 'none' ? null : whole(f.parent, 'parent')
   if (parent && (parent === id || !(await help.findCate(db, parent)))) throw new OpsRefusal(`parent ${parent} cannot hold this category`)
-  const change = { name: f.name, parent_id: parent, icon: await storedKey(files, f.icon, 'the icon'), sort: f.sort === undefined ? undefined : whole(f.sort, 'sort') }
+  const change = {
+    name: f.name,
+    parent_id: parent,
+    icon: await storedKey(files, f.icon, 'the icon'),
+    sort: f.sort === undefined ? undefined : whole(f.sort, 'sort'),
+  }
   if (id === 'new') {
-    const made = await help.insertCate(db, { name: need(change.name, 'name='), parent_id: parent ?? null, icon: change.icon ?? '', sort: change.sort ?? 0 })
+    const made = await help.insertCate(db, {
+      name: need(change.name, 'name='),
+      parent_id: parent ?? null,
+      icon: change.icon ?? '',
+      sort: change.sort ?? 0,
+    })
     return `help category ${made} added`
   }
   await help.updateCate(db, id, change)
@@ -149,12 +165,12 @@ export const catalogCommands: OpsCommand[] = [
   {
     name: 'types',
     usage: 'types   list the task types',
-    run: async ({ db }) =>
-      table((await catalog.listTaskTypes(db, true)).map((t) => ({ ...t, price: formatCents(Number(t.price)) }))),
+    run: async ({ db }) => table((await catalog.listTaskTypes(db, true)).map((t) => ({ ...t, price: formatCents(Number(t.price)) }))),
   },
   {
     name: 'type',
-    usage: 'type new|<id> name=<text> price=<yuan> plan=<places> icon=<key> content=<text> sort=<n> hidden=0|1 minwork=<seconds>   add or change a task type (a submission sooner than minwork after signing up is flagged)',
+    usage:
+      'type new|<id> name=<text> price=<yuan> plan=<places> icon=<key> content=<text> sort=<n> hidden=0|1 minwork=<seconds>   add or change a task type (a submission sooner than minwork after signing up is flagged)',
     run: editType,
   },
   { name: 'platforms', usage: 'platforms   list the project names', run: async ({ db }) => (await platforms(db)).join('\n') || '(none)' },
@@ -167,7 +183,11 @@ export const catalogCommands: OpsCommand[] = [
       return list ? table(options[list as OptionList] ?? []) : JSON.stringify(options, null, 2)
     },
   },
-  { name: 'option', usage: 'option <list> add <key> <value> | option <list> remove <key>   edit a publish option list', run: ({ db }, args) => editOption(db, args) },
+  {
+    name: 'option',
+    usage: 'option <list> add <key> <value> | option <list> remove <key>   edit a publish option list',
+    run: ({ db }, args) => editOption(db, args),
+  },
   { name: 'banners', usage: 'banners   list the banners', run: async ({ db }) => table(await catalog.listBanners(db)) },
   { name: 'banner', usage: 'banner new|<id> image=<key> url=<route> sort=<n> | banner <id> remove   edit the banners', run: editBanner },
   {
@@ -185,15 +205,21 @@ export const catalogCommands: OpsCommand[] = [
   {
     name: 'notices',
     usage: 'notices   list the notices',
-    run: async ({ db, settings }) => table((await help.listNotices(db)).map((n) => ({ ...n, created_at: formatTime(Number(n.created_at), settings.timeZone) }))),
+    run: async ({ db, settings }) =>
+      table((await help.listNotices(db)).map((n) => ({ ...n, created_at: formatTime(Number(n.created_at), settings.timeZone) }))),
   },
   { name: 'notice', usage: 'notice new|<id> title=<text> content=<html or @file>   add or change a notice', run: editNotice },
   { name: 'helpcates', usage: 'helpcates   list the help categories', run: async ({ db }) => table(await help.listCates(db)) },
-  { name: 'helpcate', usage: 'helpcate new|<id> name=<text> parent=<cid|none> icon=<key> sort=<n>   add or change a help category', run: editCate },
+  {
+    name: 'helpcate',
+    usage: 'helpcate new|<id> name=<text> parent=<cid|none> icon=<key> sort=<n>   add or change a help category',
+    run: editCate,
+  },
   { name: 'articles', usage: 'articles   list the help articles', run: async ({ db }) => table(await help.listArticles(db)) },
   {
     name: 'article',
-    usage: 'article new|<id> cid=<cid> title=<text> content=<html or @file> alias=<name> url=<path> sort=<n>   add or change a help article',
+    usage:
+      'article new|<id> cid=<cid> title=<text> content=<html or @file> alias=<name> url=<path> sort=<n>   add or change a help article',
     run: editArticle,
   },
   {
@@ -201,7 +227,10 @@ export const catalogCommands: OpsCommand[] = [
     usage: 'advices [<count>]   show the latest suggestions',
     run: async ({ db, settings }, [count]) =>
       table(
-        (await help.recentAdvices(db, count ? whole(count, 'count') : 20)).map((a) => ({ ...a, created_at: formatTime(Number(a.created_at), settings.timeZone) })),
+        (await help.recentAdvices(db, count ? whole(count, 'count') : 20)).map((a) => ({
+          ...a,
+          created_at: formatTime(Number(a.created_at), settings.timeZone),
+        })),
       ),
   },
 ]

@@ -17,7 +17,19 @@ import { taskCommands } from './tasks.js'
 import { trustCommands } from './trust.js'
 import { versionCommands } from './version.js'
 
-const commands: OpsCommand[] = [...versionCommands, ...catalogCommands, ...accountCommands, ...taskCommands, ...trustCommands, ...moneyCommands, ...membershipCommands, ...cashCommands, ...messageCommands, ...inviteCommands, ...staffCommands]
+const commands: OpsCommand[] = [
+  ...versionCommands,
+  ...catalogCommands,
+  ...accountCommands,
+  ...taskCommands,
+  ...trustCommands,
+  ...moneyCommands,
+  ...membershipCommands,
+  ...cashCommands,
+  ...messageCommands,
+  ...inviteCommands,
+  ...staffCommands,
+]
 
 function help(): string {
   return ['npm run ops -- <command>', ...commands.map((c) => `  ${c.usage}`), '  help'].join('\n')

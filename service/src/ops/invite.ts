@@ -7,7 +7,8 @@ const fields = ['cash', 'title', 'summary', 'image', 'link'] as const
 export const inviteCommands: OpsCommand[] = [
   {
     name: 'invite',
-    usage: 'invite [cash=<text>] [title=<text>] [summary=<text>] [image=<key>] [link=</path>]   show or change the invitation rules and share texts ({uid} stands for the sharing user)',
+    usage:
+      'invite [cash=<text>] [title=<text>] [summary=<text>] [image=<key>] [link=</path>]   show or change the invitation rules and share texts ({uid} stands for the sharing user)',
     async run({ db, files }, args) {
       const rules = await readRules(db)
       const share = await readShareTexts(db)

@@ -5,7 +5,8 @@ import type { Services } from '../services.js'
 import type { OpsCommand } from './command.js'
 import { fieldsOf, table, whole } from './fields.js'
 
-const amount = (text: string | undefined, what: string) => (text === undefined ? undefined : parseCents(text, `${what} must be a plain amount such as 9.90`))
+const amount = (text: string | undefined, what: string) =>
+  text === undefined ? undefined : parseCents(text, `${what} must be a plain amount such as 9.90`)
 const count = (text: string | undefined, what: string) => (text === undefined ? undefined : whole(text, what))
 
 async function editPlan({ db }: Services, [which, ...args]: string[]): Promise<string> {
@@ -27,11 +28,13 @@ export const membershipCommands: OpsCommand[] = [
   {
     name: 'plans',
     usage: 'plans   list the membership plans of both memberships',
-    run: async ({ db }) => table((await plansOf(db)).map((p) => ({ ...p, present: formatCents(p.present), original: formatCents(p.original) }))),
+    run: async ({ db }) =>
+      table((await plansOf(db)).map((p) => ({ ...p, present: formatCents(p.present), original: formatCents(p.original) }))),
   },
   {
     name: 'plan',
-    usage: 'plan new|<id> type=tasker|trader name=<text> present=<yuan> original=<yuan> days=<n> expire=<text such as 30天> sort=<n>   add or change a membership plan',
+    usage:
+      'plan new|<id> type=tasker|trader name=<text> present=<yuan> original=<yuan> days=<n> expire=<text such as 30天> sort=<n>   add or change a membership plan',
     run: editPlan,
   },
 ]

@@ -17,7 +17,7 @@ async function person(db: Db, who: string | undefined) {
 export const messageCommands: OpsCommand[] = [
   {
     name: 'messages',
-    usage: 'messages [<user>]   the service desk\'s inbox, or every message to and from one user, newest first',
+    usage: "messages [<user>]   the service desk's inbox, or every message to and from one user, newest first",
     async run({ db, settings }, [who]) {
       const rows = who ? await conversationOf(db, (await person(db, who)).id, shown) : await receivedBy(db, deskUserId, 0, shown)
       if (rows.length === 0) return 'no messages'

@@ -41,7 +41,8 @@ export const taskCommands: OpsCommand[] = [
     async run({ db }, [tid, verdict, ...reason]) {
       const taskId = id(tid, 'tid')
       const why = reason.join(' ').trim()
-      if (verdict !== 'pass' && (verdict !== 'refuse' || !why)) throw new OpsRefusal('usage: review <tid> pass | review <tid> refuse <reason>')
+      if (verdict !== 'pass' && (verdict !== 'refuse' || !why))
+        throw new OpsRefusal('usage: review <tid> pass | review <tid> refuse <reason>')
       if (!(await settlePlatformReview(db, taskId, verdict, why))) throw new OpsRefusal(`task ${taskId} is not waiting for review`)
       return verdict === 'pass' ? `task ${taskId} passed and runs` : `task ${taskId} refused`
     },
@@ -55,7 +56,9 @@ export const taskCommands: OpsCommand[] = [
       const entries: string[] = []
       for (const j of joins) {
         const answers = JSON.parse(j.answers) as Record<string, string>
-        const proof = answeredSteps(await stepsOf(db, j.task_id)).map((s) => `    ${s.no}.${s.title}: ${stepWithAnswer(settings, s, answers).response}`)
+        const proof = answeredSteps(await stepsOf(db, j.task_id)).map(
+          (s) => `    ${s.no}.${s.title}: ${stepWithAnswer(settings, s, answers).response}`,
+        )
         const failed = `failed ${formatTime(j.audited_at, settings.timeZone)}: ${j.refuse || '(no reason given)'}`
         entries.push([`#${j.id}  task ${j.task_id} ${j.title}  user ${j.user_id}  ${failed}`, ...proof].join('\n'))
       }
@@ -64,7 +67,7 @@ export const taskCommands: OpsCommand[] = [
   },
   {
     name: 'rereview',
-    usage: 'rereview <jid> pass|fail   settle a tasker\'s re-review: pass pays, fail is final',
+    usage: "rereview <jid> pass|fail   settle a tasker's re-review: pass pays, fail is final",
     async run({ db, clock }, [jid, verdict]) {
       const joinId = id(jid, 'jid')
       if (verdict !== 'pass' && verdict !== 'fail') throw new OpsRefusal('usage: rereview <jid> pass|fail')

@@ -24,7 +24,9 @@ function fakeBucket() {
         if (!req.headers.authorization?.includes(bucket.accessKey)) return answer(res, 401, { error: 'bad token' })
         const entry = Buffer.from(req.url.slice(6).replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString()
         const key = entry.slice(`${bucket.bucket}:`.length)
-        return objects.has(key) ? answer(res, 200, { fsize: objects.get(key)!.length }) : answer(res, 612, { error: 'no such file or directory' })
+        return objects.has(key)
+          ? answer(res, 200, { fsize: objects.get(key)!.length })
+          : answer(res, 612, { error: 'no such file or directory' })
       }
       const body = Buffer.concat(chunks).toString('latin1')
       const field = (name: string) => new RegExp(`name="${name}"[^\\r]*\\r\\n(?:[^\\r]+\\r\\n)*\\r\\n([^\\r]*)\\r\\n`).exec(body)?.[1]

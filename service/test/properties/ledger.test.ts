@@ -12,10 +12,19 @@ type User = { id: number; token: string }
 const recent = fc.nat(1)
 const action = fc.oneof(
   { weight: 1, arbitrary: fc.record({ do: fc.constant('publish'), who: fc.nat(1), bonus: fc.constantFrom('', '1.00', '2.47') }) },
-  { weight: 8, arbitrary: fc.record({ do: fc.constantFrom('join', 'join', 'post', 'post', 'cancel', 'review'), who: fc.nat(3), task: recent }) },
+  {
+    weight: 8,
+    arbitrary: fc.record({ do: fc.constantFrom('join', 'join', 'post', 'post', 'cancel', 'review'), who: fc.nat(3), task: recent }),
+  },
   { weight: 4, arbitrary: fc.record({ do: fc.constantFrom('success', 'fail', 'report'), task: recent }) },
   { weight: 1, arbitrary: fc.record({ do: fc.constantFrom('rereview pass', 'rereview fail'), task: recent }) },
-  { weight: 3, arbitrary: fc.record({ do: fc.constantFrom('incrplan', 'incramount', 'bonus', 'top', 'stop', 'start', 'refund', 'remove', 'apply'), task: recent }) },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      do: fc.constantFrom('incrplan', 'incramount', 'bonus', 'top', 'stop', 'start', 'refund', 'remove', 'apply'),
+      task: recent,
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ do: fc.constant('wait'), minutes: fc.constantFrom(10, 31, 24 * 60, 25 * 60) }) },
 )
 
@@ -33,15 +42,25 @@ describe.each(databases)('the ledger under random use on %s', (kind) => {
   afterAll(() => s.close())
 
   const waiting = async (tid: number, state: JoinState) =>
-    Number((await s.db.selectFrom('joins').select('id').where('task_id', '=', tid).where('state', '=', state).orderBy('id').executeTakeFirst())?.id ?? 0)
-  const ops = (args: string[]) => taskCommands.find((c) => c.name === 'rereview')!.run({ db: s.db, clock: s.clock, settings: s.settings, files: s.files }, args).catch(() => '')
+    Number(
+      (await s.db.selectFrom('joins').select('id').where('task_id', '=', tid).where('state', '=', state).orderBy('id').executeTakeFirst())
+        ?.id ?? 0,
+    )
+  const ops = (args: string[]) =>
+    taskCommands
+      .find((c) => c.name === 'rereview')!
+      .run({ db: s.db, clock: s.clock, settings: s.settings, files: s.files }, args)
+      .catch(() => '')
 
   async function run(a: Record<string, unknown>): Promise<void> {
     const task = tasks[tasks.length - 1 - Math.min(Number(a.task ?? 0), tasks.length - 1)]
     const tasker = taskers[Number(a.who ?? 0)]
     switch (a.do) {
       case 'publish':
-        tasks.push({ owner: traders[Number(a.who)], ...(await publish(s, traders[Number(a.who)].token, { type: 8, amount: '3.00', plan: '5', bonus: a.bonus })) })
+        tasks.push({
+          owner: traders[Number(a.who)],
+          ...(await publish(s, traders[Number(a.who)].token, { type: 8, amount: '3.00', plan: '5', bonus: a.bonus })),
+        })
         return
       case 'wait':
         s.clock.advance(Number(a.minutes) * 60_000)
@@ -51,7 +70,13 @@ describe.each(databases)('the ledger under random use on %s', (kind) => {
     if (!task) return
     // A tasker's action goes to a sign-up of the task in the state it needs, made by whoever made it.
     const mine = async (state: JoinState) => {
-      const row = await s.db.selectFrom('joins').select(['id', 'user_id']).where('task_id', '=', task.tid).where('state', '=', state).orderBy('id').executeTakeFirst()
+      const row = await s.db
+        .selectFrom('joins')
+        .select(['id', 'user_id'])
+        .where('task_id', '=', task.tid)
+        .where('state', '=', state)
+        .orderBy('id')
+        .executeTakeFirst()
       return { jid: Number(row?.id ?? 0), token: taskers.find((u) => u.id === Number(row?.user_id))?.token ?? tasker.token }
     }
     switch (a.do) {

@@ -12,7 +12,12 @@ export interface StepKind {
 /** The kinds a trader can add, in the order the picker offers them. */
 export const stepKinds: StepKind[] = [
   { key: 'qrcode', value: '二维码', title: '例:请先保存后扫码(填写邀请码必须单独步骤)', content: '选择二维码图片' },
-  { key: 'copytext', value: '文本描述(网址、口令、邀请码等)', title: '例:请复制下面的内容', content: '在这里输入网址、口令、邀请码等内容。' },
+  {
+    key: 'copytext',
+    value: '文本描述(网址、口令、邀请码等)',
+    title: '例:请复制下面的内容',
+    content: '在这里输入网址、口令、邀请码等内容。',
+  },
   { key: 'image', value: '说明图(无需用户上传截图)', title: '例:操作到这一步如图所示', content: '选择图片' },
   { key: 'diagram', value: '验证图(需要用户上传截图审核)', title: '例:操作到这一步如图请截屏', content: '选择图片' },
   { key: 'input', value: '收集信息(昵称、手机号)', title: '例:用户名', content: '' },

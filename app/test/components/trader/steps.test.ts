@@ -26,7 +26,11 @@ async function mountSteps(initial: StepRecord[] = []) {
   const steps = ref<StepRecord[]>(initial)
   const editor = ref<InstanceType<typeof StepEditor>>()
   const Form = defineComponent(() => () => [
-    h(StepCards, { steps: steps.value, 'onUpdate:steps': (next: StepRecord[]) => (steps.value = next), onEdit: (index: number) => editor.value?.edit(index) }),
+    h(StepCards, {
+      steps: steps.value,
+      'onUpdate:steps': (next: StepRecord[]) => (steps.value = next),
+      onEdit: (index: number) => editor.value?.edit(index),
+    }),
     h(StepEditor, { ref: editor, steps: steps.value, 'onUpdate:steps': (next: StepRecord[]) => (steps.value = next) }),
   ])
   const wrapper = mount(Form, { attachTo: document.body })
@@ -63,7 +67,11 @@ async function mountSteps(initial: StepRecord[] = []) {
       await settle()
     },
     async control(index: number, label: string) {
-      await wrapper.findAll('.step-cards__card')[index]!.findAll('.step-cards__controls button').find((button) => button.text() === label)!.trigger('click')
+      const card = wrapper.findAll('.step-cards__card')[index]!
+      await card
+        .findAll('.step-cards__controls button')
+        .find((button) => button.text() === label)!
+        .trigger('click')
       await settle()
     },
   }

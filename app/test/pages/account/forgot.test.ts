@@ -24,7 +24,12 @@ describe('password reset', () => {
 
   it('sends the digest of the new password and, after "确定", opens the login screen above itself', async () => {
     const forgot = await open({ '/reset/passwd': { status: 'success', msg: '密码重置成功，请使用新密码登录' } })
-    await forgot.type({ 请输入登录手机号码: '13800000001', 请输入验证码: '123456', 请输入新登录密码: 'new pass', 请再次输入新登录密码: 'new pass' })
+    await forgot.type({
+      请输入登录手机号码: '13800000001',
+      请输入验证码: '123456',
+      请输入新登录密码: 'new pass',
+      请再次输入新登录密码: 'new pass',
+    })
     await forgot.tap('.forgot__submit')
     expect(forgot.sent('/reset/passwd')).toEqual({ phone: '13800000001', code: '123456', passwd: passwordDigest('new pass') })
     expect(openDialog()).toEqual({ title: '提示', text: '密码重置成功，请使用新密码登录', buttons: ['确定'] })

@@ -32,7 +32,11 @@ async function openReg(answers: Record<string, Script> = {}) {
       await vi.advanceTimersByTimeAsync(count * 1000)
       await settle()
     },
-    state: () => ({ label: button().text(), enabled: !button().element.disabled, highlighted: button().classes('sms-code-button--highlighted') }),
+    state: () => ({
+      label: button().text(),
+      enabled: !button().element.disabled,
+      highlighted: button().classes('sms-code-button--highlighted'),
+    }),
   }
 }
 
@@ -99,7 +103,11 @@ describe('registration', () => {
     await reg.type('请输入验证码', '123456')
     await reg.type('请设置登录密码', 'secret')
     await reg.tap('.reg__submit')
-    expect(reg.service.callsTo('/passport/reg')[0]!.body).toEqual({ phone: '13800000001', code: '123456', passwd: passwordDigest('secret') })
+    expect(reg.service.callsTo('/passport/reg')[0]!.body).toEqual({
+      phone: '13800000001',
+      code: '123456',
+      passwd: passwordDigest('secret'),
+    })
     expect(localStorage.getItem('session')).toBe(JSON.stringify('token-1'))
     expect(front()?.route.path).toBe('/pages/index/index')
   })

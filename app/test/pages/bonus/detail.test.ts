@@ -6,7 +6,17 @@ import { mountScreen, openDialog, pressDialog, scriptService, type Script } from
 const receiver = (nick: string): BonusReceiver => ({ avatar: '', nick, bonus: '0.50', jointime: '03-15 10:20' })
 const receipt = (users: string[], fields: Partial<BonusReceipt> = {}) => ({
   status: 'success',
-  data: { avatar: '', title: '下载注册', bonus: '5.00', gotCount: 2, totalCount: 10, gotBonus: '1.50', totalBonus: '5.00', users: users.map(receiver), ...fields },
+  data: {
+    avatar: '',
+    title: '下载注册',
+    bonus: '5.00',
+    gotCount: 2,
+    totalCount: 10,
+    gotBonus: '1.50',
+    totalBonus: '5.00',
+    users: users.map(receiver),
+    ...fields,
+  },
 })
 
 async function openReceipt(answers: Script) {
@@ -16,7 +26,11 @@ async function openReceipt(answers: Script) {
     service,
     screen,
     bodies: () => service.callsTo('/bonus/detail').map((call) => call.body),
-    nicks: () => screen.element().findAll('.bonus-user__nick').map((nick) => nick.text()),
+    nicks: () =>
+      screen
+        .element()
+        .findAll('.bonus-user__nick')
+        .map((nick) => nick.text()),
     status: () => screen.element().find('.load-more').attributes('data-status'),
   }
 }

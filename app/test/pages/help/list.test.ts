@@ -17,7 +17,10 @@ async function openList(script: Script) {
 
 describe('the help article list', () => {
   it('shows each title over its sanitised rich text and pages on with cid and offset', async () => {
-    const { service, screen, articles, status } = await openList([{ status: 'success', data: page }, { status: 'success', data: [] }])
+    const { service, screen, articles, status } = await openList([
+      { status: 'success', data: page },
+      { status: 'success', data: [] },
+    ])
     expect(service.callsTo('/help/list')[0]!.body).toEqual({ cid: '4' })
     expect(articles().map((article) => article.find('.help-article__title').text())).toEqual(['如何报名', '如何提交'])
     const body = articles()[0]!.find('.rich-text')
@@ -37,7 +40,10 @@ describe('the help article list', () => {
   })
 
   it('shows a lapsed login on the first page as a notice, but opens the login screen for a further page', async () => {
-    const { screen } = await openList([{ status: 'login', msg: '请先登录' }, { status: 'login', msg: '请先登录' }])
+    const { screen } = await openList([
+      { status: 'login', msg: '请先登录' },
+      { status: 'login', msg: '请先登录' },
+    ])
     expect(openDialog()?.text).toBe('请先登录')
     expect(front()!.route.path).toBe('/pages/help/list')
     await screen.back()

@@ -22,8 +22,16 @@ async function openHome(answers: Record<string, Script> = loaded, agreed = true)
     service,
     screen,
     status: () => screen.element().find('.load-more').attributes('data-status'),
-    titles: () => screen.element().findAll('.task-row__name').map((title) => title.text()),
-    cells: () => screen.element().findAll('.van-grid-item__text').map((cell) => cell.text()),
+    titles: () =>
+      screen
+        .element()
+        .findAll('.task-row__name')
+        .map((title) => title.text()),
+    cells: () =>
+      screen
+        .element()
+        .findAll('.van-grid-item__text')
+        .map((cell) => cell.text()),
     agreement: screenDialogText,
   }
 }
@@ -31,7 +39,13 @@ async function openHome(answers: Record<string, Script> = loaded, agreed = true)
 describe('the first load', () => {
   it('makes its four calls in turn and shows what they brought', async () => {
     const home = await openHome()
-    expect(home.service.calls.map((call) => call.path)).toEqual(['/gateway', '/notice/broadcast', '/banner/list', '/task/types', '/tasker/tasks'])
+    expect(home.service.calls.map((call) => call.path)).toEqual([
+      '/gateway',
+      '/notice/broadcast',
+      '/banner/list',
+      '/task/types',
+      '/tasker/tasks',
+    ])
     expect(home.service.callsTo('/tasker/tasks')[0]!.body).toEqual({})
     expect(home.screen.text()).toContain('欢迎来到任务市场')
     expect(home.cells()).toEqual(['今日上新', '官方任务', '注册'])
@@ -68,10 +82,26 @@ describe('the first load', () => {
 
   it('asks for the banners of the attachment store at the screen width in WebP, the first one ahead of the others', async () => {
     const stored = `${attachAddress}/banner.hall.png`
-    const home = await openHome({ ...loaded, '/banner/list': ok([{ image: stored, url: '' }, { image: 'https://elsewhere.example/b.png', url: '' }]) })
-    const pictures = home.screen.element().findAll('.home__banner').map((img) => img.attributes())
+    const home = await openHome({
+      ...loaded,
+      '/banner/list': ok([
+        { image: stored, url: '' },
+        { image: 'https://elsewhere.example/b.png', url: '' },
+      ]),
+    })
+    const pictures = home.screen
+      .element()
+      .findAll('.home__banner')
+      .map((img) => img.attributes())
     expect(pictures).toMatchObject([
-      { src: `${stored}?imageView2/2/w/${Math.ceil(window.innerWidth / 100) * 100}/format/webp`, alt: '横幅1', fetchpriority: 'high', loading: 'eager', width: '750', height: '300' },
+      {
+        src: `${stored}?imageView2/2/w/${Math.ceil(window.innerWidth / 100) * 100}/format/webp`,
+        alt: '横幅1',
+        fetchpriority: 'high',
+        loading: 'eager',
+        width: '750',
+        height: '300',
+      },
       { src: 'https://elsewhere.example/b.png', alt: '横幅2', fetchpriority: 'auto', loading: 'lazy' },
     ])
     expect(home.screen.element().find('.home__banners').attributes('style')).toContain('aspect-ratio: 2.5')

@@ -5,7 +5,17 @@ import type { Step, TaskDetail } from '../../../src/common/records'
 import { picture } from '../../../src/platform/picture'
 import { chosenPicture, scriptPictureStore } from '../../pictureStore'
 import { screenDialogText } from '../../screenDialog'
-import { attachAddress, mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle, toastText, type Script } from '../../screen'
+import {
+  attachAddress,
+  mountScreen,
+  openDialog,
+  pressDialog,
+  scriptService,
+  serviceAddress,
+  settle,
+  toastText,
+  type Script,
+} from '../../screen'
 
 vi.mock('../../../src/platform/picture', () => ({ picture: { choose: vi.fn() } }))
 
@@ -54,7 +64,12 @@ async function openTask(answers: Record<string, Script>) {
   const find = (selector: string) => screen.element().find(selector)
   const step = (sid: number) => screen.element().findAll('.step-view')[steps.findIndex((s) => s.sid === sid)]!
   const tap = async (selector: string, text?: string) => {
-    const target = text ? screen.element().findAll(selector).find((each) => each.text() === text) : find(selector)
+    const target = text
+      ? screen
+          .element()
+          .findAll(selector)
+          .find((each) => each.text() === text)
+      : find(selector)
     await target!.trigger('click')
     await settle()
   }
@@ -64,7 +79,10 @@ async function openTask(answers: Record<string, Script>) {
     screen,
     step,
     tap,
-    buttons: () => find('.task__actions').findAll('button').map((button) => [button.text(), button.attributes('disabled') === undefined]),
+    buttons: () =>
+      find('.task__actions')
+        .findAll('button')
+        .map((button) => [button.text(), button.attributes('disabled') === undefined]),
     corner: () => find('.task-row__corner').text(),
     posted: () => service.callsTo('/tasker/post').map((call) => ({ jid: call.body.jid, steps: JSON.parse(call.body.steps) })),
     async type(sid: number, text: string) {
@@ -82,10 +100,24 @@ async function openTask(answers: Record<string, Script>) {
 describe('the sign-up states', () => {
   it.each<[string, string, Array<[string, boolean]>]>([
     ['', '剩余4/10份', [['确定报名', true]]],
-    ['join', '提交时限：30分钟', [['放弃', true], ['提交资料', true]]],
+    [
+      'join',
+      '提交时限：30分钟',
+      [
+        ['放弃', true],
+        ['提交资料', true],
+      ],
+    ],
     ['post', '审核时限：24小时', [['待审核', false]]],
     ['success', '', [['已通过', false]]],
-    ['fail', '', [['申请复审', true], ['重新报名', true]]],
+    [
+      'fail',
+      '',
+      [
+        ['申请复审', true],
+        ['重新报名', true],
+      ],
+    ],
     ['review', '', [['已复审', false]]],
     ['report', '', [['被举报', false]]],
     ['cancel', '', [['确定报名', true]]],
@@ -107,7 +139,12 @@ describe('the sign-up states', () => {
     expect(task.step(11).text()).toContain('ABC123复制')
     expect(task.step(12).find('button').text()).toBe('报名后显示')
     expect(task.step(15).text()).toBe('5旧式说明')
-    expect(task.step(14).findAll('figcaption').map((caption) => caption.text())).toEqual(['示例图', '我的截图'])
+    expect(
+      task
+        .step(14)
+        .findAll('figcaption')
+        .map((caption) => caption.text()),
+    ).toEqual(['示例图', '我的截图'])
   })
 
   it('offers to load again when the task could not be fetched, and shows it once it comes', async () => {
@@ -124,7 +161,7 @@ describe('the sign-up states', () => {
   })
 
   it.each([
-    ['the trader\'s pass rate and audit time', { passrate: '60%', audittime: '2小时' }, '商家近30天：通过率60%，审核用时约2小时'],
+    ["the trader's pass rate and audit time", { passrate: '60%', audittime: '2小时' }, '商家近30天：通过率60%，审核用时约2小时'],
     ['that the trader has no audits yet', { passrate: '', audittime: '' }, '商家近30天暂无审核记录'],
   ])('shows %s under the conditions', async (_, fields, line) => {
     const task = await openTask({ '/tasker/view': view(fields) })
@@ -249,7 +286,11 @@ describe('the proof', () => {
 
   it('asks for a screenshot from an earlier round to be uploaded again, and leaves untouched answers out', async () => {
     const earlier = steps.map((step) =>
-      step.type === 'diagram' ? { ...step, response: `${attachAddress}/old.png` } : step.type === 'input' ? { ...step, response: '旧昵称' } : step,
+      step.type === 'diagram'
+        ? { ...step, response: `${attachAddress}/old.png` }
+        : step.type === 'input'
+          ? { ...step, response: '旧昵称' }
+          : step,
     )
     const task = await openTask({ '/tasker/view': view({ state: 'join', steps: earlier }), '/tasker/post': accepted })
     expect(task.step(14).text()).toContain('请重新上传图片')

@@ -20,14 +20,23 @@ export const task = (tid: number, fields: Partial<TaskListItem> = {}): TaskListI
 export const page = (...tids: number[]) => ok(tids.map((tid) => task(tid)))
 
 /** Opens a task list screen over the home tab with `/tasker/tasks` (and any other endpoint) scripted. */
-export async function openTaskList(path: string, params: Record<string, string | number>, tasks: Script, others: Record<string, Script> = {}) {
+export async function openTaskList(
+  path: string,
+  params: Record<string, string | number>,
+  tasks: Script,
+  others: Record<string, Script> = {},
+) {
   const service = scriptService({ '/tasker/tasks': tasks, ...others })
   const screen = await mountScreen(path, params)
   return {
     service,
     screen,
     bodies: () => service.callsTo('/tasker/tasks').map((call) => call.body),
-    titles: () => screen.element().findAll('.task-row__name').map((title) => title.text()),
+    titles: () =>
+      screen
+        .element()
+        .findAll('.task-row__name')
+        .map((title) => title.text()),
     status: () => screen.element().find('.load-more').attributes('data-status'),
   }
 }

@@ -8,10 +8,18 @@ const stored = [kind(3, '注册'), kind(5, '关注')]
 
 async function openHall(id: number, tasks: Script, types: Script = ok([kind(8, '下载')])) {
   const hall = await openTaskList('/pages/index/types', { id }, tasks, { '/task/types': types })
-  const tab = (name: string) => hall.screen.element().findAll('.van-tab').find((t) => t.text() === name)!
+  const tab = (name: string) =>
+    hall.screen
+      .element()
+      .findAll('.van-tab')
+      .find((t) => t.text() === name)!
   return {
     ...hall,
-    tabs: () => hall.screen.element().findAll('.van-tab').map((t) => t.text()),
+    tabs: () =>
+      hall.screen
+        .element()
+        .findAll('.van-tab')
+        .map((t) => t.text()),
     active: () => hall.screen.element().find('.van-tab--active').text(),
     tap: async (name: string) => {
       await tab(name).trigger('click')

@@ -8,7 +8,12 @@ import { mountScreen, openDialog, scriptService, serviceAddress, settle, toastTe
 const ok = (data: unknown) => ({ status: 'success', data })
 const card = { uid: 20001, qrcode: 'http://service.test/files/invite.20001.png' }
 const config = { cash: '注册即送好礼', ratio: '10', fratio: '3' }
-const content = { title: '来赚钱', summary: '一起做任务', image: 'http://service.test/files/share.png', href: 'http://service.test/?inviter=20001' }
+const content = {
+  title: '来赚钱',
+  summary: '一起做任务',
+  image: 'http://service.test/files/share.png',
+  href: 'http://service.test/?inviter=20001',
+}
 
 function loggedIn(release = 1) {
   localStorage.setItem('session', JSON.stringify('token-1'))
@@ -46,7 +51,10 @@ describe('the invitation tab', () => {
     [1, '邀请好友享好礼', '邀请好友领好礼', true],
     [0, '邀请好友', '邀请好友', false],
   ])('with the release flag %s keeps the defaults while the service refuses', async (release, heading, button, rules) => {
-    const { screen } = await openInvite({ '/invite/qrcode': { status: 'fail', msg: '稍后再试' }, '/invite/config': { status: 'fail', msg: '稍后再试' } }, release)
+    const { screen } = await openInvite(
+      { '/invite/qrcode': { status: 'fail', msg: '稍后再试' }, '/invite/config': { status: 'fail', msg: '稍后再试' } },
+      release,
+    )
     const el = screen.element()
     expect(el.find('.invite__heading').text()).toBe(heading)
     expect(el.find('.invite__button').text()).toBe(button)
@@ -65,7 +73,12 @@ describe('the invitation tab', () => {
     const { service, screen } = await openInvite()
     expect(screen.element().find('.invite__code').text()).toBe('我的邀请码:20001')
     expect(screen.element().find('.invite__qrcode').attributes('src')).toBe(card.qrcode)
-    expect(screen.element().findAll('.invite__tile').map((t) => t.text())).toEqual(['+10%一级好友10%', '+3%二级好友3%'])
+    expect(
+      screen
+        .element()
+        .findAll('.invite__tile')
+        .map((t) => t.text()),
+    ).toEqual(['+10%一级好友10%', '+3%二级好友3%'])
     await screen.hide()
     await screen.show()
     await screen.pullDown()
@@ -94,7 +107,13 @@ describe('the invitation tab', () => {
     await invite.tap(label)
     await invite.tap(label)
     expect(invite.service.callsTo('/invite/share')).toHaveLength(2)
-    expect(send).toHaveBeenLastCalledWith({ ...target, title: '来赚钱', summary: '一起做任务', imageUrl: content.image, href: content.href })
+    expect(send).toHaveBeenLastCalledWith({
+      ...target,
+      title: '来赚钱',
+      summary: '一起做任务',
+      imageUrl: content.image,
+      href: content.href,
+    })
     expect(toastText()).toBe('分享成功')
     expect(invite.sheetOpen()).toBe(true)
   })
@@ -116,8 +135,18 @@ describe('the invitation tab', () => {
   })
 
   it.each([
-    ['the bridge cannot list providers', () => vi.spyOn(share, 'providers').mockRejectedValue(new Error('none')), { status: 'success', data: content }, undefined],
-    ['the share is refused', () => vi.spyOn(share, 'providers').mockResolvedValue(['weixin']), { status: 'login', msg: '请先登录' }, '请先登录'],
+    [
+      'the bridge cannot list providers',
+      () => vi.spyOn(share, 'providers').mockRejectedValue(new Error('none')),
+      { status: 'success', data: content },
+      undefined,
+    ],
+    [
+      'the share is refused',
+      () => vi.spyOn(share, 'providers').mockResolvedValue(['weixin']),
+      { status: 'login', msg: '请先登录' },
+      '请先登录',
+    ],
   ])('shares nothing when %s', async (_what, arrange, answer, dialog) => {
     arrange()
     const send = vi.spyOn(share, 'share')

@@ -11,10 +11,18 @@ async function openList(script: Script = (body) => ({ status: 'success', data: b
   const service = scriptService({ '/invite/list': script })
   const screen = await mountScreen('/pages/invite/list')
   const segment = async (label: string) => {
-    await screen.element().findAll('.van-tab').find((tab) => tab.text() === label)!.trigger('click')
+    await screen
+      .element()
+      .findAll('.van-tab')
+      .find((tab) => tab.text() === label)!
+      .trigger('click')
     await settle()
   }
-  const rows = () => screen.element().findAll('.friend').map((row) => row.text())
+  const rows = () =>
+    screen
+      .element()
+      .findAll('.friend')
+      .map((row) => row.text())
   const status = () => screen.element().find('.load-more').attributes('data-status')
   const bodies = () => service.callsTo('/invite/list').map((call) => call.body)
   return { screen, segment, rows, status, bodies }

@@ -12,10 +12,18 @@ async function openBill(script: Script = (body) => ({ status: 'success', data: l
   const service = scriptService({ '/bill/list': script })
   const screen = await mountScreen('/pages/my/bill')
   const segment = async (label: string) => {
-    await screen.element().findAll('.van-tab').find((tab) => tab.text() === label)!.trigger('click')
+    await screen
+      .element()
+      .findAll('.van-tab')
+      .find((tab) => tab.text() === label)!
+      .trigger('click')
     await settle()
   }
-  const rows = () => screen.element().findAll('.bill-entry').map((row) => row.findAll('span').map((span) => span.text()))
+  const rows = () =>
+    screen
+      .element()
+      .findAll('.bill-entry')
+      .map((row) => row.findAll('span').map((span) => span.text()))
   const status = () => screen.element().find('.load-more').attributes('data-status')
   return { service, screen, segment, rows, status }
 }
@@ -48,7 +56,10 @@ describe('the bill', () => {
     ['a refresh', (screen: Awaited<ReturnType<typeof openBill>>['screen']) => screen.pullDown()],
     ['a further page', (screen: Awaited<ReturnType<typeof openBill>>['screen']) => screen.reachBottom()],
   ])('shows "login" after %s as a notice, staying on the bill', async (_, act) => {
-    const bill = await openBill([{ status: 'success', data: lines.amount }, { status: 'login', msg: '请先登录' }])
+    const bill = await openBill([
+      { status: 'success', data: lines.amount },
+      { status: 'login', msg: '请先登录' },
+    ])
     await act(bill.screen)
     expect(openDialog()?.text).toBe('请先登录')
     expect(front()?.route.path).toBe('/pages/my/bill')

@@ -16,10 +16,16 @@ function loggedIn(release = 1) {
 const ok = (data: unknown) => ({ status: 'success', data })
 
 const entryTitles = (screen: Awaited<ReturnType<typeof mountScreen>>) =>
-  screen.element().findAll('.van-cell__title').map((title) => title.text())
+  screen
+    .element()
+    .findAll('.van-cell__title')
+    .map((title) => title.text())
 
 const badges = (screen: Awaited<ReturnType<typeof mountScreen>>) =>
-  screen.element().findAll<HTMLImageElement>('.my__badge').map((badge) => badge.attributes('src'))
+  screen
+    .element()
+    .findAll<HTMLImageElement>('.my__badge')
+    .map((badge) => badge.attributes('src'))
 
 describe('the My tab', () => {
   it('opens the login screen without a stored token and asks nothing', async () => {
@@ -32,7 +38,11 @@ describe('the My tab', () => {
 
   it('keeps the initial record while the service refuses', async () => {
     loggedIn()
-    scriptService({ '/user/info': { status: 'fail', msg: '稍后再试' }, '/membership/info': { status: 'fail', msg: '稍后再试' }, '/message/unread': ok(0) })
+    scriptService({
+      '/user/info': { status: 'fail', msg: '稍后再试' },
+      '/membership/info': { status: 'fail', msg: '稍后再试' },
+      '/message/unread': ok(0),
+    })
     const screen = await mountScreen('/pages/my/index')
     expect(screen.element().find('.my__name').text()).toBe('Velunar (10000)')
     expect(screen.element().find('.my__balance-amount').text()).toBe('¥0.00')
@@ -81,7 +91,10 @@ describe('the My tab', () => {
     loggedIn()
     scriptService({ '/user/info': ok(user), '/membership/info': ok(membership), '/message/unread': ok(0) })
     const screen = await mountScreen('/pages/my/index')
-    const cash = screen.element().findAll('.van-cell').find((cell) => cell.text().includes('申请提现'))!
+    const cash = screen
+      .element()
+      .findAll('.van-cell')
+      .find((cell) => cell.text().includes('申请提现'))!
     await cash.trigger('click')
     expect([front()?.route.path, front()?.params.amount]).toEqual(['/pages/my/cash/apply', '12.50'])
   })

@@ -3,7 +3,18 @@ import { front } from '../../../src/app/stack'
 import { mountScreen, openDialog, pressDialog, scriptService, settle, type Script } from '../../screen'
 
 function signUp(fields: Record<string, unknown> = {}) {
-  return { tid: 7, jid: 70, avatar: '/files/a.png', bonus: '0.00', title: '下载注册', state: 'join', statestr: '未提交', amount: '1.20', refuse: '', ...fields }
+  return {
+    tid: 7,
+    jid: 70,
+    avatar: '/files/a.png',
+    bonus: '0.00',
+    title: '下载注册',
+    state: 'join',
+    statestr: '未提交',
+    amount: '1.20',
+    refuse: '',
+    ...fields,
+  }
 }
 
 async function openJoins(state: string, joins: Script) {
@@ -15,7 +26,10 @@ async function openJoins(state: string, joins: Script) {
 
 describe('my sign-ups', () => {
   it('opens on the state it was given, titled with its label, with the audit-timeout note on waiting rows', async () => {
-    const { service, screen, rows } = await openJoins('post', { status: 'success', data: [signUp({ state: 'post', statestr: '待审核', refuse: '旧的理由' })] })
+    const { service, screen, rows } = await openJoins('post', {
+      status: 'success',
+      data: [signUp({ state: 'post', statestr: '待审核', refuse: '旧的理由' })],
+    })
     expect(service.callsTo('/tasker/joins')[0]!.body).toEqual({ state: 'post' })
     expect(screen.entry.title.value).toBe('待审核')
     expect(screen.element().find('.van-tab--active').text()).toBe('待审核')
@@ -37,7 +51,10 @@ describe('my sign-ups', () => {
   })
 
   it('shows a rejection reason in red and opens the task on tap', async () => {
-    const { rows } = await openJoins('fail', { status: 'success', data: [signUp({ state: 'fail', statestr: '未通过', refuse: '截图不清楚' })] })
+    const { rows } = await openJoins('fail', {
+      status: 'success',
+      data: [signUp({ state: 'fail', statestr: '未通过', refuse: '截图不清楚' })],
+    })
     expect(rows()[0]!.find('.my-join__refuse').text()).toBe('截图不清楚')
     await rows()[0]!.trigger('click')
     await settle()
@@ -58,8 +75,15 @@ describe('my sign-ups', () => {
   })
 
   it('switches the list on every tab tap, the current one included', async () => {
-    const { service, screen, rows } = await openJoins('join', (body) => ({ status: 'success', data: body.state === 'success' ? [] : [signUp({ state: body.state })] }))
-    const tab = (label: string) => screen.element().findAll('.van-tab').find((t) => t.text() === label)!
+    const { service, screen, rows } = await openJoins('join', (body) => ({
+      status: 'success',
+      data: body.state === 'success' ? [] : [signUp({ state: body.state })],
+    }))
+    const tab = (label: string) =>
+      screen
+        .element()
+        .findAll('.van-tab')
+        .find((t) => t.text() === label)!
     await tab('已通过').trigger('click')
     await settle()
     expect(screen.entry.title.value).toBe('已通过')

@@ -4,7 +4,10 @@ import { mountScreen, openDialog, scriptService, type ScriptedEnvelope } from '.
 describe('the notice', () => {
   it('asks for the notice the route names and shows its sanitised content under "公告"', async () => {
     const service = scriptService({
-      '/notice/detail': { status: 'success', data: { title: '春节安排', content: '<p>春节<i>放假</i></p><a href="javascript:alert(1)">x</a>' } },
+      '/notice/detail': {
+        status: 'success',
+        data: { title: '春节安排', content: '<p>春节<i>放假</i></p><a href="javascript:alert(1)">x</a>' },
+      },
     })
     const { entry, element } = await mountScreen('/pages/notice/detail', { id: '7' })
     expect(service.callsTo('/notice/detail')[0]!.body).toEqual({ id: '7' })

@@ -30,7 +30,10 @@ function tipsDialog() {
 describe('the category screen', () => {
   it('lists the stored types without asking for them', async () => {
     const { service, rows } = await openCategories({}, { stored: { '/task/types': types } })
-    expect(rows().map((row) => row.find('.trader__name').text() + row.find('.trader__price').text())).toEqual(['注册(≥1.00元)', '关注(≥0.50元)'])
+    expect(rows().map((row) => row.find('.trader__name').text() + row.find('.trader__price').text())).toEqual([
+      '注册(≥1.00元)',
+      '关注(≥0.50元)',
+    ])
     expect(rows()[1]!.find('.trader__content').text()).toBe('关注公众号')
     expect(service.callsTo('/task/types')).toEqual([])
   })
@@ -68,7 +71,9 @@ describe('the category screen', () => {
     ])('after "%s" shows again at the next showing: %s', async (button, again) => {
       const { screen } = await openCategories({ '/task/types': ok(types) }, { release: 1 })
       expect(tipsDialog()?.buttons.map((element) => element.textContent)).toEqual(['不再提示', '开始发布'])
-      tipsDialog()!.buttons.find((element) => element.textContent === button)!.click()
+      tipsDialog()!
+        .buttons.find((element) => element.textContent === button)!
+        .click()
       await settle()
       expect(tipsDialog()).toBeUndefined()
       await screen.hide()

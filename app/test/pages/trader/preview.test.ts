@@ -44,8 +44,18 @@ describe('the preview', () => {
     expect(screen.element().find('.task-preview__tags').text()).toBe('下载抖音')
     expect(screen.element().find('.task-preview__prices').text()).toBe('会员价¥2¥2剩余10/10份')
     expect(screen.element().find('.task-preview__limit').text()).toBe('报名条件新用户')
-    expect(screen.element().findAll('.step-view__title').map((title) => title.text())).toEqual(['扫码下载', '看说明', '复制口令'])
-    expect(screen.element().findAll('.step-view__no').map((no) => no.text())).toEqual(['1', '2', '3'])
+    expect(
+      screen
+        .element()
+        .findAll('.step-view__title')
+        .map((title) => title.text()),
+    ).toEqual(['扫码下载', '看说明', '复制口令'])
+    expect(
+      screen
+        .element()
+        .findAll('.step-view__no')
+        .map((no) => no.text()),
+    ).toEqual(['1', '2', '3'])
     expect(text).toContain('保存二维码')
     expect(text).not.toContain('不显示的说明')
     expect(screen.element().find('.step-view__picture img').attributes('src')).toBe(`${attachAddress}/code.png?imageView2/0/w/600`)
@@ -64,7 +74,11 @@ describe('the preview', () => {
   it('shows the heading of the steps alone for a task without steps, and goes back with "返回"', async () => {
     const screen = await openPreview({ ...task, steps: [] })
     expect(screen.element().find('.task-preview__steps').text()).toBe('接单步骤(请参照以下步骤完成任务)')
-    await screen.element().findAll('button').find((button) => button.text() === '返回')!.trigger('click')
+    await screen
+      .element()
+      .findAll('button')
+      .find((button) => button.text() === '返回')!
+      .trigger('click')
     expect(front()?.route.path).not.toBe('/pages/trader/preview')
   })
 })

@@ -31,23 +31,37 @@ function holdBack(path: string) {
 async function openForm(answers: Record<string, Script> = {}, setup: { release?: number; type?: object; hold?: string } = {}) {
   globalData.api.gateway = serviceAddress
   globalData.config.versionRelease = setup.release ?? 1
-  const service = scriptService({ '/task/platforms': ok(['抖音', '快手']), '/trader/publishoptions': ok(options), '/trader/publish': ok(), ...answers })
+  const service = scriptService({
+    '/task/platforms': ok(['抖音', '快手']),
+    '/trader/publishoptions': ok(options),
+    '/trader/publish': ok(),
+    ...answers,
+  })
   const release = setup.hold ? holdBack(setup.hold) : () => {}
   const screen = await mountScreen('/pages/trader/publish', { type: JSON.stringify(setup.type ?? downloads) })
   const root = () => screen.element()
-  const fieldOf = (label: string) => root().findAll('.van-field').find((field) => field.find('.van-field__label').text() === label)!
+  const fieldOf = (label: string) =>
+    root()
+      .findAll('.van-field')
+      .find((field) => field.find('.van-field__label').text() === label)!
   const form = {
     service,
     screen,
     release,
-    rowLabels: () => root().findAll('.van-field__label').map((label) => label.text()),
+    rowLabels: () =>
+      root()
+        .findAll('.van-field__label')
+        .map((label) => label.text()),
     shown: (label: string) => fieldOf(label).find('input').element.value,
     pick: (label: string, entry: string) => pickOption(fieldOf(label).element as HTMLElement, label, entry),
     async type(placeholder: string, text: string) {
       await root().find(`input[placeholder="${placeholder}"]`).setValue(text)
     },
     async press(label: '预览' | '确定发布') {
-      await root().findAll('button').find((button) => button.text() === label)!.trigger('click')
+      await root()
+        .findAll('button')
+        .find((button) => button.text() === label)!
+        .trigger('click')
       await settle()
     },
     published: () => service.callsTo('/trader/publish').map((call) => call.body),
@@ -61,7 +75,18 @@ const saved = () => JSON.parse(localStorage.getItem('/trader/publish') ?? 'null'
 describe('the publish form', () => {
   it('shows the values of the options, previews them and publishes their keys', async () => {
     const form = await openForm()
-    expect(form.rowLabels()).toEqual(['项目名称', '任务标题', '限制说明', '限制机型', '接单时限', '审核时间', '重复天数', '任务单价', '任务单数', '红包总额'])
+    expect(form.rowLabels()).toEqual([
+      '项目名称',
+      '任务标题',
+      '限制说明',
+      '限制机型',
+      '接单时限',
+      '审核时间',
+      '重复天数',
+      '任务单价',
+      '任务单数',
+      '红包总额',
+    ])
     await form.pick('项目名称', '抖音')
     await form.pick('限制机型', '安卓')
     await form.pick('接单时限', '1小时')
@@ -90,7 +115,18 @@ describe('the publish form', () => {
 
     await form.press('确定发布')
     expect(form.published()).toEqual([
-      { type: 3, platform: '抖音', title: '下载注册', amount: '2', plan: '10', oslimit: '1', postduration: '60', auditduration: '24', redo: '0', steps: '[]' },
+      {
+        type: 3,
+        platform: '抖音',
+        title: '下载注册',
+        amount: '2',
+        plan: '10',
+        oslimit: '1',
+        postduration: '60',
+        auditduration: '24',
+        redo: '0',
+        steps: '[]',
+      },
     ])
     expect([front()?.route.path, front()?.params.state]).toEqual(['/pages/my/tasks/index', 'audit'])
     expect(saved()).toBeNull()
@@ -162,7 +198,10 @@ describe('the publish form', () => {
   it('sends one publish request however often "确定发布" is tapped while it is under way', async () => {
     const form = await openForm()
     await form.pick('项目名称', '抖音')
-    const send = form.screen.element().findAll('button').find((button) => button.text() === '确定发布')!
+    const send = form.screen
+      .element()
+      .findAll('button')
+      .find((button) => button.text() === '确定发布')!
     await send.trigger('click')
     await send.trigger('click')
     await settle()
@@ -192,7 +231,10 @@ describe('the publish form', () => {
 
     // A restart: the shell starts afresh over the same storage, with a step the form had saved.
     await resetRun()
-    localStorage.setItem('/trader/publish', JSON.stringify({ ...form, task: { ...form.task, steps: [{ title: '填写昵称', type: 'input', content: '' }] } }))
+    localStorage.setItem(
+      '/trader/publish',
+      JSON.stringify({ ...form, task: { ...form.task, steps: [{ title: '填写昵称', type: 'input', content: '' }] } }),
+    )
     const again = await openForm({}, { type: follows })
     expect([again.shown('项目名称'), again.shown('审核时间'), again.shown('任务标题')]).toEqual(['其它', '48小时', '试玩三分钟'])
     expect(again.screen.element().find<HTMLInputElement>('input[placeholder="请填写项目名称名称"]').element.value).toBe('自家应用')

@@ -18,12 +18,23 @@ const Client = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?
 /** Verification codes through Aliyun's SMS service on its official SDK. */
 export function aliyunSms(config: AliyunSmsConfig): SmsProvider {
   const client = new Client(
-    new $OpenApiUtil.Config({ accessKeyId: config.accessKeyId, accessKeySecret: config.accessKeySecret, endpoint: config.endpoint, protocol: config.protocol }),
+    new $OpenApiUtil.Config({
+      accessKeyId: config.accessKeyId,
+      accessKeySecret: config.accessKeySecret,
+      endpoint: config.endpoint,
+      protocol: config.protocol,
+    }),
   )
   return {
     async send(phone, code, service) {
       const answer = await client.sendSms(
-        new SendSmsRequest({ phoneNumbers: phone, signName: config.signName, templateCode: config.templateCode, templateParam: JSON.stringify({ code }), outId: service }),
+        new SendSmsRequest({
+          phoneNumbers: phone,
+          signName: config.signName,
+          templateCode: config.templateCode,
+          templateParam: JSON.stringify({ code }),
+          outId: service,
+        }),
       )
       if (answer.body?.code !== 'OK') throw new Error(`SMS to ${phone} refused: ${answer.body?.code} ${answer.body?.message}`)
     },

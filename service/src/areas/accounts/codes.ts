@@ -33,9 +33,15 @@ function sendCounts({ limits }: Settings, phone: string, by: Requester): Count[]
     { limit: limits.smsPhoneDay, key: `sms:phone:${phone}:day`, msg: daily },
   ]
   if (by.device) {
-    counts.push({ limit: limits.smsDevice, key: `sms:device:${by.device}`, msg: often }, { limit: limits.smsDeviceDay, key: `sms:device:${by.device}:day`, msg: daily })
+    counts.push(
+      { limit: limits.smsDevice, key: `sms:device:${by.device}`, msg: often },
+      { limit: limits.smsDeviceDay, key: `sms:device:${by.device}:day`, msg: daily },
+    )
   }
-  counts.push({ limit: limits.smsAddress, key: `sms:ip:${by.ip}`, msg: often }, { limit: limits.smsAddressDay, key: `sms:ip:${by.ip}:day`, msg: daily })
+  counts.push(
+    { limit: limits.smsAddress, key: `sms:ip:${by.ip}`, msg: often },
+    { limit: limits.smsAddressDay, key: `sms:ip:${by.ip}:day`, msg: daily },
+  )
   return counts
 }
 
@@ -43,7 +49,13 @@ function sendCounts({ limits }: Settings, phone: string, by: Requester): Count[]
  * Sends a fresh 6-digit code. The send is counted against every limit in the transaction that stores the
  * code, so of concurrent requests only as many as the limits allow store one.
  */
-export async function sendCode({ db, clock, settings }: Services, sms: SmsProvider, phone: string, service: CodeService, by: Requester): Promise<void> {
+export async function sendCode(
+  { db, clock, settings }: Services,
+  sms: SmsProvider,
+  phone: string,
+  service: CodeService,
+  by: Requester,
+): Promise<void> {
   const now = clock.now()
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const hash = codeHash(settings.codeSecret, phone, service, code).toString('hex')
@@ -67,7 +79,12 @@ export async function sendCode({ db, clock, settings }: Services, sms: SmsProvid
  * so concurrent tries never get past the limit; the caller uses the code with `useCode` in the
  * transaction of its change.
  */
-export async function checkCode({ db, clock, settings }: Pick<Services, 'db' | 'clock' | 'settings'>, phone: string, service: CodeService, typed: string): Promise<number> {
+export async function checkCode(
+  { db, clock, settings }: Pick<Services, 'db' | 'clock' | 'settings'>,
+  phone: string,
+  service: CodeService,
+  typed: string,
+): Promise<number> {
   if (!typed) throw new Refusal('请输入验证码')
   const code = await latestCode(db, phone, service)
   if (!code) throw new Refusal('请先获取验证码')

@@ -80,7 +80,11 @@ const guessing = '密码错误次数过多，请使用短信登录，或通过�
 function loginCounts({ limits }: Settings, phone: string, by: Requester, known: boolean): Count[] {
   const own = { limit: limits.loginDevice, key: `login:device:${phone}:${by.device}`, msg: guessing }
   if (known) return [own]
-  return [own, { limit: limits.loginPhone, key: `login:phone:${phone}`, msg: guessing }, { limit: limits.loginAddress, key: `login:ip:${by.ip}`, msg: guessing }]
+  return [
+    own,
+    { limit: limits.loginPhone, key: `login:phone:${phone}`, msg: guessing },
+    { limit: limits.loginAddress, key: `login:ip:${by.ip}`, msg: guessing },
+  ]
 }
 
 /**

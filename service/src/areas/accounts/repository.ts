@@ -33,10 +33,24 @@ export async function updateUser(db: Db, id: number, change: Partial<Pick<User, 
 
 /** A new code voids the earlier unused ones of the same number and purpose. */
 export async function insertCode(db: Db, code: { phone: string; service: string; hash: string; at: number; expiresAt: number }) {
-  await db.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', code.phone).where('service', '=', code.service).where('used', '=', 0).execute()
+  await db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('phone', '=', code.phone)
+    .where('service', '=', code.service)
+    .where('used', '=', 0)
+    .execute()
   await db
     .insertInto('sms_codes')
-    .values({ phone: code.phone, service: code.service, code_hash: code.hash, tries: 0, used: 0, created_at: code.at, expires_at: code.expiresAt })
+    .values({
+      phone: code.phone,
+      service: code.service,
+      code_hash: code.hash,
+      tries: 0,
+      used: 0,
+      created_at: code.at,
+      expires_at: code.expiresAt,
+    })
     .execute()
 }
 
@@ -75,7 +89,12 @@ export async function markCodeUsed(db: Db, id: number): Promise<boolean> {
 }
 
 export async function isKnownDevice(db: Db, userId: number, device: string): Promise<boolean> {
-  return !!(await db.selectFrom('known_devices').select('device').where('user_id', '=', userId).where('device', '=', device).executeTakeFirst())
+  return !!(await db
+    .selectFrom('known_devices')
+    .select('device')
+    .where('user_id', '=', userId)
+    .where('device', '=', device)
+    .executeTakeFirst())
 }
 
 export async function rememberDevice(db: Db, userId: number, device: string, at: number): Promise<void> {

@@ -29,7 +29,12 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/smscode/send',
-    { body: { properties: { type: Type.Literal('sms'), service: Type.Unsafe<(typeof codeServices)[number]>({ enum: codeServices }), phone }, required: ['type', 'service', 'phone'] } },
+    {
+      body: {
+        properties: { type: Type.Literal('sms'), service: Type.Unsafe<(typeof codeServices)[number]>({ enum: codeServices }), phone },
+        required: ['type', 'service', 'phone'],
+      },
+    },
     async ({ body, req }) => {
       await accounts.sendSmsCode(services, sms, body.phone, body.service, clientOf(req))
       return new Answer(null, '验证码已发送')
@@ -97,7 +102,13 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/user/modify',
-    { auth: true, body: { properties: { field: Type.Unsafe<(typeof accounts.profileFields)[number]>({ enum: accounts.profileFields }), value: Type.String() }, required: ['field', 'value'] } },
+    {
+      auth: true,
+      body: {
+        properties: { field: Type.Unsafe<(typeof accounts.profileFields)[number]>({ enum: accounts.profileFields }), value: Type.String() },
+        required: ['field', 'value'],
+      },
+    },
     async ({ body, user, req }) => {
       await accounts.modifyProfile(services, user, body.field, body.value, req.ip)
       return new Answer(null, '修改成功')

@@ -4,7 +4,6 @@ import { providersOf } from '../../providers.js'
 import type { Services } from '../../services.js'
 import type { SmsProvider } from './smsGateway.js'
 
-
 /** The configured gateway (the real one or the sandbox stand-in); its failures are logged and refused in words a user reads. */
 export function smsProvider(services: Services, log: FastifyBaseLogger): SmsProvider {
   return {

@@ -22,7 +22,9 @@ function receivers(db: Db, taskId: number) {
 }
 
 export async function receiverCount(db: Db, taskId: number): Promise<number> {
-  const got = await receivers(db, taskId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
+  const got = await receivers(db, taskId)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
   return Number(got?.n ?? 0)
 }
 

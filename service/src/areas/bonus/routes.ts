@@ -7,7 +7,9 @@ import type { Services } from '../../services.js'
 import { bonusDetail, bonusTaskList } from './domain.js'
 
 export function bonusRoutes(app: FastifyInstance, services: Services): void {
-  endpoint(app, '/tasks', { response: Type.Array(BonusTask), body: { properties: { offset: idField } } }, ({ body }) => bonusTaskList(services, body.offset))
+  endpoint(app, '/tasks', { response: Type.Array(BonusTask), body: { properties: { offset: idField } } }, ({ body }) =>
+    bonusTaskList(services, body.offset),
+  )
 
   endpoint(
     app,

@@ -16,7 +16,6 @@ type Cash = Selectable<CashesTable>
 /** The ledger account holding a withdrawal's money until it is paid out or refused. */
 export const cashAccount = (id: number) => `cash:${id}`
 
-
 export const stateNames: Record<CashState, string> = { pending: '处理中', paid: '已到账', refused: '已拒绝' }
 
 /** A typed amount of whole yuan, at least 1, as cents. */
@@ -41,8 +40,25 @@ export async function applyCash({ db, clock }: Services, user: User, platform: u
     if (!ebank) throw new Refusal(`请先绑定${methodNames[method]}提现账号`)
     const first = cents === minWithdrawalCents && !(await hasWithdrawn(trx, user.id))
     const poundage = first || holder.tasker_expire > now ? 0 : (cents * withdrawalFeePercent) / 100
-    const id = await insertCash(trx, { user_id: user.id, platform: method, name: ebank.name, account: ebank.account, amount: cents, poundage, state: 'pending', created_at: now })
-    await transfer(trx, { from: userAccount(user.id), to: cashAccount(id), cents, reason: 'cash.hold', ref: cashAccount(id), at: now, shortMsg: '可用余额不足' })
+    const id = await insertCash(trx, {
+      user_id: user.id,
+      platform: method,
+      name: ebank.name,
+      account: ebank.account,
+      amount: cents,
+      poundage,
+      state: 'pending',
+      created_at: now,
+    })
+    await transfer(trx, {
+      from: userAccount(user.id),
+      to: cashAccount(id),
+      cents,
+      reason: 'cash.hold',
+      ref: cashAccount(id),
+      at: now,
+      shortMsg: '可用余额不足',
+    })
     await addBill(trx, { userId: user.id, kind: 'amount', delta: -cents, title: `申请提现到${methodNames[method]}`, at: now })
     if (first) {
       await payCash(trx, (await findCash(trx, id)) as Cash, now)
@@ -62,10 +78,23 @@ const staffTransfer: PayoutTransfer = { transfer: 'manual', transfer_no: '' }
 async function payCash(trx: Db, cash: Cash, now: number): Promise<boolean> {
   if (!(await settleCash(trx, cash.id, 'paid', now, staffTransfer))) return false
   const ref = cashAccount(cash.id)
-  await transfer(trx, { from: ref, to: worldAccount(cash.platform), cents: cash.amount - cash.poundage, reason: 'cash.payout', ref, at: now })
+  await transfer(trx, {
+    from: ref,
+    to: worldAccount(cash.platform),
+    cents: cash.amount - cash.poundage,
+    reason: 'cash.payout',
+    ref,
+    at: now,
+  })
   await transfer(trx, { from: ref, to: platformRevenue, cents: cash.poundage, reason: 'cash.fee', ref, at: now })
   const fee = cash.poundage ? `，手续费${formatCents(cash.poundage)}元` : ''
-  await tellUser(trx, cash.user_id, '提现已到账', `你申请的${formatCents(cash.amount)}元提现已打款到${methodNames[cash.platform]}账户${fee}。`, now)
+  await tellUser(
+    trx,
+    cash.user_id,
+    '提现已到账',
+    `你申请的${formatCents(cash.amount)}元提现已打款到${methodNames[cash.platform]}账户${fee}。`,
+    now,
+  )
   return true
 }
 
@@ -75,12 +104,24 @@ async function refuseCash(trx: Db, cash: Cash, now: number, reason: string): Pro
   const ref = cashAccount(cash.id)
   await transfer(trx, { from: ref, to: userAccount(cash.user_id), cents: cash.amount, reason: 'cash.refund', ref, at: now })
   await addBill(trx, { userId: cash.user_id, kind: 'amount', delta: cash.amount, title: '提现未通过，退回余额', at: now })
-  await tellUser(trx, cash.user_id, '提现申请未通过', `你申请的${formatCents(cash.amount)}元提现未通过审核，款项已退回余额。${reason || '请核对真实姓名与提现账号。'}`, now)
+  await tellUser(
+    trx,
+    cash.user_id,
+    '提现申请未通过',
+    `你申请的${formatCents(cash.amount)}元提现未通过审核，款项已退回余额。${reason || '请核对真实姓名与提现账号。'}`,
+    now,
+  )
   return true
 }
 
 /** Staff's decision on a withdrawal, taken once: a second decision is refused and moves nothing. A refusal's reason goes to the user. */
-export async function settleWithdrawal(db: Services['db'], id: number, decision: 'pay' | 'refuse', now: number, reason = ''): Promise<Cash> {
+export async function settleWithdrawal(
+  db: Services['db'],
+  id: number,
+  decision: 'pay' | 'refuse',
+  now: number,
+  reason = '',
+): Promise<Cash> {
   return inTransaction(db, async (trx) => {
     const cash = await findCash(trx, id)
     if (!cash) throw new Refusal(`no withdrawal ${id}`)

@@ -55,5 +55,8 @@ export async function cashesForStaff(db: Db, onlyPending: boolean) {
 
 /** A message from the service desk  to the user. */
 export async function tellUser(db: Db, userId: number, title: string, content: string, at: number): Promise<void> {
-  await db.insertInto('messages').values({ sender_id: deskUserId, receiver_id: userId, title, content, is_read: 0, created_at: at }).execute()
+  await db
+    .insertInto('messages')
+    .values({ sender_id: deskUserId, receiver_id: userId, title, content, is_read: 0, created_at: at })
+    .execute()
 }

@@ -6,7 +6,7 @@ import type { Services } from '../../services.js'
 import { banners, platforms, taskTypes } from './domain.js'
 
 export function catalogRoutes(app: FastifyInstance, { db, settings }: Services): void {
-  endpoint(app, '/banner/list', { response: Type.Array(Banner),}, () => banners(db, settings))
-  endpoint(app, '/task/types', { response: Type.Array(TaskType),}, () => taskTypes(db, settings))
-  endpoint(app, '/task/platforms', { response: Type.Array(Type.String()),}, () => platforms(db))
+  endpoint(app, '/banner/list', { response: Type.Array(Banner) }, () => banners(db, settings))
+  endpoint(app, '/task/types', { response: Type.Array(TaskType) }, () => taskTypes(db, settings))
+  endpoint(app, '/task/platforms', { response: Type.Array(Type.String()) }, () => platforms(db))
 }

@@ -3,7 +3,16 @@ import { formatCents, parseCents, parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
-import { type OptionList, broadcast, optionLists, platforms, publishOptions, setBroadcast, setPlatforms, setPublishOptions } from '../catalog/domain.js'
+import {
+  type OptionList,
+  broadcast,
+  optionLists,
+  platforms,
+  publishOptions,
+  setBroadcast,
+  setPlatforms,
+  setPublishOptions,
+} from '../catalog/domain.js'
 import * as catalog from '../catalog/repository.js'
 import { savePlan } from '../membership/domain.js'
 import { planById, plansOf } from '../membership/repository.js'
@@ -95,7 +104,11 @@ const kinds: Record<string, Kind> = {
     list: async ({ db, settings }) => (await catalog.listBanners(db)).map((b) => ({ ...b, imageUrl: picture(settings, b.image) })),
     read: async (db, id) => (await catalog.listBanners(db)).find((b) => b.id === id),
     async save(services, id, f) {
-      const banner = { image: await storedPicture(services, required(f, 'image'), '图片'), url: text(f, 'url'), sort: whole(f, 'sort', 10_000) }
+      const banner = {
+        image: await storedPicture(services, required(f, 'image'), '图片'),
+        url: text(f, 'url'),
+        sort: whole(f, 'sort', 10_000),
+      }
       if (!id) return catalog.insertBanner(services.db, banner)
       await catalog.updateBanner(services.db, id, banner)
     },
@@ -113,7 +126,8 @@ const kinds: Record<string, Kind> = {
     },
   },
   notices: {
-    list: async ({ db, settings }) => (await help.listNotices(db)).map((n) => ({ ...n, created: formatTime(n.created_at, settings.timeZone) })),
+    list: async ({ db, settings }) =>
+      (await help.listNotices(db)).map((n) => ({ ...n, created: formatTime(n.created_at, settings.timeZone) })),
     read: (db, id) => help.findNotice(db, id),
     async save({ db, clock }, id, f) {
       const notice = { title: required(f, 'title', 100), content: required(f, 'content', 100_000) }
@@ -129,7 +143,12 @@ const kinds: Record<string, Kind> = {
       const { db } = services
       const parent = f.parent_id === '' || f.parent_id === null || f.parent_id === undefined ? null : whole(f, 'parent_id')
       if (parent !== null && (parent === id || !(await help.findCate(db, parent)))) throw new Refusal('上级分类不存在')
-      const cate = { name: required(f, 'name', 20), parent_id: parent, icon: await storedPicture(services, text(f, 'icon'), '图标'), sort: whole(f, 'sort', 10_000) }
+      const cate = {
+        name: required(f, 'name', 20),
+        parent_id: parent,
+        icon: await storedPicture(services, text(f, 'icon'), '图标'),
+        sort: whole(f, 'sort', 10_000),
+      }
       if (!id) return help.insertCate(db, cate)
       if (!(await help.findCate(db, id))) throw new Refusal('帮助分类不存在')
       await help.updateCate(db, id, cate)
@@ -175,12 +194,21 @@ const kinds: Record<string, Kind> = {
     async save(services, _id, f) {
       const link = required(f, 'link')
       if (!link.startsWith('/')) throw new Refusal('链接必须以/开头')
-      const share = { title: required(f, 'title', 100), summary: text(f, 'summary', 200), image: await storedPicture(services, text(f, 'image'), '图片'), link }
+      const share = {
+        title: required(f, 'title', 100),
+        summary: text(f, 'summary', 200),
+        image: await storedPicture(services, text(f, 'image'), '图片'),
+        link,
+      }
       await changeInvite(services.db, { cash: text(f, 'cash', 2000) }, share)
     },
   },
   versions: {
-    list: async ({ db }) => ({ android: await lastVersion(db, 'android'), ios: await lastVersion(db, 'ios'), release: await releaseFlags(db) }),
+    list: async ({ db }) => ({
+      android: await lastVersion(db, 'android'),
+      ios: await lastVersion(db, 'ios'),
+      release: await releaseFlags(db),
+    }),
     read: async (db) => ({ android: await lastVersion(db, 'android'), ios: await lastVersion(db, 'ios'), release: await releaseFlags(db) }),
     async save({ db }, _id, f) {
       const client = text(f, 'client')
@@ -188,7 +216,10 @@ const kinds: Record<string, Kind> = {
       if (f.channel !== undefined) {
         const channel = required(f, 'channel', 40)
         const maxCode = f.maxCode === '' || f.maxCode === undefined ? undefined : whole(f, 'maxCode')
-        await setReleaseFlag(db, client, channel, { release: whole(f, 'release', 1), ...(maxCode === undefined ? {} : { maxCode, reviewRelease: whole(f, 'reviewRelease', 1) }) })
+        await setReleaseFlag(db, client, channel, {
+          release: whole(f, 'release', 1),
+          ...(maxCode === undefined ? {} : { maxCode, reviewRelease: whole(f, 'reviewRelease', 1) }),
+        })
         return
       }
       await setLastVersion(db, client, {
@@ -217,8 +248,12 @@ export const catalogList = (services: Services, kind: string) => kindOf(kind).li
 export async function catalogSave(services: Services, staff: Staff, name: string, id: number, fields: Fields): Promise<number> {
   const kind = kindOf(name)
   const savedId = (made: unknown) => (typeof made === 'number' ? made : id)
-  const made = await audited(services, staff, { action: `catalog.${name}.save`, target: `${name}:${id || 'new'}` }, (db, result) => kind.read(db, savedId(result)), () =>
-    kind.save(services, id, fields),
+  const made = await audited(
+    services,
+    staff,
+    { action: `catalog.${name}.save`, target: `${name}:${id || 'new'}` },
+    (db, result) => kind.read(db, savedId(result)),
+    () => kind.save(services, id, fields),
   )
   return savedId(made)
 }
@@ -227,5 +262,11 @@ export async function catalogRemove(services: Services, staff: Staff, name: stri
   const kind = kindOf(name)
   if (!kind.remove) throw new Refusal('这类内容不能删除')
   const remove = kind.remove
-  await audited(services, staff, { action: `catalog.${name}.remove`, target: `${name}:${id}` }, (db) => kind.read(db, id), () => remove(services, id))
+  await audited(
+    services,
+    staff,
+    { action: `catalog.${name}.remove`, target: `${name}:${id}` },
+    (db) => kind.read(db, id),
+    () => remove(services, id),
+  )
 }

@@ -86,14 +86,23 @@ export async function reviewQueue(services: Services) {
 export async function reviewTask(services: Services, staff: Staff, tid: number, verdict: 'pass' | 'refuse', reason?: string) {
   const { db } = services
   const refuse = verdict === 'refuse' ? reasonOf(reason) : ''
-  await audited(services, staff, { action: `task.${verdict}`, target: `task:${tid}` }, (d) => repo.taskState(d, tid), async () => {
-    if (!(await settlePlatformReview(db, tid, verdict, refuse))) throw new Refusal('该任务不在待审核状态')
-  })
+  await audited(
+    services,
+    staff,
+    { action: `task.${verdict}`, target: `task:${tid}` },
+    (d) => repo.taskState(d, tid),
+    async () => {
+      if (!(await settlePlatformReview(db, tid, verdict, refuse))) throw new Refusal('该任务不在待审核状态')
+    },
+  )
 }
 
 export async function rereviewQueue(services: Services) {
   const joins = await repo.joinsInReview(services.db)
-  const flags = await flagsForStaff(services.db, joins.map((j) => j.id))
+  const flags = await flagsForStaff(
+    services.db,
+    joins.map((j) => j.id),
+  )
   return Promise.all(
     joins.map(async (j) => ({
       jid: j.id,
@@ -113,10 +122,16 @@ export async function rereviewQueue(services: Services) {
 
 /** Settles a tasker's re-review, as `ops rereview` does: pass pays, fail is final. */
 export async function rereview(services: Services, staff: Staff, jid: number, pass: boolean) {
-  await audited(services, staff, { action: `join.rereview.${pass ? 'pass' : 'fail'}`, target: `join:${jid}` }, (d) => repo.joinState(d, jid), async () => {
-    if ((await repo.joinState(services.db, jid))?.state !== 'review') throw new Refusal('该报名不在复审中')
-    await settleReview(services.db, services.clock.now(), jid, pass)
-  })
+  await audited(
+    services,
+    staff,
+    { action: `join.rereview.${pass ? 'pass' : 'fail'}`, target: `join:${jid}` },
+    (d) => repo.joinState(d, jid),
+    async () => {
+      if ((await repo.joinState(services.db, jid))?.state !== 'review') throw new Refusal('该报名不在复审中')
+      await settleReview(services.db, services.clock.now(), jid, pass)
+    },
+  )
 }
 
 export async function pendingCashes({ db, settings }: Services) {
@@ -138,10 +153,16 @@ export async function pendingCashes({ db, settings }: Services) {
 /** Pays a withdrawal out or refuses it with a reason, as `ops payout` does. */
 export async function payout(services: Services, staff: Staff, id: number, decision: 'pay' | 'refuse', reason?: string) {
   const why = decision === 'refuse' ? reasonOf(reason) : ''
-  await audited(services, staff, { action: `cash.${decision}`, target: `cash:${id}` }, (d) => repo.cashState(d, id), async () => {
-    if ((await repo.cashState(services.db, id))?.state !== 'pending') throw new Refusal('该提现不在处理中')
-    await settleWithdrawal(services.db, id, decision, services.clock.now(), why)
-  })
+  await audited(
+    services,
+    staff,
+    { action: `cash.${decision}`, target: `cash:${id}` },
+    (d) => repo.cashState(d, id),
+    async () => {
+      if ((await repo.cashState(services.db, id))?.state !== 'pending') throw new Refusal('该提现不在处理中')
+      await settleWithdrawal(services.db, id, decision, services.clock.now(), why)
+    },
+  )
 }
 
 export async function deskInbox({ db, settings }: Services, offset: number) {
@@ -172,8 +193,12 @@ export async function replyDesk(services: Services, staff: Staff, mid: number, t
   const content = text.trim()
   if (!content) throw new Refusal('请填写回复内容')
   // Before: the message answered; after: the answer sent.
-  return audited(services, staff, { action: 'message.reply', target: `message:${mid}` }, (d, sent) => findMessage(d, sent?.id ?? mid), () =>
-    replyAsDesk(services.db, mid, content, services.clock.now()),
+  return audited(
+    services,
+    staff,
+    { action: 'message.reply', target: `message:${mid}` },
+    (d, sent) => findMessage(d, sent?.id ?? mid),
+    () => replyAsDesk(services.db, mid, content, services.clock.now()),
   )
 }
 
@@ -242,8 +267,12 @@ export async function creditUser(services: Services, staff: Staff, who: Who, amo
   const user = await userNamed(services, who)
   const cents = parseCents(amount, '金额格式错误')
   if (cents < 1) throw new Refusal('金额必须大于0')
-  await audited(services, staff, { action: 'user.credit', target: `user:${user.id}` }, () => balanceNow(services, user.id), () =>
-    creditBalance(services.db, user.id, cents, services.clock.now()),
+  await audited(
+    services,
+    staff,
+    { action: 'user.credit', target: `user:${user.id}` },
+    () => balanceNow(services, user.id),
+    () => creditBalance(services.db, user.id, cents, services.clock.now()),
   )
 }
 
@@ -251,8 +280,12 @@ export async function creditUser(services: Services, staff: Staff, who: Who, amo
 export async function grantUser(services: Services, staff: Staff, who: Who, kind: 'tasker' | 'trader', days: number) {
   if (!services.settings.sandbox) throw new Refusal('仅在沙箱环境可用')
   const user = await userNamed(services, who)
-  await audited(services, staff, { action: `user.grant.${kind}`, target: `user:${user.id}` }, (d) => repo.userMemberships(d, user.id), () =>
-    grantMembership(services.db, user.id, kind, days, services.clock.now()),
+  await audited(
+    services,
+    staff,
+    { action: `user.grant.${kind}`, target: `user:${user.id}` },
+    (d) => repo.userMemberships(d, user.id),
+    () => grantMembership(services.db, user.id, kind, days, services.clock.now()),
   )
 }
 
@@ -260,8 +293,12 @@ export async function grantUser(services: Services, staff: Staff, who: Who, kind
 export async function setBanned(services: Services, staff: Staff, who: Who, banned: boolean, reason?: string) {
   const user = await userNamed(services, who)
   const why = banned ? reasonOf(reason) : ''
-  await audited(services, staff, { action: banned ? 'user.ban' : 'user.unban', target: `user:${user.id}` }, (d) => repo.userBan(d, user.id), () =>
-    setBan(services.db, user.id, banned, why),
+  await audited(
+    services,
+    staff,
+    { action: banned ? 'user.ban' : 'user.unban', target: `user:${user.id}` },
+    (d) => repo.userBan(d, user.id),
+    () => setBan(services.db, user.id, banned, why),
   )
 }
 

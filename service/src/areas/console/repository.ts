@@ -60,7 +60,16 @@ export async function joinsInReview(db: Db) {
     .selectFrom('joins')
     .innerJoin('tasks', 'tasks.id', 'joins.task_id')
     .innerJoin('users', 'users.id', 'joins.user_id')
-    .select(['joins.id', 'joins.task_id', 'joins.user_id', 'joins.answers', 'joins.refuse', 'joins.price', 'joins.posted_at', 'joins.audited_at'])
+    .select([
+      'joins.id',
+      'joins.task_id',
+      'joins.user_id',
+      'joins.answers',
+      'joins.refuse',
+      'joins.price',
+      'joins.posted_at',
+      'joins.audited_at',
+    ])
     .select(['tasks.title', 'tasks.guarded_at', 'users.nick', 'users.phone'])
     .where('joins.state', '=', 'review')
     .orderBy('joins.id')
@@ -153,7 +162,8 @@ function daily(rows: Array<{ day: unknown; value: unknown }>): DailyFigures {
  * The day index of a time column. The numbers are written into the text (they are the service's own integers)
  * so that PostgreSQL sees the selected and the grouped expression as the same; the cast keeps whole days on SQLite.
  */
-const dayOf = (column: string, since: number) => sql<number>`cast((${sql.ref(column)} - ${sql.lit(Math.trunc(since))}) / ${sql.lit(dayMs)} as integer)`
+const dayOf = (column: string, since: number) =>
+  sql<number>`cast((${sql.ref(column)} - ${sql.lit(Math.trunc(since))}) / ${sql.lit(dayMs)} as integer)`
 
 /** Cents moved by transfers for one reason, per day. */
 export async function transfersPerDay(db: Db, reason: string, since: number): Promise<DailyFigures> {

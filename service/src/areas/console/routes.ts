@@ -37,7 +37,10 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/login',
-    { body: { properties: { name: textField(32), password: textField(200) }, required: ['name', 'password'] }, response: schemas.StaffLogin },
+    {
+      body: { properties: { name: textField(32), password: textField(200) }, required: ['name', 'password'] },
+      response: schemas.StaffLogin,
+    },
     ({ body, req }) => staffLogin(services, { name: body.name, password: body.password, ip: req.ip }),
   )
   endpoint(app, '/logout', { staff: everyone }, ({ req }) => staffLogout(services.db, bearer(req)))
@@ -59,7 +62,10 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     '/review',
     {
       staff: roles.review,
-      body: { properties: { tid: idField, verdict: Type.Union([Type.Literal('pass'), Type.Literal('refuse')]), reason: reasonField }, required: ['tid', 'verdict'] },
+      body: {
+        properties: { tid: idField, verdict: Type.Union([Type.Literal('pass'), Type.Literal('refuse')]), reason: reasonField },
+        required: ['tid', 'verdict'],
+      },
     },
     ({ body, staff }) => domain.reviewTask(services, staff, body.tid, body.verdict, body.reason),
   )
@@ -67,7 +73,13 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/rereview',
-    { staff: roles.review, body: { properties: { jid: idField, verdict: Type.Union([Type.Literal('pass'), Type.Literal('fail')]) }, required: ['jid', 'verdict'] } },
+    {
+      staff: roles.review,
+      body: {
+        properties: { jid: idField, verdict: Type.Union([Type.Literal('pass'), Type.Literal('fail')]) },
+        required: ['jid', 'verdict'],
+      },
+    },
     ({ body, staff }) => domain.rereview(services, staff, body.jid, body.verdict === 'pass'),
   )
 
@@ -77,13 +89,19 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     '/payout',
     {
       staff: roles.cash,
-      body: { properties: { id: idField, decision: Type.Union([Type.Literal('pay'), Type.Literal('refuse')]), reason: reasonField }, required: ['id', 'decision'] },
+      body: {
+        properties: { id: idField, decision: Type.Union([Type.Literal('pay'), Type.Literal('refuse')]), reason: reasonField },
+        required: ['id', 'decision'],
+      },
     },
     ({ body, staff }) => domain.payout(services, staff, body.id, body.decision, body.reason),
   )
 
-  endpoint(app, '/desk', { staff: roles.desk, body: { properties: { offset: offsetField } }, response: Type.Array(schemas.DeskMessage) }, ({ body }) =>
-    domain.deskInbox(services, body.offset ?? 0),
+  endpoint(
+    app,
+    '/desk',
+    { staff: roles.desk, body: { properties: { offset: offsetField } }, response: Type.Array(schemas.DeskMessage) },
+    ({ body }) => domain.deskInbox(services, body.offset ?? 0),
   )
   endpoint(
     app,
@@ -94,12 +112,19 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/desk/reply',
-    { staff: roles.desk, body: { properties: { mid: idField, content: textField(1000) }, required: ['mid', 'content'] }, response: schemas.DeskReply },
+    {
+      staff: roles.desk,
+      body: { properties: { mid: idField, content: textField(1000) }, required: ['mid', 'content'] },
+      response: schemas.DeskReply,
+    },
     ({ body, staff }) => domain.replyDesk(services, staff, body.mid, body.content),
   )
 
-  endpoint(app, '/user', { staff: roles.users, body: { properties: { who: whoField }, required: ['who'] }, response: schemas.UserDetail }, ({ body }) =>
-    domain.userDetail(services, body.who),
+  endpoint(
+    app,
+    '/user',
+    { staff: roles.users, body: { properties: { who: whoField }, required: ['who'] }, response: schemas.UserDetail },
+    ({ body }) => domain.userDetail(services, body.who),
   )
   endpoint(
     app,
@@ -113,38 +138,57 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     {
       staff: roles.money,
       body: {
-        properties: { who: whoField, kind: Type.Union([Type.Literal('tasker'), Type.Literal('trader')]), days: Type.Integer({ minimum: 1, maximum: 36_500 }) },
+        properties: {
+          who: whoField,
+          kind: Type.Union([Type.Literal('tasker'), Type.Literal('trader')]),
+          days: Type.Integer({ minimum: 1, maximum: 36_500 }),
+        },
         required: ['who', 'kind', 'days'],
       },
     },
     ({ body, staff }) => domain.grantUser(services, staff, body.who, body.kind, body.days),
   )
-  endpoint(app, '/user/ban', { staff: roles.ban, body: { properties: { who: whoField, reason: reasonField }, required: ['who', 'reason'] } }, ({ body, staff }) =>
-    domain.setBanned(services, staff, body.who, true, body.reason),
+  endpoint(
+    app,
+    '/user/ban',
+    { staff: roles.ban, body: { properties: { who: whoField, reason: reasonField }, required: ['who', 'reason'] } },
+    ({ body, staff }) => domain.setBanned(services, staff, body.who, true, body.reason),
   )
   endpoint(app, '/user/unban', { staff: roles.ban, body: { properties: { who: whoField }, required: ['who'] } }, ({ body, staff }) =>
     domain.setBanned(services, staff, body.who, false),
   )
 
   const kind = Type.Union(catalogKinds.map((k) => Type.Literal(k)))
-  endpoint(app, '/catalog', { staff: roles.catalog, body: { properties: { kind }, required: ['kind'] }, response: schemas.CatalogPart }, ({ body }) =>
-    catalogList(services, body.kind),
+  endpoint(
+    app,
+    '/catalog',
+    { staff: roles.catalog, body: { properties: { kind }, required: ['kind'] }, response: schemas.CatalogPart },
+    ({ body }) => catalogList(services, body.kind),
   )
   endpoint(
     app,
     '/catalog/save',
     {
       staff: roles.catalog,
-      body: { properties: { kind, id: Type.Integer({ minimum: 0, maximum: 2_000_000_000 }), fields: Type.Record(Type.String(), Type.Unknown()) }, required: ['kind', 'fields'] },
+      body: {
+        properties: { kind, id: Type.Integer({ minimum: 0, maximum: 2_000_000_000 }), fields: Type.Record(Type.String(), Type.Unknown()) },
+        required: ['kind', 'fields'],
+      },
       response: Type.Number(),
     },
     ({ body, staff }) => catalogSave(services, staff, body.kind, body.id ?? 0, body.fields),
   )
-  endpoint(app, '/catalog/remove', { staff: roles.catalog, body: { properties: { kind, id: idField }, required: ['kind', 'id'] } }, ({ body, staff }) =>
-    catalogRemove(services, staff, body.kind, body.id),
+  endpoint(
+    app,
+    '/catalog/remove',
+    { staff: roles.catalog, body: { properties: { kind, id: idField }, required: ['kind', 'id'] } },
+    ({ body, staff }) => catalogRemove(services, staff, body.kind, body.id),
   )
 
-  endpoint(app, '/audit', { staff: roles.audit, body: { properties: { offset: offsetField } }, response: Type.Array(schemas.AuditLine) }, ({ body }) =>
-    domain.auditLog(services, body.offset ?? 0),
+  endpoint(
+    app,
+    '/audit',
+    { staff: roles.audit, body: { properties: { offset: offsetField } }, response: Type.Array(schemas.AuditLine) },
+    ({ body }) => domain.auditLog(services, body.offset ?? 0),
   )
 }

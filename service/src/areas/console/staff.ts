@@ -25,7 +25,10 @@ export async function addStaff(db: Db, name: string, password: string, role: str
  * guesses on any number of instances are judged at most as often as the limits allow; a right password
  * clears the name's count and gives the address's back.
  */
-export async function staffLogin({ db, clock, settings }: Services, input: { name: string; password: string; ip: string }): Promise<{ token: string; staff: Staff }> {
+export async function staffLogin(
+  { db, clock, settings }: Services,
+  input: { name: string; password: string; ip: string },
+): Promise<{ token: string; staff: Staff }> {
   const now = clock.now()
   const msg = '登录失败次数过多，请15分钟后再试'
   const [byName, byAddress]: Count[] = [

@@ -20,7 +20,8 @@ function legalName(name: unknown): string {
 export function alipayAccount(account: unknown): string {
   const text = typeof account === 'string' ? account.trim() : ''
   if (!text) throw new Refusal('请输入支付宝登录账号')
-  if (!/^1\d{10}$/.test(text) && !/^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,60}$/.test(text)) throw new Refusal('支付宝账号应为登录邮箱或手机号')
+  if (!/^1\d{10}$/.test(text) && !/^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,60}$/.test(text))
+    throw new Refusal('支付宝账号应为登录邮箱或手机号')
   return text
 }
 

@@ -8,7 +8,12 @@ export async function ebanksOf(db: Db, userId: number) {
 }
 
 export async function ebankOf(db: Db, userId: number, platform: Method) {
-  return db.selectFrom('ebanks').select(['name', 'account']).where('user_id', '=', userId).where('platform', '=', platform).executeTakeFirst()
+  return db
+    .selectFrom('ebanks')
+    .select(['name', 'account'])
+    .where('user_id', '=', userId)
+    .where('platform', '=', platform)
+    .executeTakeFirst()
 }
 
 /** Binds an account unless the user already has one of its method; says whether it did. */

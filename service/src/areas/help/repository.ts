@@ -10,7 +10,9 @@ export async function childCates(db: Db, parentId: number | null) {
       'name',
       'icon',
       'parent_id',
-      eb.exists(eb.selectFrom('help_cates as child').select('child.id').whereRef('child.parent_id', '=', 'help_cates.id')).as('has_children'),
+      eb
+        .exists(eb.selectFrom('help_cates as child').select('child.id').whereRef('child.parent_id', '=', 'help_cates.id'))
+        .as('has_children'),
     ])
     .orderBy('sort')
     .orderBy('id')
@@ -47,7 +49,13 @@ export async function articlesOf(db: Db, cateId: number, offset: number, limit: 
 }
 
 export async function listArticles(db: Db) {
-  return db.selectFrom('help_articles').select(['id', 'cate_id', 'alias', 'url', 'title']).orderBy('cate_id').orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('help_articles')
+    .select(['id', 'cate_id', 'alias', 'url', 'title'])
+    .orderBy('cate_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 export async function findArticle(db: Db, by: { id?: number; alias?: string; url?: string }) {

@@ -13,7 +13,9 @@ const name = textField(100)
 
 export function helpRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services
-  endpoint(app, '/help/cates', { response: Type.Array(HelpCate), body: { properties: { cid: id } } }, ({ body }) => helpCates(db, settings, body.cid))
+  endpoint(app, '/help/cates', { response: Type.Array(HelpCate), body: { properties: { cid: id } } }, ({ body }) =>
+    helpCates(db, settings, body.cid),
+  )
   endpoint(
     app,
     '/help/list',
@@ -23,7 +25,7 @@ export function helpRoutes(app: FastifyInstance, services: Services): void {
   endpoint(app, '/help/detail', { response: HelpArticle, body: { properties: { alias: name, url: name } } }, ({ body }) =>
     helpDetail(db, body),
   )
-  endpoint(app, '/notice/broadcast', { response: Broadcast,}, () => broadcast(db))
+  endpoint(app, '/notice/broadcast', { response: Broadcast }, () => broadcast(db))
   endpoint(app, '/notice/detail', { response: Notice, body: { properties: { id }, required: ['id'] } }, ({ body }) =>
     noticeDetail(db, settings, body.id),
   )

@@ -28,7 +28,9 @@ export async function commissionsFrom(db: Db, userId: number, level: 1 | 2, frie
   if (!friendIds.length) return new Map()
   const rows = await db
     .selectFrom('joins')
-    .innerJoin('transfers', (j) => j.on('transfers.ref', '=', sql<string>`'join:' || joins.id`).on('transfers.reason', '=', `commission.${level}`))
+    .innerJoin('transfers', (j) =>
+      j.on('transfers.ref', '=', sql<string>`'join:' || joins.id`).on('transfers.reason', '=', `commission.${level}`),
+    )
     .select(['joins.user_id', (eb) => eb.fn.sum<number>('transfers.cents').as('cents')])
     .where('joins.user_id', 'in', friendIds)
     .where('transfers.to_account', '=', userAccount(userId))
@@ -55,6 +57,11 @@ export async function serialiseBindings(db: Db): Promise<void> {
 
 /** Sets the inviter of a user who has none; false when one was already set. */
 export async function setInviter(db: Db, userId: number, inviterId: number): Promise<boolean> {
-  const result = await db.updateTable('users').set({ inviter_id: inviterId }).where('id', '=', userId).where('inviter_id', 'is', null).executeTakeFirst()
+  const result = await db
+    .updateTable('users')
+    .set({ inviter_id: inviterId })
+    .where('id', '=', userId)
+    .where('inviter_id', 'is', null)
+    .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }

@@ -25,13 +25,8 @@ export function inviteRoutes(app: FastifyInstance, services: Services): void {
 
   endpoint(app, '/get', { response: Type.Number(), auth: true }, ({ user }) => invite.inviterId(services.db, user))
 
-  endpoint(
-    app,
-    '/bind',
-    { auth: true, body: { properties: { inviter: idField } } },
-    async ({ body, user }) => {
-      await invite.bindInviter(services.db, user, String(body.inviter ?? ''))
-      return new Answer(null, '绑定成功')
-    },
-  )
+  endpoint(app, '/bind', { auth: true, body: { properties: { inviter: idField } } }, async ({ body, user }) => {
+    await invite.bindInviter(services.db, user, String(body.inviter ?? ''))
+    return new Answer(null, '绑定成功')
+  })
 }

@@ -5,7 +5,6 @@ import { lockTask, updateTask } from '../tasks/repository.js'
 import { commissionPercent, rewardsOf } from '../../domain/moneyRules.js'
 import { type Join, moveJoin, updateJoin } from './repository.js'
 
-
 /**
  * Passes a submission and pays it, unless another request moved the sign-up first (then nothing is paid).
  * The trader pays the unit price fixed at sign-up; the tasker gets the reward of their membership and one
@@ -48,7 +47,13 @@ async function payCommissions(trx: Db, inviterId: number | null, reward: number,
     const cents = Math.floor((reward * percent) / 100)
     if (cents > 0) {
       await transfer(trx, { from: platformRevenue, to: userAccount(inviter.id), cents, reason: `commission.${level + 1}`, ref, at: now })
-      await addBill(trx, { userId: inviter.id, kind: 'amount', delta: cents, title: level === 0 ? '一级好友任务提成' : '二级好友任务提成', at: now })
+      await addBill(trx, {
+        userId: inviter.id,
+        kind: 'amount',
+        delta: cents,
+        title: level === 0 ? '一级好友任务提成' : '二级好友任务提成',
+        at: now,
+      })
     }
     next = inviter.inviter_id
   }

@@ -1,7 +1,8 @@
-import { type Insertable, type Selectable, sql } from 'kysely'
+import { type Kysely, type Selectable, sql } from 'kysely'
+import { type SqliteHandle, sqliteOf } from '../../db/database.js'
 import { isPostgres } from '../../db/schema-helpers.js'
-import type { Db, JoinState, JoinsTable } from '../../db/tables.js'
-import { pageSize } from '../tasks/repository.js'
+import type { Database, Db, JoinState, JoinsTable } from '../../db/tables.js'
+import { lockTask, pageSize, takePlace } from '../tasks/repository.js'
 
 export type Join = Selectable<JoinsTable>
 
@@ -11,24 +12,138 @@ export async function findJoin(db: Db, id: number): Promise<Join | undefined> {
 
 /** The caller's newest sign-up on a task: the one its detail screen shows. */
 export async function latestJoin(db: Db, taskId: number, userId: number): Promise<Join | undefined> {
-  return db.selectFrom('joins').selectAll().where('task_id', '=', taskId).where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirst()
-}
-
-/** The newest finished sign-up (passed or reported), from which the repeat days count. */
-export async function lastFinished(db: Db, taskId: number, userId: number): Promise<Join | undefined> {
   return db
     .selectFrom('joins')
     .selectAll()
     .where('task_id', '=', taskId)
     .where('user_id', '=', userId)
-    .where('state', 'in', ['success', 'report'])
     .orderBy('id', 'desc')
     .executeTakeFirst()
 }
 
-export async function insertJoin(db: Db, join: Insertable<JoinsTable>): Promise<number> {
-  const row = await db.insertInto('joins').values(join).returning('id').executeTakeFirstOrThrow()
-  return Number(row.id)
+/** The columns a sign-up starts with; the price is the task's at the moment the place is taken. */
+export interface SignUpStart {
+  state: 'join'
+  holds: 1
+  client: string
+  joined_at: number
+  due_at: number
+}
+
+/** What became of a sign-up: made, no place left (or the task stopped), or the tasker already holds one. */
+export type SignUpOutcome = 'joined' | 'full' | 'repeat'
+
+/** An ended sign-up of the tasker that starts over instead of a new row. */
+export interface SignUpAgain {
+  id: number
+  state: JoinState
+  /** 1 when it still holds its place. */
+  holds: number
+}
+
+class Undone extends Error {
+  constructor(readonly outcome: SignUpOutcome) {
+    super(outcome)
+  }
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: string }).code
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+}
+
+// Starting over clears what the ended sign-up's audit left; the answers stay, so earlier inputs are kept.
+const startedOver = { refuse: '', reviewed: 0, posted_at: 0, audited_at: 0, reward: 0, bonus_share: 0 }
+
+/**
+ * Takes one place of a running task and writes the sign-up, as one step. The unique index of open sign-ups
+ * refuses a second one made at the same moment. On SQLite this is one synchronous transaction, so it holds
+ * the database for microseconds; on PostgreSQL a new sign-up is one statement.
+ */
+export async function signUp(
+  db: Kysely<Database>,
+  taskId: number,
+  userId: number,
+  start: SignUpStart,
+  again?: SignUpAgain,
+): Promise<SignUpOutcome> {
+  try {
+    const sqlite = sqliteOf(db)
+    if (sqlite)
+      return await db
+        .connection()
+        .execute(async () => sqlite.transaction(() => signUpNow(sqlite, taskId, userId, start, again)).immediate())
+    if (!again) return await signUpInOneStatement(db, taskId, userId, start)
+    return await db.transaction().execute(async (trx) => {
+      const task = await lockTask(trx, taskId)
+      if (task?.state !== 'run' || (!again.holds && !(await takePlace(trx, taskId)))) return 'full'
+      if (!(await moveJoin(trx, again.id, [again.state], { ...start, ...startedOver, price: task.price }))) throw new Undone('repeat')
+      return 'joined'
+    })
+  } catch (e) {
+    if (e instanceof Undone) return e.outcome
+    if (isUniqueViolation(e)) return 'repeat'
+    throw e
+  }
+}
+
+function signUpNow(sqlite: SqliteHandle, taskId: number, userId: number, start: SignUpStart, again?: SignUpAgain): SignUpOutcome {
+  const place = (
+    again?.holds
+      ? sqlite.prepare(`select price from tasks where id = ? and state = 'run'`).get(taskId)
+      : sqlite.prepare(`update tasks set surplus = surplus - 1 where id = ? and state = 'run' and surplus > 0 returning price`).get(taskId)
+  ) as { price: number } | undefined
+  if (!place) return 'full'
+  if (again) {
+    const values = { ...start, ...startedOver, price: place.price }
+    const set = Object.keys(values)
+      .map((c) => `${c} = @${c}`)
+      .join(', ')
+    if (
+      !sqlite.prepare(`update joins set ${set} where id = @id and state = @from`).run({ ...values, id: again.id, from: again.state })
+        .changes
+    )
+      throw new Undone('repeat')
+  } else {
+    const values = { task_id: taskId, user_id: userId, answers: '{}', ...start, price: place.price }
+    const columns = Object.keys(values)
+    sqlite.prepare(`insert into joins (${columns.join(', ')}) values (${columns.map((c) => `@${c}`).join(', ')})`).run(values)
+  }
+  return 'joined'
+}
+
+/** PostgreSQL: the place and the row in one statement, so the task's row is locked only while it runs. */
+async function signUpInOneStatement(db: Kysely<Database>, taskId: number, userId: number, start: SignUpStart): Promise<SignUpOutcome> {
+  const row = await db
+    .with('place', (qb) =>
+      qb
+        .updateTable('tasks')
+        .set((eb) => ({ surplus: eb('surplus', '-', 1) }))
+        .where('id', '=', taskId)
+        .where('state', '=', 'run')
+        .where('surplus', '>', 0)
+        .returning(['id', 'price']),
+    )
+    .insertInto('joins')
+    .columns(['task_id', 'user_id', 'state', 'holds', 'client', 'answers', 'joined_at', 'due_at', 'price'])
+    .expression((eb) =>
+      eb
+        .selectFrom('place')
+        .select((s) => [
+          'place.id',
+          s.cast<number>(s.val(userId), 'bigint').as('user_id'),
+          s.cast<'join'>(s.val(start.state), 'text').as('state'),
+          s.cast<number>(s.val(start.holds), 'integer').as('holds'),
+          s.cast<string>(s.val(start.client), 'text').as('client'),
+          s.cast<string>(s.val('{}'), 'text').as('answers'),
+          s.cast<number>(s.val(start.joined_at), 'bigint').as('joined_at'),
+          s.cast<number>(s.val(start.due_at), 'bigint').as('due_at'),
+          'place.price',
+        ]),
+    )
+    .returning('id')
+    .executeTakeFirst()
+  return row ? 'joined' : 'full'
 }
 
 /** Moves a sign-up from one of `from` to the new values unless another request moved it first. */

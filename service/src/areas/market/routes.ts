@@ -21,7 +21,10 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/tasks',
-    { response: Type.Array(TaskListItem), body: { properties: { type: idField, word: textField(100), custom: textField(20), offset: idField } } },
+    {
+      response: Type.Array(TaskListItem),
+      body: { properties: { type: idField, word: textField(100), custom: textField(20), offset: idField } },
+    },
     ({ body }) => {
       const type = body.type === undefined || body.type === '' ? 0 : readOffset(body.type)
       const custom = body.custom ? readChoice(body.custom, ['new', 'official'] as const, '列表类型不正确') : undefined

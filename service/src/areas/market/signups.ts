@@ -9,59 +9,53 @@ import type { Services } from '../../services.js'
 import { tellAuditOutcome, tellGuardedOutcome, tellReviewOutcome } from '../messages/outcomes.js'
 import { noteDevices, noteSubmission, rejectionGuarded } from '../trust/domain.js'
 import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../tasks/catalog.js'
-import { findLiveTask, lockTask, releasePlace, stepsOf, takePlace } from '../tasks/repository.js'
+import { type Task, findLiveTask, lockTask, releasePlace, stepsOf } from '../tasks/repository.js'
 import { feedChanged } from './freshness.js'
 import { passJoin } from './payout.js'
-import { type Join, anyDue, claimDueJoin, findJoin, insertJoin, lastFinished, latestJoin, moveJoin, submitAnswers } from './repository.js'
+import { type Join, anyDue, claimDueJoin, findJoin, latestJoin, moveJoin, signUp, submitAnswers } from './repository.js'
 
 const dayMs = 24 * 3600_000
 
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: string }).code
-  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE'
+/** The refusal of a task that takes no sign-up (as of the read), if any. */
+function closedRefusal(task: Task | undefined): Refusal | undefined {
+  if (!task || task.state === 'audit' || task.state === 'fail') return new Refusal('任务不存在')
+  if (task.state !== 'run') return new Refusal('该任务已停止报名')
+  return undefined
 }
 
-/** Signs the user up: takes one place atomically, so concurrent sign-ups never overbook a task. */
+/**
+ * Signs the user up. Every refusal that needs no lock is found by plain reads first, so attempts on a full
+ * task never wait; the place is then taken in one guarded step, so concurrent sign-ups never overbook a task.
+ */
 export async function joinTask({ db, clock }: Services, user: User, taskId: number, client: string): Promise<string> {
   await sweepDue(db, clock.now())
-  const options = await publishOptions(db)
-  const answer = await inTransaction(db, async (trx) => {
-    const now = clock.now()
-    const task = await lockTask(trx, taskId)
-    if (!task || task.state === 'audit' || task.state === 'fail') throw new Refusal('任务不存在')
-    if (task.state !== 'run') throw new Refusal('该任务已停止报名')
-    if (task.trader_id === user.id) throw new Refusal('不能报名自己发布的任务')
-    if ((task.oslimit === 'android' || task.oslimit === 'ios') && client !== task.oslimit) {
-      throw new Refusal(`该任务${optionValue(options, 'oslimit', task.oslimit)}设备参与`)
-    }
-    const last = await latestJoin(trx, task.id, user.id)
-    if (last && ['join', 'post', 'review'].includes(last.state)) throw new Refusal('您已报名该任务')
-    const again = last && ['fail', 'cancel', 'timeout'].includes(last.state) ? last : undefined
-    if (!again) {
-      const finished = await lastFinished(trx, task.id, user.id)
-      const days = repeatDays(task.redo)
-      if (finished && days === 0) throw new Refusal('该任务不可重复参与')
-      if (finished && now < finished.joined_at + days * dayMs) throw new Refusal(`该任务${days}天内只能参与一次`)
-    }
-    if (!again?.holds) {
-      if (!(await takePlace(trx, task.id))) throw new Refusal('该任务名额已满')
-    }
-    const fresh = { state: 'join' as const, holds: 1, price: task.price, client, joined_at: now, due_at: now + submitMs(task.postduration) }
-    if (again) {
-      const reset = { ...fresh, refuse: '', reviewed: 0, posted_at: 0, audited_at: 0, reward: 0, bonus_share: 0 }
-      if (!(await moveJoin(trx, again.id, [again.state], reset))) throw new Refusal('您已报名该任务')
-    } else {
-      try {
-        await insertJoin(trx, { task_id: task.id, user_id: user.id, answers: '{}', ...fresh })
-      } catch (e) {
-        if (isUniqueViolation(e)) throw new Refusal('您已报名该任务')
-        throw e
-      }
-    }
-    return `报名成功，请在${optionValue(options, 'postduration', task.postduration)}内提交资料`
-  })
+  const task = await findLiveTask(db, taskId)
+  const closed = closedRefusal(task)
+  if (closed || !task) throw closed
+  if (task.trader_id === user.id) throw new Refusal('不能报名自己发布的任务')
+  if ((task.oslimit === 'android' || task.oslimit === 'ios') && client !== task.oslimit) {
+    throw new Refusal(`该任务${optionValue(await publishOptions(db), 'oslimit', task.oslimit)}设备参与`)
+  }
+  const now = clock.now()
+  const last = await latestJoin(db, task.id, user.id)
+  if (last && ['join', 'post', 'review'].includes(last.state)) throw new Refusal('您已报名该任务')
+  const again = last && ['fail', 'cancel', 'timeout'].includes(last.state) ? last : undefined
+  // Ended sign-ups start over, so without one to start over the newest is the last finished one, if any.
+  const finished = again ? undefined : last
+  if (finished) {
+    const days = repeatDays(task.redo)
+    if (days === 0) throw new Refusal('该任务不可重复参与')
+    if (now < finished.joined_at + days * dayMs) throw new Refusal(`该任务${days}天内只能参与一次`)
+  }
+  if (!again?.holds && task.surplus <= 0) throw new Refusal('该任务名额已满')
+
+  const start = { state: 'join' as const, holds: 1 as const, client, joined_at: now, due_at: now + submitMs(task.postduration) }
+  const outcome = await signUp(db, task.id, user.id, start, again)
+  if (outcome === 'repeat') throw new Refusal('您已报名该任务')
+  // The task changed since it was read: stopped, or its last place taken.
+  if (outcome === 'full') throw closedRefusal(await findLiveTask(db, taskId)) ?? new Refusal('该任务名额已满')
   await feedChanged(db)
-  return answer
+  return `报名成功，请在${optionValue(await publishOptions(db), 'postduration', task.postduration)}内提交资料`
 }
 
 /** Records the devices the caller signed up from, flagging other accounts' sign-ups of the task on them. */
@@ -147,7 +141,8 @@ export async function askReview({ db, clock }: Services, user: User, joinId: num
   await inTransaction(db, async (trx) => {
     const current = await beforeDeadline(trx, join, now)
     if (!current || current.reviewed || !current.holds) throw new Refusal('复审期已过或已申请过复审')
-    if (!(await moveJoin(trx, join.id, ['fail'], { state: 'review', reviewed: 1, due_at: 0 }))) throw new Refusal('只有未通过的报名可以申请复审')
+    if (!(await moveJoin(trx, join.id, ['fail'], { state: 'review', reviewed: 1, due_at: 0 })))
+      throw new Refusal('只有未通过的报名可以申请复审')
   })
 }
 
@@ -218,7 +213,8 @@ export async function settleReview(db: Kysely<Database>, now: number, joinId: nu
       return
     }
     await lockTask(trx, join.task_id)
-    if (!(await moveJoin(trx, join.id, ['review'], { state: 'fail', holds: 0 }))) throw new Refusal(`sign-up ${joinId} is not waiting for a re-review`)
+    if (!(await moveJoin(trx, join.id, ['review'], { state: 'fail', holds: 0 })))
+      throw new Refusal(`sign-up ${joinId} is not waiting for a re-review`)
     await releasePlace(trx, join.task_id)
   })
   await feedChanged(db)

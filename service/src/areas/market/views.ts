@@ -4,28 +4,28 @@ import { formatCents } from '../../domain/money.js'
 import { startOfDay } from '../../domain/time.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
-import { optionValue, publishOptions, taskTypeNames } from '../tasks/catalog.js'
+import { optionValue, publishOptions } from '../tasks/catalog.js'
 import { joinStateNames, picture, stepWithAnswer, taskerPrices } from '../tasks/records.js'
-import { type FeedFilter, type TaskWithTrader, countView, feed, findTask, stepsOf } from '../tasks/repository.js'
+import { type FeedFilter, type FeedTask, countView, feed, findTask, stepsOf } from '../tasks/repository.js'
 import { cachedPage } from './freshness.js'
 import { joinsOfUser, latestJoin } from './repository.js'
 import { sweepDue } from './signups.js'
 import { reputation } from '../trust/domain.js'
 
-type Context = { settings: Services['settings']; types: Map<number, string>; options: Awaited<ReturnType<typeof publishOptions>> }
+type Context = { settings: Services['settings']; options: Awaited<ReturnType<typeof publishOptions>> }
 
 async function context({ db, settings }: Services): Promise<Context> {
-  return { settings, types: await taskTypeNames(db), options: await publishOptions(db) }
+  return { settings, options: await publishOptions(db) }
 }
 
 /** A task as the tasker's lists show it; the price line shows the tasker's rewards. */
-function listItem(task: TaskWithTrader, c: Context) {
+function listItem(task: FeedTask, c: Context) {
   return {
     tid: task.id,
     avatar: picture(c.settings, task.avatar),
     bonus: formatCents(task.bonus),
     title: task.title,
-    type: c.types.get(task.type_id) ?? '',
+    type: task.type_name ?? '',
     platform: task.platform,
     oslimit: optionValue(c.options, 'oslimit', task.oslimit),
     ...taskerPrices(task.price),

@@ -52,14 +52,16 @@ export async function savePlan(db: Db, id: number | 'new', change: Partial<PlanF
   const given = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined)) as Partial<PlanFields>
   const old = id === 'new' ? undefined : await planById(db, id)
   if (id !== 'new' && !old) throw new Refusal(`no membership plan ${id}`)
-  if (old && given.type !== undefined && given.type !== old.type) throw new Refusal('a plan keeps its membership; add a plan to the other one instead')
+  if (old && given.type !== undefined && given.type !== old.type)
+    throw new Refusal('a plan keeps its membership; add a plan to the other one instead')
   const merged = { ...old, ...given }
   const missing = (['type', 'name', 'present', 'original', 'days', 'expire'] as const).filter((k) => merged[k] === undefined)
   if (missing.length) throw new Refusal(`a new plan needs ${missing.map((k) => `${k}=`).join(' ')}`)
   const plan = merged as Omit<PlanFields, 'sort'> & { sort?: number }
   if (plan.type !== 'tasker' && plan.type !== 'trader') throw new Refusal('a plan is of the tasker or the trader membership')
   if (!plan.name.trim() || !plan.expire.trim()) throw new Refusal('a plan needs a name and a period text')
-  if (plan.present < 1 || plan.original < plan.present) throw new Refusal('the price must be at least 0.01 and no more than the original price')
+  if (plan.present < 1 || plan.original < plan.present)
+    throw new Refusal('the price must be at least 0.01 and no more than the original price')
   if (plan.days < 1) throw new Refusal('a plan lasts at least one day')
   if (old) {
     await updatePlan(db, old.id, given)

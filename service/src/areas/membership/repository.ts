@@ -35,7 +35,10 @@ export async function seedPlans(db: Db, plans: Array<Omit<Insertable<MembershipP
     .onConflict((oc) => oc.column('key').doNothing())
     .executeTakeFirst()
   if (Number(marked.numInsertedOrUpdatedRows ?? 0) === 0 || plans.length === 0) return
-  await db.insertInto('membership_plans').values(plans.map((p, sort) => ({ ...p, sort }))).execute()
+  await db
+    .insertInto('membership_plans')
+    .values(plans.map((p, sort) => ({ ...p, sort })))
+    .execute()
 }
 
 export async function insertPlan(db: Db, plan: Insertable<MembershipPlansTable>): Promise<number> {

@@ -13,7 +13,9 @@ export function membershipRoutes(app: FastifyInstance, services: Services): void
 
   endpoint(app, '/info', { response: MembershipRecord, auth: true }, ({ user }) => membershipInfo(services, user))
 
-  endpoint(app, '/list', { response: Type.Array(MembershipPlan), auth: true, body: { properties: { type: textField(10) } } }, ({ body }) => planList(services, body.type))
+  endpoint(app, '/list', { response: Type.Array(MembershipPlan), auth: true, body: { properties: { type: textField(10) } } }, ({ body }) =>
+    planList(services, body.type),
+  )
 
   endpoint(
     app,

@@ -14,7 +14,12 @@ const contentLimit = 1000
 type Message = NonNullable<Awaited<ReturnType<typeof repo.findMessage>>>
 
 function listItem(m: Message, timeZone: string) {
-  return { id: m.id, title: m.title, created: formatTime(Number(m.created_at), timeZone), readtime: formatTime(Number(m.read_at), timeZone) }
+  return {
+    id: m.id,
+    title: m.title,
+    created: formatTime(Number(m.created_at), timeZone),
+    readtime: formatTime(Number(m.read_at), timeZone),
+  }
 }
 
 /** A message from the service desk to one user: audit outcomes, payouts, answers of staff. */

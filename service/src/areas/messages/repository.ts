@@ -21,14 +21,7 @@ export async function findMessage(db: Db, id: number) {
 
 /** One page of the messages `userId` received, newest first. */
 export async function receivedBy(db: Db, userId: number, offset: number, limit: number) {
-  return db
-    .selectFrom('messages')
-    .selectAll()
-    .where('receiver_id', '=', userId)
-    .orderBy('id', 'desc')
-    .offset(offset)
-    .limit(limit)
-    .execute()
+  return db.selectFrom('messages').selectAll().where('receiver_id', '=', userId).orderBy('id', 'desc').offset(offset).limit(limit).execute()
 }
 
 /** Marks a message read the first time its receiver opens it; later openings keep the first time. */

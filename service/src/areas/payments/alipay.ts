@@ -74,9 +74,13 @@ export function alipayProvider(config: AlipayConfig): PaymentProvider {
     acknowledge: (accepted) => ({ code: 200, type: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }),
 
     async query(no) {
-      const answer = (await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: no } }, { validateSign: true })) as Record<string, string>
+      const answer = (await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: no } }, { validateSign: true })) as Record<
+        string,
+        string
+      >
       if (answer.sub_code === 'ACQ.TRADE_NOT_EXIST') return undefined
-      if (answer.code !== '10000') throw new Error(`alipay.trade.query ${no}: ${answer.code} ${answer.sub_code ?? ''} ${answer.sub_msg ?? answer.msg ?? ''}`)
+      if (answer.code !== '10000')
+        throw new Error(`alipay.trade.query ${no}: ${answer.code} ${answer.sub_code ?? ''} ${answer.sub_msg ?? answer.msg ?? ''}`)
       const state = tradeStates[answer.trade_status ?? '']
       const cents = centsOfYuan(answer.total_amount)
       if (!state || cents === undefined) throw new Error(`alipay.trade.query ${no}: unreadable answer`)
@@ -84,7 +88,10 @@ export function alipayProvider(config: AlipayConfig): PaymentProvider {
     },
 
     async close(no) {
-      const answer = (await sdk.exec('alipay.trade.close', { bizContent: { out_trade_no: no } }, { validateSign: true })) as Record<string, string>
+      const answer = (await sdk.exec('alipay.trade.close', { bizContent: { out_trade_no: no } }, { validateSign: true })) as Record<
+        string,
+        string
+      >
       // A trade the payer never opened does not exist at Alipay, and cannot be paid either.
       if (answer.code !== '10000' && answer.sub_code !== 'ACQ.TRADE_NOT_EXIST') {
         throw new Error(`alipay.trade.close ${no}: ${answer.code} ${answer.sub_code ?? ''} ${answer.sub_msg ?? answer.msg ?? ''}`)

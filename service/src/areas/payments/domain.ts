@@ -16,7 +16,14 @@ export const membershipNames = { tasker: '赚钱达人', trader: '超级商人' 
 /** Sandbox money: a balance credited from the outside world, as a deposit would be. */
 export async function creditBalance(db: Db, userId: number, cents: number, now: number): Promise<void> {
   await inTransaction(db, async (trx) => {
-    await transfer(trx, { from: worldAccount('sandbox'), to: userAccount(userId), cents, reason: 'sandbox.credit', ref: `user:${userId}:${now}`, at: now })
+    await transfer(trx, {
+      from: worldAccount('sandbox'),
+      to: userAccount(userId),
+      cents,
+      reason: 'sandbox.credit',
+      ref: `user:${userId}:${now}`,
+      at: now,
+    })
     await addBill(trx, { userId, kind: 'amount', delta: cents, title: '测试充值', at: now })
   })
 }
@@ -77,7 +84,13 @@ export function payments(services: Services) {
       created_at: now,
     })
     const notifyUrl = `${settings.publicUrl}/payments/notify/${input.platform}`
-    const params = await provider.orderParams({ no, payable: input.money, subject: input.subject, notifyUrl, expiresAt: now + orderTimeoutMs })
+    const params = await provider.orderParams({
+      no,
+      payable: input.money,
+      subject: input.subject,
+      notifyUrl,
+      expiresAt: now + orderTimeoutMs,
+    })
     return { [input.platform]: params }
   }
 
@@ -121,7 +134,14 @@ export function payments(services: Services) {
       const plan = await planById(db, readId(input.membership, '请选择会员套餐'))
       if (!plan) throw new Refusal('会员套餐不存在')
       const planId = Number(plan.id)
-      return createOrder(user, { platform: input.platform, client: input.client, kind: 'membership', money: Number(plan.present), planId, subject: await subjectOf(db, planId) })
+      return createOrder(user, {
+        platform: input.platform,
+        client: input.client,
+        kind: 'membership',
+        money: Number(plan.present),
+        planId,
+        subject: await subjectOf(db, planId),
+      })
     },
 
     /** Takes a provider's notification; false for a forged or unreadable one, or one that does not match its order. */
@@ -141,7 +161,12 @@ export function payments(services: Services) {
       const providers = (await providersOf(services)).payments
       const now = clock.now()
       // Only the methods offered now: an order of a provider since switched off waits until it is back.
-      for (const order of await overdueOrders(db, platforms.filter((p) => providers[p]), now - orderTimeoutMs, now - recheckMs)) {
+      for (const order of await overdueOrders(
+        db,
+        platforms.filter((p) => providers[p]),
+        now - orderTimeoutMs,
+        now - recheckMs,
+      )) {
         if (!(await claimCheck(db, Number(order.id), now, recheckMs))) continue
         const provider = providers[order.platform]!
         try {

@@ -25,7 +25,13 @@ export async function settleOrder(db: Db, id: number, state: Exclude<OrderState,
 }
 
 /** Orders of these methods still waiting that were made before `before` and not checked since `checkedBefore`, oldest first. */
-export async function overdueOrders(db: Db, platforms: Order['platform'][], before: number, checkedBefore: number, limit = 50): Promise<Order[]> {
+export async function overdueOrders(
+  db: Db,
+  platforms: Order['platform'][],
+  before: number,
+  checkedBefore: number,
+  limit = 50,
+): Promise<Order[]> {
   if (platforms.length === 0) return []
   return db
     .selectFrom('orders')

@@ -28,24 +28,31 @@ export function paymentRoutes(app: FastifyInstance, services: Services): void {
     },
   )
 
-  endpoint(app, '/list', { response: Type.Array(DepositRecord), auth: true, body: { properties: { offset: idField } } }, async ({ body, user }) => {
-    const orders = await depositsOf(db, user.id, readOffset(body.offset))
-    return orders.map((o) => ({
-      platform: o.platform,
-      money: formatCents(Number(o.money)),
-      payable: formatCents(Number(o.payable)),
-      discount: formatCents(Number(o.discount)),
-      created: formatTime(Number(o.created_at), settings.timeZone),
-      paidstr: paidText[o.state],
-    }))
-  })
+  endpoint(
+    app,
+    '/list',
+    { response: Type.Array(DepositRecord), auth: true, body: { properties: { offset: idField } } },
+    async ({ body, user }) => {
+      const orders = await depositsOf(db, user.id, readOffset(body.offset))
+      return orders.map((o) => ({
+        platform: o.platform,
+        money: formatCents(Number(o.money)),
+        payable: formatCents(Number(o.payable)),
+        discount: formatCents(Number(o.discount)),
+        created: formatTime(Number(o.created_at), settings.timeZone),
+        paidstr: paidText[o.state],
+      }))
+    },
+  )
 }
 
 /** The providers' notifications, at the origin: read from the body exactly as sent, since the providers sign that text. */
 export function paymentOriginRoutes(app: FastifyInstance, services: Services): void {
   const pay = payments(services)
   app.register(async (notify) => {
-    notify.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (_req, body, done) => done(null, body))
+    notify.addContentTypeParser(['application/json', 'application/x-www-form-urlencoded'], { parseAs: 'string' }, (_req, body, done) =>
+      done(null, body),
+    )
     notify.post<{ Params: { platform: string } }>('/payments/notify/:platform', async (req, reply) => {
       if (!(platforms as readonly string[]).includes(req.params.platform)) return reply.code(404).send('unknown provider')
       const platform = readPlatform(req.params.platform)

@@ -24,15 +24,27 @@ export const nonceStr = () => randomBytes(16).toString('hex')
 
 /** SHA256-RSA2048 over the lines of a message, each ended by a newline, in base64. */
 export function signLines(key: KeyObject | string, lines: string[]): string {
-  return createSign('RSA-SHA256').update(lines.map((l) => `${l}\n`).join('')).sign(key, 'base64')
+  return createSign('RSA-SHA256')
+    .update(lines.map((l) => `${l}\n`).join(''))
+    .sign(key, 'base64')
 }
 
 export function linesHold(key: KeyObject | string, lines: string[], signature: string): boolean {
-  return createVerify('RSA-SHA256').update(lines.map((l) => `${l}\n`).join('')).verify(key, signature, 'base64')
+  return createVerify('RSA-SHA256')
+    .update(lines.map((l) => `${l}\n`).join(''))
+    .verify(key, signature, 'base64')
 }
 
 /** The Authorization header of an API v3 request for a method, the URL's path and query, and the body text. */
-export function authorizationHeader(cfg: { mchId: string; mchSerial: string }, key: KeyObject | string, method: string, pathAndQuery: string, body: string, timestamp: number, nonce: string): string {
+export function authorizationHeader(
+  cfg: { mchId: string; mchSerial: string },
+  key: KeyObject | string,
+  method: string,
+  pathAndQuery: string,
+  body: string,
+  timestamp: number,
+  nonce: string,
+): string {
   const signature = signLines(key, [method, pathAndQuery, String(timestamp), nonce, body])
   return `WECHATPAY2-SHA256-RSA2048 mchid="${cfg.mchId}",nonce_str="${nonce}",signature="${signature}",timestamp="${timestamp}",serial_no="${cfg.mchSerial}"`
 }
@@ -43,7 +55,13 @@ const header = (headers: Record<string, string | string[] | undefined>, name: st
 }
 
 /** Whether an answer or notification was signed by the platform key, recently, over exactly this body. */
-export function wechatpaySigned(key: KeyObject, serial: string, headers: Record<string, string | string[] | undefined>, body: string, nowSeconds: number): boolean {
+export function wechatpaySigned(
+  key: KeyObject,
+  serial: string,
+  headers: Record<string, string | string[] | undefined>,
+  body: string,
+  nowSeconds: number,
+): boolean {
   const timestamp = header(headers, 'wechatpay-timestamp')
   const nonce = header(headers, 'wechatpay-nonce')
   const signature = header(headers, 'wechatpay-signature')
@@ -85,7 +103,13 @@ const tradeStates: Record<string, TradeReport['state']> = {
 
 /** A transaction as the API and the decrypted notifications describe it, read strictly for this merchant and app. */
 function reportOf(cfg: WeixinPayConfig, value: unknown): TradeReport | undefined {
-  const t = value as { appid?: unknown; mchid?: unknown; out_trade_no?: unknown; trade_state?: unknown; amount?: { total?: unknown; currency?: unknown } } | null
+  const t = value as {
+    appid?: unknown
+    mchid?: unknown
+    out_trade_no?: unknown
+    trade_state?: unknown
+    amount?: { total?: unknown; currency?: unknown }
+  } | null
   if (!t || t.appid !== cfg.appId || t.mchid !== cfg.mchId || typeof t.out_trade_no !== 'string') return undefined
   const state = tradeStates[String(t.trade_state)]
   const cents = t.amount?.total
@@ -118,7 +142,8 @@ export function wechatpayProvider(cfg: WeixinPayConfig): PaymentProvider {
     })
     const text = await res.text()
     const headers = Object.fromEntries(res.headers.entries())
-    if (!wechatpaySigned(platformKey, cfg.platformSerial, headers, text, nowSeconds())) throw new Error(`WeChat Pay ${method} ${path}: answer ${res.status} not signed by the platform key`)
+    if (!wechatpaySigned(platformKey, cfg.platformSerial, headers, text, nowSeconds()))
+      throw new Error(`WeChat Pay ${method} ${path}: answer ${res.status} not signed by the platform key`)
     return { status: res.status, data: text ? (JSON.parse(text) as Record<string, unknown>) : {} }
   }
 
@@ -163,7 +188,9 @@ export function wechatpayProvider(cfg: WeixinPayConfig): PaymentProvider {
     },
 
     acknowledge: (accepted): Acknowledgement =>
-      accepted ? { code: 204, type: 'text/plain', body: '' } : { code: 400, type: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) },
+      accepted
+        ? { code: 204, type: 'text/plain', body: '' }
+        : { code: 400, type: 'application/json', body: JSON.stringify({ code: 'FAIL', message: '失败' }) },
 
     async query(no) {
       const answer = await call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(no)}?mchid=${encodeURIComponent(cfg.mchId)}`)

@@ -20,7 +20,9 @@ function signText(fields: Record<string, string>, without: string[]): string {
 
 function appSigned(fields: Record<string, string>, appPublicKey: string): boolean {
   if (fields.sign_type !== 'RSA2' || !fields.sign) return false
-  return createVerify('RSA-SHA256').update(signText(fields, ['sign'])).verify(appPublicKey, fields.sign, 'base64')
+  return createVerify('RSA-SHA256')
+    .update(signText(fields, ['sign']))
+    .verify(appPublicKey, fields.sign, 'base64')
 }
 
 const alipaySign = (text: string, key: string) => createSign('RSA-SHA256').update(text).sign(key, 'base64')
@@ -32,7 +34,12 @@ const fromChinaTime = (text: unknown) => (typeof text === 'string' ? Date.parse(
 const tradeStatus = { wait: 'WAIT_BUYER_PAY', paid: 'TRADE_SUCCESS', closed: 'TRADE_CLOSED' } as const
 
 /** The form body of Alipay's asynchronous notification about a trade, signed RSA2 with Alipay's key. */
-export function alipayNotification(k: SandboxKeys['alipay'], trade: Pick<SandboxTrade, 'trade_no' | 'out_trade_no' | 'state' | 'amount' | 'subject' | 'created_at'>, now: number, changes: Record<string, string> = {}): string {
+export function alipayNotification(
+  k: SandboxKeys['alipay'],
+  trade: Pick<SandboxTrade, 'trade_no' | 'out_trade_no' | 'state' | 'amount' | 'subject' | 'created_at'>,
+  now: number,
+  changes: Record<string, string> = {},
+): string {
   const fields: Record<string, string> = {
     notify_time: chinaTime(now),
     notify_type: 'trade_status_sync',
@@ -72,7 +79,13 @@ export function sandboxAlipayRoutes(app: FastifyInstance, services: Services): v
       const biz = JSON.parse(fields.biz_content) as Record<string, unknown>
       const cents = centsOfYuan(biz.total_amount)
       if (typeof biz.out_trade_no !== 'string' || cents === undefined || typeof biz.subject !== 'string') return undefined
-      return { no: biz.out_trade_no, cents, subject: biz.subject, notifyUrl: fields.notify_url ?? '', expiresAt: fromChinaTime(biz.time_expire) }
+      return {
+        no: biz.out_trade_no,
+        cents,
+        subject: biz.subject,
+        notifyUrl: fields.notify_url ?? '',
+        expiresAt: fromChinaTime(biz.time_expire),
+      }
     } catch {
       return undefined
     }
@@ -90,7 +103,13 @@ export function sandboxAlipayRoutes(app: FastifyInstance, services: Services): v
     if (!order) return cashierPage(undefined)
     const trade = await tradeByNo(db, 'alipay', order.no)
     const open = (!trade || trade.state === 'wait') && !(order.expiresAt <= clock.now())
-    return cashierPage({ platform: 'alipay', text: String(req.query.order), amount: formatCents(order.cents), subject: order.subject, open })
+    return cashierPage({
+      platform: 'alipay',
+      text: String(req.query.order),
+      amount: formatCents(order.cents),
+      subject: order.subject,
+      open,
+    })
   })
 
   app.post<{ Body: { order?: unknown; action?: unknown } }>('/sandbox/cashier/alipay', async (req) => {
@@ -151,10 +170,20 @@ export function sandboxAlipayRoutes(app: FastifyInstance, services: Services): v
       if (method === 'alipay.trade.close') {
         if (!trade) {
           // Records the close, so that the payer can no longer pay the order in the cashier.
-          await tradeOnce(db, { provider: 'alipay', out_trade_no: no, trade_no: `2026${randomBytes(12).toString('hex')}`, amount: 0, subject: '', notify_url: '', state: 'closed', created_at: clock.now() })
+          await tradeOnce(db, {
+            provider: 'alipay',
+            out_trade_no: no,
+            trade_no: `2026${randomBytes(12).toString('hex')}`,
+            amount: 0,
+            subject: '',
+            notify_url: '',
+            state: 'closed',
+            created_at: clock.now(),
+          })
           return failed('ACQ.TRADE_NOT_EXIST', '交易不存在')
         }
-        if (trade.state === 'paid' || !(await endTrade(db, Number(trade.id), 'closed'))) return failed('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
+        if (trade.state === 'paid' || !(await endTrade(db, Number(trade.id), 'closed')))
+          return failed('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')
         return answer({ code: '10000', msg: 'Success', trade_no: trade.trade_no, out_trade_no: no })
       }
       return answer({ code: '40004', msg: 'Business Failed', sub_code: 'isv.invalid-method', sub_msg: '不存在的方法名' })

@@ -38,7 +38,13 @@ function makeKeys(): SandboxKeys {
   const mch = rsaPair()
   const platform = rsaPair()
   return {
-    alipay: { appId: '2021000000000001', appPrivateKey: app.privateKey, appPublicKey: app.publicKey, alipayPrivateKey: alipay.privateKey, alipayPublicKey: alipay.publicKey },
+    alipay: {
+      appId: '2021000000000001',
+      appPrivateKey: app.privateKey,
+      appPublicKey: app.publicKey,
+      alipayPrivateKey: alipay.privateKey,
+      alipayPublicKey: alipay.publicKey,
+    },
     weixin: {
       appId: 'wx0000000000000001',
       appSecret: alnum(32),

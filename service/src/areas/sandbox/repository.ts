@@ -9,17 +9,30 @@ export async function settingValue(db: Db, key: string): Promise<string | undefi
 
 /** Writes a setting unless one of that key exists: the first writer wins. */
 export async function insertSettingOnce(db: Db, key: string, value: string): Promise<void> {
-  await db.insertInto('settings').values({ key, value }).onConflict((oc) => oc.column('key').doNothing()).execute()
+  await db
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
 }
 
 /** Records a trade unless the provider has one of that order number already; the stored one is answered. */
 export async function tradeOnce(db: Db, trade: Insertable<SandboxTradesTable>): Promise<SandboxTrade> {
-  await db.insertInto('sandbox_trades').values(trade).onConflict((oc) => oc.columns(['provider', 'out_trade_no']).doNothing()).execute()
+  await db
+    .insertInto('sandbox_trades')
+    .values(trade)
+    .onConflict((oc) => oc.columns(['provider', 'out_trade_no']).doNothing())
+    .execute()
   return (await tradeByNo(db, trade.provider, trade.out_trade_no)) as SandboxTrade
 }
 
 export async function tradeByNo(db: Db, provider: SandboxTrade['provider'], outTradeNo: string): Promise<SandboxTrade | undefined> {
-  return db.selectFrom('sandbox_trades').selectAll().where('provider', '=', provider).where('out_trade_no', '=', outTradeNo).executeTakeFirst()
+  return db
+    .selectFrom('sandbox_trades')
+    .selectAll()
+    .where('provider', '=', provider)
+    .where('out_trade_no', '=', outTradeNo)
+    .executeTakeFirst()
 }
 
 export async function tradeByTradeNo(db: Db, provider: SandboxTrade['provider'], tradeNo: string): Promise<SandboxTrade | undefined> {
@@ -43,6 +56,10 @@ export async function smsTo(db: Db, phone: string, limit = 10) {
 
 /** Marks a key as used; false when it was marked before. */
 export async function markOnce(db: Db, key: string): Promise<boolean> {
-  const r = await db.insertInto('settings').values({ key, value: '1' }).onConflict((oc) => oc.column('key').doNothing()).executeTakeFirst()
+  const r = await db
+    .insertInto('settings')
+    .values({ key, value: '1' })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
 }

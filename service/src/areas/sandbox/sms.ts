@@ -11,11 +11,16 @@ const encode = (s: string) => encodeURIComponent(s).replace(/[!'()*]/g, (c) => `
 
 /** Whether an ACS3-HMAC-SHA256 request was signed with this access key; the path signed is the API's own "/". */
 function acs3Holds(req: FastifyRequest, body: string, keyId: string, secret: string): boolean {
-  const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(String(req.headers.authorization ?? ''))
+  const auth = /^ACS3-HMAC-SHA256 Credential=([^,]+),SignedHeaders=([^,]+),Signature=([0-9a-f]{64})$/.exec(
+    String(req.headers.authorization ?? ''),
+  )
   if (!auth || auth[1] !== keyId) return false
   const signedHeaders = auth[2].split(';')
   const query = req.query as Record<string, string>
-  const canonicalQuery = Object.keys(query).sort().map((k) => `${k}=${encode(query[k])}`).join('&')
+  const canonicalQuery = Object.keys(query)
+    .sort()
+    .map((k) => `${k}=${encode(query[k])}`)
+    .join('&')
   const canonicalHeaders = signedHeaders.map((h) => `${h}:${String(req.headers[h] ?? '').trim()}\n`).join('')
   const payload = createHash('sha256').update(body).digest('hex')
   const request = ['POST', '/', canonicalQuery, canonicalHeaders, signedHeaders.join(';'), payload].join('\n')
@@ -42,16 +47,32 @@ export function sandboxSmsRoutes(app: FastifyInstance, services: Services): void
       }
       const q = req.query as Record<string, string | undefined>
       if (!q.PhoneNumbers || !/^1\d{10}$/.test(q.PhoneNumbers)) return answer(200, 'isv.MOBILE_NUMBER_ILLEGAL', '手机号码格式错误')
-      await insertSms(db, { phone: q.PhoneNumbers, sign_name: q.SignName ?? '', template_code: q.TemplateCode ?? '', params: q.TemplateParam ?? '{}', out_id: q.OutId ?? '', created_at: clock.now() })
+      await insertSms(db, {
+        phone: q.PhoneNumbers,
+        sign_name: q.SignName ?? '',
+        template_code: q.TemplateCode ?? '',
+        params: q.TemplateParam ?? '{}',
+        out_id: q.OutId ?? '',
+        created_at: clock.now(),
+      })
       app.log.info(`sandbox SMS to ${q.PhoneNumbers}: ${q.TemplateParam ?? ''}`)
-      return reply.send({ RequestId: createHash('sha1').update(`${q.PhoneNumbers}${clock.now()}`).digest('hex'), Code: 'OK', Message: 'OK', BizId: String(clock.now()) })
+      return reply.send({
+        RequestId: createHash('sha1').update(`${q.PhoneNumbers}${clock.now()}`).digest('hex'),
+        Code: 'OK',
+        Message: 'OK',
+        BizId: String(clock.now()),
+      })
     })
   })
 
   app.get<{ Querystring: { phone?: string } }>('/sandbox/sms', async (req) => {
     const sent = await smsTo(db, String(req.query.phone ?? ''))
     return success(
-      sent.map((s) => ({ service: s.out_id, code: String((JSON.parse(s.params) as { code?: unknown }).code ?? ''), time: formatTime(Number(s.created_at), settings.timeZone) })),
+      sent.map((s) => ({
+        service: s.out_id,
+        code: String((JSON.parse(s.params) as { code?: unknown }).code ?? ''),
+        time: formatTime(Number(s.created_at), settings.timeZone),
+      })),
     )
   })
 }

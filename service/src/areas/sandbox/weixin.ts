@@ -45,7 +45,13 @@ function encryptResource(apiV3Key: string, plain: string) {
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
   cipher.setAAD(Buffer.from('transaction', 'utf8'))
   const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()])
-  return { original_type: 'transaction', algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: 'transaction', nonce }
+  return {
+    original_type: 'transaction',
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: data.toString('base64'),
+    associated_data: 'transaction',
+    nonce,
+  }
 }
 
 function transaction(k: WeixinKeys, trade: SandboxTrade) {
@@ -84,8 +90,18 @@ function readCode(k: WeixinKeys, code: string, now: number): string | undefined 
 
 /** WeChat Pay's notification of a paid transaction: the resource encrypted under the API v3 key, the body signed with the platform key. */
 export function weixinNotification(k: WeixinKeys, trade: SandboxTrade, now: number, changes: Record<string, unknown> = {}) {
-  const resource = encryptResource(k.apiV3Key, JSON.stringify({ ...transaction(k, trade), success_time: new Date(now).toISOString(), ...changes }))
-  const body = JSON.stringify({ id: randomBytes(16).toString('hex'), create_time: new Date(now).toISOString(), resource_type: 'encrypt-resource', event_type: 'TRANSACTION.SUCCESS', summary: '支付成功', resource })
+  const resource = encryptResource(
+    k.apiV3Key,
+    JSON.stringify({ ...transaction(k, trade), success_time: new Date(now).toISOString(), ...changes }),
+  )
+  const body = JSON.stringify({
+    id: randomBytes(16).toString('hex'),
+    create_time: new Date(now).toISOString(),
+    resource_type: 'encrypt-resource',
+    event_type: 'TRANSACTION.SUCCESS',
+    summary: '支付成功',
+    resource,
+  })
   return { headers: { 'content-type': 'application/json', ...platformHeaders(k, body) }, body }
 }
 
@@ -142,14 +158,22 @@ export function sandboxWeixinRoutes(app: FastifyInstance, services: Services): v
     api.post('/sandbox/weixin/v3/pay/transactions/app', async (req, reply) => {
       const k = await keys()
       if (!merchantSigned(req, rawBody(req), k)) return signed(reply, 401, { code: 'SIGN_ERROR', message: '签名错误' })
-      let o: { appid?: unknown; mchid?: unknown; out_trade_no?: unknown; description?: unknown; notify_url?: unknown; amount?: { total?: unknown } }
+      let o: {
+        appid?: unknown
+        mchid?: unknown
+        out_trade_no?: unknown
+        description?: unknown
+        notify_url?: unknown
+        amount?: { total?: unknown }
+      }
       try {
         o = JSON.parse(rawBody(req))
       } catch {
         return signed(reply, 400, { code: 'PARAM_ERROR', message: '请求体无效' })
       }
       const total = o.amount?.total
-      if (o.appid !== k.appId || o.mchid !== k.mchId) return signed(reply, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
+      if (o.appid !== k.appId || o.mchid !== k.mchId)
+        return signed(reply, 400, { code: 'APPID_MCHID_NOT_MATCH', message: 'appid和mch_id不匹配' })
       if (typeof o.out_trade_no !== 'string' || typeof o.notify_url !== 'string' || !Number.isSafeInteger(total) || (total as number) < 1) {
         return signed(reply, 400, { code: 'PARAM_ERROR', message: '参数错误' })
       }
@@ -188,7 +212,13 @@ export function sandboxWeixinRoutes(app: FastifyInstance, services: Services): v
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store')
     const trade = await tradeOf(req.query.order)
     if (!trade) return cashierPage(undefined)
-    return cashierPage({ platform: 'weixin', text: String(req.query.order), amount: formatCents(Number(trade.amount)), subject: trade.subject, open: trade.state === 'wait' })
+    return cashierPage({
+      platform: 'weixin',
+      text: String(req.query.order),
+      amount: formatCents(Number(trade.amount)),
+      subject: trade.subject,
+      open: trade.state === 'wait',
+    })
   })
 
   app.post<{ Body: { order?: unknown; action?: unknown } }>('/sandbox/cashier/weixin', async (req) => {
@@ -237,7 +267,14 @@ document.getElementById('deny').onclick = () => answer({ error: { errCode: -2, e
     if (q.grant_type !== 'authorization_code') return { errcode: 40002, errmsg: 'invalid grant_type' }
     const openid = readCode(k, String(q.code ?? ''), clock.now())
     if (!openid) return { errcode: 40029, errmsg: 'invalid code' }
-    if (!(await markOnce(db, `sandbox.weixin.code.${createHash('sha256').update(String(q.code)).digest('hex')}`))) return { errcode: 40163, errmsg: 'code been used' }
-    return { access_token: randomBytes(24).toString('hex'), expires_in: 7200, refresh_token: randomBytes(24).toString('hex'), openid, scope: 'snsapi_userinfo' }
+    if (!(await markOnce(db, `sandbox.weixin.code.${createHash('sha256').update(String(q.code)).digest('hex')}`)))
+      return { errcode: 40163, errmsg: 'code been used' }
+    return {
+      access_token: randomBytes(24).toString('hex'),
+      expires_in: 7200,
+      refresh_token: randomBytes(24).toString('hex'),
+      openid,
+      scope: 'snsapi_userinfo',
+    }
   })
 }

@@ -39,7 +39,12 @@ export function storageRoutes(app: FastifyInstance, services: Services): void {
     })
 
     store.post<{ Params: { size: string; key: string } }>('/putb64/:size/key/:key', async (req) =>
-      uploadBase64(services, { authorization: req.headers.authorization, size: req.params.size, encodedKey: req.params.key, body: req.body }),
+      uploadBase64(services, {
+        authorization: req.headers.authorization,
+        size: req.params.size,
+        encodedKey: req.params.key,
+        body: req.body,
+      }),
     )
     store.all('/putb64/*', async (_req, reply) => reply.code(400).send({ error: 'bad upload address' }))
 

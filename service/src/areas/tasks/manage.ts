@@ -10,13 +10,29 @@ import type { Services } from '../../services.js'
 import { feedChanged } from '../market/freshness.js'
 import { sweepDue } from '../market/signups.js'
 import { answeredSteps, joinStateNames, stepWithAnswer } from './records.js'
-import { type Task, exportExpiry, findLiveTask, insertExport, lockTask, moveTask, openSignupOf, signupsForExport, stepsOf, updateTask } from './repository.js'
+import {
+  type Task,
+  exportExpiry,
+  findLiveTask,
+  insertExport,
+  lockTask,
+  moveTask,
+  openSignupOf,
+  signupsForExport,
+  stepsOf,
+  updateTask,
+} from './repository.js'
 import { passReview } from './publish.js'
 
 const exportLifeMs = 30 * 60_000
 
 /** Runs a change of one of the trader's own tasks in a transaction, the task row locked first. */
-async function withOwnTask<T>(db: Kysely<Database>, user: User, tid: number, fn: (trx: Kysely<Database>, task: Task) => Promise<T>): Promise<T> {
+async function withOwnTask<T>(
+  db: Kysely<Database>,
+  user: User,
+  tid: number,
+  fn: (trx: Kysely<Database>, task: Task) => Promise<T>,
+): Promise<T> {
   const result = await inTransaction(db, async (trx) => {
     const task = await lockTask(trx, tid)
     if (!task || task.trader_id !== user.id) throw new Refusal('任务不存在')
@@ -33,7 +49,15 @@ function requireState(task: Task, states: TaskState[], msg: string): void {
 /** Charges the trader for more in a task's trust, with its bill line. */
 async function charge(trx: Kysely<Database>, task: Task, cents: number, title: string, now: number): Promise<void> {
   const ref = `task:${task.id}:${title}:${now}`
-  await transfer(trx, { from: userAccount(task.trader_id), to: trustAccount(task.id), cents, reason: 'task.add', ref, at: now, shortMsg: '余额不足，请先充值' })
+  await transfer(trx, {
+    from: userAccount(task.trader_id),
+    to: trustAccount(task.id),
+    cents,
+    reason: 'task.add',
+    ref,
+    at: now,
+    shortMsg: '余额不足，请先充值',
+  })
   await addBill(trx, { userId: task.trader_id, kind: 'amount', delta: -cents, title: `${title}：${task.title}`, at: now })
 }
 
@@ -67,7 +91,15 @@ export async function pinTask({ db, clock }: Services, user: User, tid: number):
     requireState(task, ['run'], '只有进行中的任务可以置顶')
     const now = clock.now()
     const ref = `task:${task.id}:top:${now}`
-    await transfer(trx, { from: userAccount(user.id), to: platformRevenue, cents: pinCents, reason: 'task.top', ref, at: now, shortMsg: '余额不足，请先充值' })
+    await transfer(trx, {
+      from: userAccount(user.id),
+      to: platformRevenue,
+      cents: pinCents,
+      reason: 'task.top',
+      ref,
+      at: now,
+      shortMsg: '余额不足，请先充值',
+    })
     await addBill(trx, { userId: user.id, kind: 'amount', delta: -pinCents, title: `任务置顶：${task.title}`, at: now })
     await updateTask(trx, task.id, { pinned_at: now })
   })
@@ -84,7 +116,14 @@ export async function settleTask({ db, clock }: Services, user: User, tid: numbe
     if (open) throw new Refusal('还有报名未完成或未审核，请全部完成后再申请退款')
     const now = clock.now()
     const rest = await balanceOf(trx, trustAccount(task.id))
-    await transfer(trx, { from: trustAccount(task.id), to: userAccount(user.id), cents: rest, reason: 'task.refund', ref: `task:${task.id}`, at: now })
+    await transfer(trx, {
+      from: trustAccount(task.id),
+      to: userAccount(user.id),
+      cents: rest,
+      reason: 'task.refund',
+      ref: `task:${task.id}`,
+      at: now,
+    })
     if (rest > 0) await addBill(trx, { userId: user.id, kind: 'amount', delta: rest, title: `任务结算退款：${task.title}`, at: now })
     await updateTask(trx, task.id, { state: 'refund', refunded: task.refunded + rest })
     return `结算成功，退还${formatCents(rest)}元`
@@ -97,7 +136,14 @@ export async function removeTask({ db, clock }: Services, user: User, tid: numbe
     if (task.ran) throw new Refusal('只有未上架过的草稿任务可以删除')
     const now = clock.now()
     const rest = await balanceOf(trx, trustAccount(task.id))
-    await transfer(trx, { from: trustAccount(task.id), to: userAccount(user.id), cents: rest, reason: 'task.remove', ref: `task:${task.id}`, at: now })
+    await transfer(trx, {
+      from: trustAccount(task.id),
+      to: userAccount(user.id),
+      cents: rest,
+      reason: 'task.remove',
+      ref: `task:${task.id}`,
+      at: now,
+    })
     if (rest > 0) await addBill(trx, { userId: user.id, kind: 'amount', delta: rest, title: `删除任务退款：${task.title}`, at: now })
     await updateTask(trx, task.id, { state: 'removed', refunded: task.refunded + rest })
   })
@@ -115,11 +161,18 @@ export async function addPlaces({ db, clock }: Services, user: User, tid: number
     const plan = task.plan + add
     if (plan > maxPlaces) throw new Refusal('任务单数不能超过10000单')
     const bonus = task.bonus + addBonus
-    if (bonus > 0 && !bonusCoversPlaces(bonus - task.bonus_paid, plan - task.done_count)) throw new Refusal('任务有红包时，加量后红包平均每单不能小于0.2元')
+    if (bonus > 0 && !bonusCoversPlaces(bonus - task.bonus_paid, plan - task.done_count))
+      throw new Refusal('任务有红包时，加量后红包平均每单不能小于0.2元')
     const now = clock.now()
     const cost = task.price * add + addBonus
     await charge(trx, task, cost, '任务加量', now)
-    await updateTask(trx, task.id, { plan, surplus: task.surplus + add, bonus, bonus_at: addBonus > 0 ? now : task.bonus_at, state: task.state === 'done' ? 'run' : task.state })
+    await updateTask(trx, task.id, {
+      plan,
+      surplus: task.surplus + add,
+      bonus,
+      bonus_at: addBonus > 0 ? now : task.bonus_at,
+      state: task.state === 'done' ? 'run' : task.state,
+    })
     return `加量成功，共扣除${formatCents(cost)}元`
   })
 }
@@ -143,7 +196,8 @@ export async function addBonus({ db, clock }: Services, user: User, tid: number,
   if (add < 1) throw new Refusal('请输入正确的红包金额')
   return withOwnTask(db, user, tid, async (trx, task) => {
     requireState(task, ['audit', 'run', 'stop'], '该任务不能加赏红包')
-    if (!bonusCoversPlaces(task.bonus + add - task.bonus_paid, task.plan - task.done_count)) throw new Refusal('加赏红包每个任务平均最小为0.2元')
+    if (!bonusCoversPlaces(task.bonus + add - task.bonus_paid, task.plan - task.done_count))
+      throw new Refusal('加赏红包每个任务平均最小为0.2元')
     const now = clock.now()
     await charge(trx, task, add, '加赏红包', now)
     await updateTask(trx, task.id, { bonus: task.bonus + add, bonus_at: now })
@@ -168,11 +222,22 @@ export async function exportTask({ db, clock, files, settings }: Services, user:
   const steps = answeredSteps(await stepsOf(db, tid))
   const joins = await signupsForExport(db, tid)
   const head = ['报名ID', '用户ID', '昵称', '状态', '报名时间', '提交时间', ...steps.map((s) => `${s.no}.${s.title}`)]
-  const lines = [head, ...joins.map((j) => {
-    const answers = JSON.parse(j.answers) as Record<string, string>
-    const time = (ms: number) => formatTime(ms, settings.timeZone)
-    return [j.id, j.user_id, j.nick, joinStateNames[j.state], time(j.joined_at), time(j.posted_at), ...steps.map((s) => stepWithAnswer(settings, s, answers).response)]
-  })]
+  const lines = [
+    head,
+    ...joins.map((j) => {
+      const answers = JSON.parse(j.answers) as Record<string, string>
+      const time = (ms: number) => formatTime(ms, settings.timeZone)
+      return [
+        j.id,
+        j.user_id,
+        j.nick,
+        joinStateNames[j.state],
+        time(j.joined_at),
+        time(j.posted_at),
+        ...steps.map((s) => stepWithAnswer(settings, s, answers).response),
+      ]
+    }),
+  ]
   const now = clock.now()
   const key = `export.${tid}.${randomBytes(12).toString('hex')}.csv`
   // The byte-order mark lets spreadsheet programs read the Chinese text as UTF-8.

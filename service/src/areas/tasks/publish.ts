@@ -118,7 +118,12 @@ export async function refuseReview(db: Kysely<Database>, taskId: number, reason:
  * The platform's review of a task waiting in `audit`, by staff: a pass puts it in the feed, a refusal sends it back
  * to the trader with the reason. False when the task is not waiting for review.
  */
-export async function settlePlatformReview(db: Kysely<Database>, taskId: number, verdict: 'pass' | 'refuse', reason = ''): Promise<boolean> {
+export async function settlePlatformReview(
+  db: Kysely<Database>,
+  taskId: number,
+  verdict: 'pass' | 'refuse',
+  reason = '',
+): Promise<boolean> {
   if (verdict === 'refuse') return refuseReview(db, taskId, reason)
   if (!(await passReview(db, taskId))) return false
   await feedChanged(db)
@@ -143,6 +148,7 @@ export async function publishTask(services: Services, user: User, form: TaskForm
     const { cost, ...values } = money
     const id = await insertTask(trx, {
       trader_id: user.id,
+      official: user.official,
       ...described,
       ...values,
       surplus: values.plan,
@@ -152,7 +158,15 @@ export async function publishTask(services: Services, user: User, form: TaskForm
     })
     await replaceSteps(trx, id, steps)
     const ref = `task:${id}`
-    await transfer(trx, { from: userAccount(user.id), to: trustAccount(id), cents: cost, reason: 'task.publish', ref, at: now, shortMsg: '余额不足，请先充值' })
+    await transfer(trx, {
+      from: userAccount(user.id),
+      to: trustAccount(id),
+      cents: cost,
+      reason: 'task.publish',
+      ref,
+      at: now,
+      shortMsg: '余额不足，请先充值',
+    })
     await addBill(trx, { userId: user.id, kind: 'amount', delta: -cost, title: `发布任务：${described.title}`, at: now })
     await afterSubmit(trx, services, id)
     return id
@@ -183,14 +197,22 @@ export async function republishTask(services: Services, user: User, form: TaskFo
     const ref = `task:${task.id}:republish:${now}`
     if (cost > held) {
       const cents = cost - held
-      await transfer(trx, { from: userAccount(user.id), to: trustAccount(task.id), cents, reason: 'task.republish', ref, at: now, shortMsg: '余额不足，请先充值' })
+      await transfer(trx, {
+        from: userAccount(user.id),
+        to: trustAccount(task.id),
+        cents,
+        reason: 'task.republish',
+        ref,
+        at: now,
+        shortMsg: '余额不足，请先充值',
+      })
       await addBill(trx, { userId: user.id, kind: 'amount', delta: -cents, title: `重新发布任务：${described.title}`, at: now })
     } else if (cost < held) {
       const cents = held - cost
       await transfer(trx, { from: trustAccount(task.id), to: userAccount(user.id), cents, reason: 'task.republish', ref, at: now })
       await addBill(trx, { userId: user.id, kind: 'amount', delta: cents, title: `重新发布任务退款：${described.title}`, at: now })
     }
-    const bonusAt = values.bonus > 0 ? (task.bonus_at || now) : 0
+    const bonusAt = values.bonus > 0 ? task.bonus_at || now : 0
     await updateTask(trx, task.id, { ...described, ...values, surplus: values.plan, bonus_at: bonusAt, state: 'audit', refuse: '' })
     await replaceSteps(trx, task.id, steps)
     await afterSubmit(trx, services, task.id)

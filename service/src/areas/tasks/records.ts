@@ -43,7 +43,11 @@ export function answeredSteps<T extends { kind: string }>(steps: T[]): T[] {
 }
 
 /** A step with the tasker's answer, pictures as full addresses. */
-export function stepWithAnswer(settings: Settings, s: { id: number; no: number; title: string; kind: string; content: string }, answers: Record<string, string>) {
+export function stepWithAnswer(
+  settings: Settings,
+  s: { id: number; no: number; title: string; kind: string; content: string },
+  answers: Record<string, string>,
+) {
   const response = answers[String(s.id)] ?? ''
   return {
     sid: s.id,

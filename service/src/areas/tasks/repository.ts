@@ -4,7 +4,12 @@ import type { Insertable, Selectable } from 'kysely'
 import { isPostgres } from '../../db/schema-helpers.js'
 
 export type Task = Selectable<TasksTable>
-export type TaskWithTrader = Task & { avatar: string; nick: string }
+export type TaskWithTrader = Task & { avatar: string; nick: string; type_name: string | null }
+/** What the feed shows of a task. */
+export type FeedTask = Pick<
+  TaskWithTrader,
+  'id' | 'avatar' | 'bonus' | 'title' | 'type_name' | 'platform' | 'oslimit' | 'price' | 'surplus' | 'plan'
+>
 export const pageSize = 20
 
 export interface StepInput {
@@ -30,17 +35,23 @@ export async function stepsOf(db: Db, taskId: number) {
   return db.selectFrom('task_steps').select(['id', 'no', 'title', 'kind', 'content']).where('task_id', '=', taskId).orderBy('no').execute()
 }
 
+/** Tasks with their trader and the name of their type (a withdrawn type keeps its name). */
 function withTrader(db: Db) {
-  return db.selectFrom('tasks').innerJoin('users', 'users.id', 'tasks.trader_id').selectAll('tasks').select(['users.avatar', 'users.nick'])
+  return db.selectFrom('tasks').innerJoin('users', 'users.id', 'tasks.trader_id').leftJoin('task_types', 'task_types.id', 'tasks.type_id')
+}
+
+/** Whole tasks with their traders. */
+function tasksWithTraders(db: Db) {
+  return withTrader(db).selectAll('tasks').select(['users.avatar', 'users.nick', 'task_types.name as type_name'])
 }
 
 export async function findTask(db: Db, id: number): Promise<TaskWithTrader | undefined> {
-  return withTrader(db).where('tasks.id', '=', id).where('tasks.state', '!=', 'removed').executeTakeFirst()
+  return tasksWithTraders(db).where('tasks.id', '=', id).where('tasks.state', '!=', 'removed').executeTakeFirst()
 }
 
 /** The tasks waiting for the platform review, oldest first, with their traders. */
 export async function tasksInReview(db: Db): Promise<TaskWithTrader[]> {
-  return withTrader(db).where('tasks.state', '=', 'audit').orderBy('tasks.id').execute()
+  return tasksWithTraders(db).where('tasks.state', '=', 'audit').orderBy('tasks.id').execute()
 }
 
 /** Moves a task from one of `from` to `to` unless another request moved it first; says whether it did. */
@@ -56,21 +67,57 @@ export interface FeedFilter {
   since?: number
 }
 
-/** Running tasks with places left: pinned first (newest pin first), then newest. */
-export async function feed(db: Db, f: FeedFilter, offset: number): Promise<TaskWithTrader[]> {
-  let q = withTrader(db).where('tasks.state', '=', 'run').where('tasks.surplus', '>', 0)
-  if (f.type) q = q.where('tasks.type_id', '=', f.type)
-  if (f.word) {
-    const word = f.word
-    const like = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-    q = q.where((eb) => {
-      const title = eb(eb.ref('tasks.title'), 'like', sql<string>`${like} escape '\\'`)
-      return /^\d{1,10}$/.test(word) ? eb.or([title, eb('tasks.trader_id', '=', Number(word))]) : title
-    })
-  }
-  if (f.custom === 'new') q = q.where('tasks.created_at', '>=', f.since ?? 0)
-  if (f.custom === 'official') q = q.where('users.official', '=', 1)
-  return q.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset).execute()
+/**
+ * Running tasks with places left: pinned first (newest pin first), then newest. The page's ids are picked
+ * from the feed's indexes alone; only its rows are then read with their traders.
+ */
+export async function feed(db: Db, f: FeedFilter, offset: number): Promise<FeedTask[]> {
+  let page = db.selectFrom('tasks').select('tasks.id').where('tasks.state', '=', 'run').where('tasks.surplus', '>', 0)
+  if (f.type) page = page.where('tasks.type_id', '=', f.type)
+  if (f.word) page = page.where(await containing(db, f.word))
+  if (f.custom === 'new') page = page.where('tasks.created_at', '>=', f.since ?? 0)
+  if (f.custom === 'official') page = page.where('tasks.official', '=', 1)
+  page = page.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset)
+  return withTrader(db)
+    .select([
+      'tasks.id',
+      'users.avatar',
+      'tasks.bonus',
+      'tasks.title',
+      'task_types.name as type_name',
+      'tasks.platform',
+      'tasks.oslimit',
+      'tasks.price',
+      'tasks.surplus',
+      'tasks.plan',
+    ])
+    .where('tasks.id', 'in', page)
+    .orderBy('tasks.pinned_at', 'desc')
+    .orderBy('tasks.id', 'desc')
+    .execute()
+}
+
+/** More title matches than this, and reading the feed in its order finds a page sooner than sorting them all. */
+const commonWordMatches = 5000
+
+/**
+ * Tasks whose title contains `word`, or, for a number, of the trader with that id. On SQLite a word of three
+ * characters or more is looked up in the title trigram table, unless it is so common that the feed's order
+ * meets matches at once; on PostgreSQL the planner weighs the pg_trgm index itself. A shorter word has no
+ * trigram: the titles are compared in the feed's order.
+ */
+async function containing(db: Db, word: string) {
+  const trader = /^\d{1,10}$/.test(word) ? Number(word) : undefined
+  const like = sql<boolean>`tasks.title like ${`%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`} escape '\\'`
+  const scan = trader === undefined ? like : sql<boolean>`(${like} or tasks.trader_id = ${trader})`
+  if (isPostgres(db) || [...word].length < 3) return scan
+  const phrase = `"${word.replace(/"/g, '""')}"`
+  const probe = await sql<{
+    n: number
+  }>`select count(*) as n from (select 1 from task_titles where task_titles match ${phrase} limit ${commonWordMatches})`.execute(db)
+  if (Number(probe.rows[0].n) >= commonWordMatches) return scan
+  const byTrader = trader === undefined ? sql`` : sql` union all select id from tasks where trader_id = ${trader}`
+  return sql<boolean>`tasks.id in (select rowid from task_titles where task_titles match ${phrase}${byTrader})`
 }
 
 export async function traderTasks(db: Db, traderId: number, state: TaskState, offset: number): Promise<Task[]> {
@@ -86,12 +133,7 @@ export async function traderTasks(db: Db, traderId: number, state: TaskState, of
 }
 
 export async function stateCounts(db: Db, traderId: number): Promise<Map<string, number>> {
-  const rows = await db
-    .selectFrom('tasks')
-    .select(['state', (eb) => eb.fn.countAll<number>().as('n')])
-    .where('trader_id', '=', traderId)
-    .groupBy('state')
-    .execute()
+  const rows = await db.selectFrom('trader_task_counts').select(['state', 'n']).where('trader_id', '=', traderId).execute()
   return new Map(rows.map((r) => [r.state, Number(r.n)]))
 }
 
@@ -110,7 +152,11 @@ export async function joinCounts(db: Db, taskIds: number[]): Promise<Map<number,
 }
 
 export async function signupCount(db: Db, taskId: number): Promise<number> {
-  const row = await db.selectFrom('joins').select((eb) => eb.fn.countAll<number>().as('n')).where('task_id', '=', taskId).executeTakeFirst()
+  const row = await db
+    .selectFrom('joins')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('task_id', '=', taskId)
+    .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
@@ -123,7 +169,11 @@ export async function lockTask(db: Db, id: number): Promise<Task | undefined> {
 
 /** Gives a place back to a task. */
 export async function releasePlace(db: Db, id: number): Promise<void> {
-  await db.updateTable('tasks').set({ surplus: sql`surplus + 1` }).where('id', '=', id).execute()
+  await db
+    .updateTable('tasks')
+    .set({ surplus: sql`surplus + 1` })
+    .where('id', '=', id)
+    .execute()
 }
 
 /** Any change of a task's columns, by id. */
@@ -169,11 +219,21 @@ export async function exportExpiry(db: Db, key: string): Promise<number | undefi
 
 /** Takes one place of a running task unless none is left; says whether it did. */
 export async function takePlace(db: Db, id: number): Promise<boolean> {
-  const r = await db.updateTable('tasks').set({ surplus: sql`surplus - 1` }).where('id', '=', id).where('state', '=', 'run').where('surplus', '>', 0).executeTakeFirst()
+  const r = await db
+    .updateTable('tasks')
+    .set({ surplus: sql`surplus - 1` })
+    .where('id', '=', id)
+    .where('state', '=', 'run')
+    .where('surplus', '>', 0)
+    .executeTakeFirst()
   return Number(r.numUpdatedRows) === 1
 }
 
 /** Counts one more view of the task's detail. */
 export async function countView(db: Db, id: number): Promise<void> {
-  await db.updateTable('tasks').set((eb) => ({ views: eb('views', '+', 1) })).where('id', '=', id).execute()
+  await db
+    .updateTable('tasks')
+    .set((eb) => ({ views: eb('views', '+', 1) }))
+    .where('id', '=', id)
+    .execute()
 }

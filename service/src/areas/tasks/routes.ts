@@ -26,7 +26,7 @@ const joinTabs = ['join', 'cancel', 'post', 'success', 'fail', 'review', 'report
 /** The trader's side: publishing, the published tasks and their management, the audit of submissions. */
 export function taskRoutes(app: FastifyInstance, services: Services): void {
   const auth = true
-  endpoint(app, '/publishoptions', { response: PublishOptions,}, () => publishOptions(services.db))
+  endpoint(app, '/publishoptions', { response: PublishOptions }, () => publishOptions(services.db))
   endpoint(app, '/publish', { auth, body: { properties: taskFormFields } }, async ({ body, user }) => {
     await publishTask(services, user, body)
     return new Answer(null, services.settings.taskReview === 'auto' ? '发布成功' : '发布成功，请等待平台审核')
@@ -36,10 +36,15 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
     return new Answer(null, '任务已重新发布')
   })
   // The modify screen sends the whole record back, its steps as the list it received; they are not read.
-  endpoint(app, '/modify', { auth, body: { properties: { ...taskFormFields, steps: Type.Unknown() }, required: ['tid'] } }, async ({ body, user }) => {
-    await modifyTask(services, user, { ...body, steps: undefined })
-    return new Answer(null, '任务已修改')
-  })
+  endpoint(
+    app,
+    '/modify',
+    { auth, body: { properties: { ...taskFormFields, steps: Type.Unknown() }, required: ['tid'] } },
+    async ({ body, user }) => {
+      await modifyTask(services, user, { ...body, steps: undefined })
+      return new Answer(null, '任务已修改')
+    },
+  )
 
   endpoint(app, '/states', { response: Type.Array(TaskStateRecord), auth }, ({ user }) => stateOverview(services, user))
   endpoint(
@@ -96,7 +101,11 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/joins',
-    { response: Type.Array(JoinRow), auth, body: { properties: { tid: idField, state: textField(20), offset: idField }, required: ['tid', 'state'] } },
+    {
+      response: Type.Array(JoinRow),
+      auth,
+      body: { properties: { tid: idField, state: textField(20), offset: idField }, required: ['tid', 'state'] },
+    },
     ({ body, user }) => {
       const state = readChoice(body.state === 'view' ? 'join' : body.state, joinTabs, '报名状态不正确')
       return taskJoins(services, user, readTid(body), state, readOffset(body.offset))
@@ -113,7 +122,8 @@ export function taskRoutes(app: FastifyInstance, services: Services): void {
       const verdict = readChoice(body.state, ['success', 'fail', 'report'] as const, '审核结果不正确')
       const reason = (body.content ?? '').trim()
       if (reason.length > 200) throw new Refusal('理由不能超过200个字')
-      if (verdict !== 'success' && [...reason].length < minReasonChars) throw new Refusal(`请填写${verdict === 'fail' ? '不通过' : '举报'}的理由，至少${minReasonChars}个字`)
+      if (verdict !== 'success' && [...reason].length < minReasonChars)
+        throw new Refusal(`请填写${verdict === 'fail' ? '不通过' : '举报'}的理由，至少${minReasonChars}个字`)
       const join = await ownJoinOfTask(services, user, readId(body.jid, '报名记录不存在'))
       const outcome = await auditJoin(services, services.clock.now(), join, verdict, reason)
       const next = await nextWaiting(services.db, join.task_id, join.id)

@@ -21,7 +21,10 @@ async function published(services: Services, tasks: Task[], withDetail: boolean)
   const { db, settings } = services
   const types = await taskTypeNames(db)
   const options = await publishOptions(db)
-  const counts = await joinCounts(db, tasks.map((t) => t.id))
+  const counts = await joinCounts(
+    db,
+    tasks.map((t) => t.id),
+  )
   return Promise.all(
     tasks.map(async (t) => {
       const n = counts.get(t.id) ?? {}
@@ -84,7 +87,11 @@ export async function taskJoins(services: Services, user: User, tid: number, sta
   await sweepDue(services.db, services.clock.now())
   await ownTask(services, user, tid)
   const joins = await joinsOfTask(services.db, tid, state, offset)
-  const flags = await flagsForTrader(services.db, user.id, joins.map((j) => j.id))
+  const flags = await flagsForTrader(
+    services.db,
+    user.id,
+    joins.map((j) => j.id),
+  )
   return joins.map((j) => ({
     jid: j.id,
     avatar: picture(services.settings, j.avatar),

@@ -26,15 +26,22 @@ export function devicesOf(ids: Record<'uuid' | 'androidid' | 'idfv', unknown>): 
 }
 
 /** Records the devices of a sign-up and flags it, and the other accounts' sign-ups of the task on them. */
-export async function noteDevices(db: Kysely<Database>, join: { id: number; task_id: number; user_id: number }, devices: string[]): Promise<void> {
+export async function noteDevices(
+  db: Kysely<Database>,
+  join: { id: number; task_id: number; user_id: number },
+  devices: string[],
+): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await repo.replaceDevices(trx, join.id, join.task_id, join.user_id, devices)
     await repo.dropFlags(trx, join.id, ['device'])
     const others = await repo.sameDeviceJoins(trx, join.task_id, join.user_id, devices)
-    await repo.addFlags(trx, others.flatMap((other) => [
-      { join_id: join.id, kind: 'device' as const, match_join_id: other },
-      { join_id: other, kind: 'device' as const, match_join_id: join.id },
-    ]))
+    await repo.addFlags(
+      trx,
+      others.flatMap((other) => [
+        { join_id: join.id, kind: 'device' as const, match_join_id: other },
+        { join_id: other, kind: 'device' as const, match_join_id: join.id },
+      ]),
+    )
   })
 }
 
@@ -51,7 +58,13 @@ interface Submission {
  * another submission's of the task or one the same account sent elsewhere. A copy within the task is
  * flagged on both sign-ups, so the trader sees it whichever is opened first.
  */
-export async function noteSubmission(db: Kysely<Database>, files: FileStore, join: Submission, typeId: number, pictures: string[]): Promise<void> {
+export async function noteSubmission(
+  db: Kysely<Database>,
+  files: FileStore,
+  join: Submission,
+  typeId: number,
+  pictures: string[],
+): Promise<void> {
   const prints: Array<{ picture: string; print: PicturePrint }> = []
   for (const picture of pictures) {
     const bytes = await files.read(picture)
@@ -67,7 +80,17 @@ export async function noteSubmission(db: Kysely<Database>, files: FileStore, joi
     if (prints.some((p) => sameProof(p.print, other))) copies.set(Number(row.join_id), Number(row.task_id))
   }
   await db.transaction().execute(async (trx) => {
-    await repo.replacePrints(trx, join.id, prints.map((p) => ({ task_id: join.task_id, user_id: join.user_id, picture: p.picture, lines: JSON.stringify(p.print.lines), whole: p.print.whole })))
+    await repo.replacePrints(
+      trx,
+      join.id,
+      prints.map((p) => ({
+        task_id: join.task_id,
+        user_id: join.user_id,
+        picture: p.picture,
+        lines: JSON.stringify(p.print.lines),
+        whole: p.print.whole,
+      })),
+    )
     await repo.dropFlags(trx, join.id, ['duplicate', 'fast'])
     const flags: Array<{ join_id: number; kind: FlagKind; match_join_id: number }> = [...copies].flatMap(([other, task]) => [
       { join_id: join.id, kind: 'duplicate' as const, match_join_id: other },
@@ -86,7 +109,11 @@ async function collectFlags(db: Db, joinIds: number[], mayOpen: (traderId: numbe
     const open = row.kind === 'duplicate' && row.match_trader_id !== null && mayOpen(Number(row.match_trader_id))
     const known = flags.find((f) => f.kind === row.kind)
     if (known && (known.jid || !open)) continue
-    const flag: Flag = { kind: row.kind, text: flagTexts[row.kind], ...(open ? { jid: Number(row.match_join_id), tid: Number(row.match_task_id) } : {}) }
+    const flag: Flag = {
+      kind: row.kind,
+      text: flagTexts[row.kind],
+      ...(open ? { jid: Number(row.match_join_id), tid: Number(row.match_task_id) } : {}),
+    }
     if (known) Object.assign(known, flag)
     else flags.push(flag)
   }

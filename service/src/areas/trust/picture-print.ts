@@ -75,7 +75,12 @@ function median(values: Uint8Array | number[]): number {
 }
 
 export async function printPicture(bytes: Buffer): Promise<PicturePrint> {
-  const { data, info } = await sharp(bytes).flatten({ background: '#fff' }).resize({ width: readWidth }).greyscale().raw().toBuffer({ resolveWithObject: true })
+  const { data, info } = await sharp(bytes)
+    .flatten({ background: '#fff' })
+    .resize({ width: readWidth })
+    .greyscale()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
   const g: Gray = { width: info.width, height: info.height, px: new Uint8Array(data.buffer, data.byteOffset, info.width * info.height) }
   const inkRows: Array<[number, number] | null> = []
   for (let y = 0; y < g.height; y++) {
@@ -94,7 +99,7 @@ export async function printPicture(bytes: Buffer): Promise<PicturePrint> {
     inkRows.push(count >= 2 ? [first, last] : null)
   }
   const lines: string[] = []
-  for (let y = 0; y < g.height; ) {
+  for (let y = 0; y < g.height;) {
     if (!inkRows[y]) {
       y++
       continue

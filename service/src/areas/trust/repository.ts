@@ -3,7 +3,11 @@ import type { Db, FlagKind, JoinState } from '../../db/tables.js'
 
 export async function replaceDevices(db: Db, joinId: number, taskId: number, userId: number, devices: string[]): Promise<void> {
   await db.deleteFrom('join_devices').where('join_id', '=', joinId).execute()
-  if (devices.length) await db.insertInto('join_devices').values(devices.map((device) => ({ join_id: joinId, task_id: taskId, user_id: userId, device }))).execute()
+  if (devices.length)
+    await db
+      .insertInto('join_devices')
+      .values(devices.map((device) => ({ join_id: joinId, task_id: taskId, user_id: userId, device })))
+      .execute()
 }
 
 /** Other accounts' sign-ups of the task made from one of these devices. */
@@ -20,9 +24,17 @@ export async function sameDeviceJoins(db: Db, taskId: number, userId: number, de
   return rows.map((r) => Number(r.join_id))
 }
 
-export async function replacePrints(db: Db, joinId: number, rows: Array<{ task_id: number; user_id: number; picture: string; lines: string; whole: string }>): Promise<void> {
+export async function replacePrints(
+  db: Db,
+  joinId: number,
+  rows: Array<{ task_id: number; user_id: number; picture: string; lines: string; whole: string }>,
+): Promise<void> {
   await db.deleteFrom('proof_prints').where('join_id', '=', joinId).execute()
-  if (rows.length) await db.insertInto('proof_prints').values(rows.map((r) => ({ join_id: joinId, ...r }))).execute()
+  if (rows.length)
+    await db
+      .insertInto('proof_prints')
+      .values(rows.map((r) => ({ join_id: joinId, ...r })))
+      .execute()
 }
 
 /** The fingerprints to hold a new submission against: the task's other submissions and the same account's elsewhere. */
@@ -50,7 +62,13 @@ export async function flagsOf(db: Db, joinIds: number[]) {
     .selectFrom('join_flags')
     .leftJoin('joins as other', 'other.id', 'join_flags.match_join_id')
     .leftJoin('tasks as other_task', 'other_task.id', 'other.task_id')
-    .select(['join_flags.join_id', 'join_flags.kind', 'join_flags.match_join_id', 'other.task_id as match_task_id', 'other_task.trader_id as match_trader_id'])
+    .select([
+      'join_flags.join_id',
+      'join_flags.kind',
+      'join_flags.match_join_id',
+      'other.task_id as match_task_id',
+      'other_task.trader_id as match_trader_id',
+    ])
     .where('join_flags.join_id', 'in', joinIds)
     .orderBy('join_flags.id')
     .execute()
@@ -68,7 +86,10 @@ const audited: JoinState[] = ['success', ...rejected]
 export async function auditCounts(db: Db, taskId: number): Promise<{ audited: number; rejected: number }> {
   const row = await db
     .selectFrom('joins')
-    .select((eb) => [eb.fn.countAll<number>().as('audited'), eb.fn.sum<number>(eb.case().when('state', 'in', rejected).then(1).else(0).end()).as('rejected')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('audited'),
+      eb.fn.sum<number>(eb.case().when('state', 'in', rejected).then(1).else(0).end()).as('rejected'),
+    ])
     .where('task_id', '=', taskId)
     .where('state', 'in', audited)
     .executeTakeFirst()
@@ -89,7 +110,10 @@ export async function auditRecord(db: Db, traderId: number, since: number): Prom
     .where('joins.posted_at', '>', 0)
     .where('joins.state', 'in', audited)
   const counts = await base
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(eb.case().when('joins.state', '=', 'success').then(1).else(0).end()).as('passed')])
+    .select((eb) => [
+      eb.fn.countAll<number>().as('n'),
+      eb.fn.sum<number>(eb.case().when('joins.state', '=', 'success').then(1).else(0).end()).as('passed'),
+    ])
     .executeTakeFirst()
   const n = Number(counts?.n ?? 0)
   if (!n) return { audited: 0, passed: 0, medianMs: 0 }
@@ -106,7 +130,12 @@ export async function auditRecord(db: Db, traderId: number, since: number): Prom
 
 /** Tasks whose fails go to the platform's re-review, newest first. */
 export async function guardedTasks(db: Db) {
-  return db.selectFrom('tasks').select(['id', 'title', 'trader_id', 'guarded_at']).where('guarded_at', '>', 0).orderBy('guarded_at', 'desc').execute()
+  return db
+    .selectFrom('tasks')
+    .select(['id', 'title', 'trader_id', 'guarded_at'])
+    .where('guarded_at', '>', 0)
+    .orderBy('guarded_at', 'desc')
+    .execute()
 }
 
 /** A task's sign-ups that carry a flag or wait for the platform's re-review, for staff. */
@@ -115,7 +144,12 @@ export async function flaggedJoins(db: Db, taskId: number) {
     .selectFrom('joins')
     .select(['id', 'user_id', 'state', 'refuse'])
     .where('task_id', '=', taskId)
-    .where((eb) => eb.or([eb('state', '=', 'review'), eb.exists(eb.selectFrom('join_flags').select('join_flags.id').whereRef('join_flags.join_id', '=', 'joins.id'))]))
+    .where((eb) =>
+      eb.or([
+        eb('state', '=', 'review'),
+        eb.exists(eb.selectFrom('join_flags').select('join_flags.id').whereRef('join_flags.join_id', '=', 'joins.id')),
+      ]),
+    )
     .orderBy('id')
     .execute()
 }

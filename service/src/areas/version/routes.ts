@@ -16,11 +16,8 @@ export function gatewayRoute(app: FastifyInstance, { settings }: Services): void
 }
 
 export function versionRoutes(app: FastifyInstance, { db }: Services): void {
-  endpoint(
-    app,
-    '/release',
-    { response: Type.Number(), body: { properties: { client: text, channel: text, code } } },
-    ({ body }) => releaseFlag(db, body.client ?? '', body.channel ?? '', Number(body.code) || 0),
+  endpoint(app, '/release', { response: Type.Number(), body: { properties: { client: text, channel: text, code } } }, ({ body }) =>
+    releaseFlag(db, body.client ?? '', body.channel ?? '', Number(body.code) || 0),
   )
   endpoint(app, '/last', { response: VersionRecord, body: { properties: { client: text, channel: text } } }, ({ body }) =>
     lastVersion(db, body.client ?? ''),

@@ -2,7 +2,10 @@ import type { Kysely } from 'kysely'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // When the receiver opened the message; 0 while it is unread.
-  await db.schema.alterTable('messages').addColumn('read_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('messages')
+    .addColumn('read_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema.createIndex('messages_sender').on('messages').columns(['sender_id', 'receiver_id']).execute()
 }
 

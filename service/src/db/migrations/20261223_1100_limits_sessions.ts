@@ -21,7 +21,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addPrimaryKeyConstraint('known_devices_pk', ['user_id', 'device'])
     .execute()
 
-  await db.schema.alterTable('sessions').addColumn('seen_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('sessions')
+    .addColumn('seen_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
   await sql`update sessions set seen_at = created_at`.execute(db)
   await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute()
   await db.schema.createIndex('sessions_seen').on('sessions').column('seen_at').execute()

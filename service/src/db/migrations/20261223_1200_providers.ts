@@ -3,11 +3,20 @@ import { withId } from '../schema-helpers.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // Which provider transfer pays a withdrawal out; staff payouts are "manual" until a real transfer is added.
-  await db.schema.alterTable('cashes').addColumn('transfer', 'text', (c) => c.notNull().defaultTo('manual')).execute()
-  await db.schema.alterTable('cashes').addColumn('transfer_no', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('cashes')
+    .addColumn('transfer', 'text', (c) => c.notNull().defaultTo('manual'))
+    .execute()
+  await db.schema
+    .alterTable('cashes')
+    .addColumn('transfer_no', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
 
   // When an instance last asked the provider about an overdue order; one instance at a time takes it.
-  await db.schema.alterTable('orders').addColumn('checked_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('orders')
+    .addColumn('checked_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema.createIndex('orders_waiting').on('orders').columns(['state', 'created_at']).execute()
 
   // The sandbox stand-ins' own records, in the database so that every instance sees them.

@@ -3,9 +3,15 @@ import { withId } from '../schema-helpers.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // The least time a submission of the type takes after signing up; sooner is flagged.
-  await db.schema.alterTable('task_types').addColumn('min_work_secs', 'integer', (c) => c.notNull().defaultTo(60)).execute()
+  await db.schema
+    .alterTable('task_types')
+    .addColumn('min_work_secs', 'integer', (c) => c.notNull().defaultTo(60))
+    .execute()
   // When the task's fails first went to the platform's re-review instead of standing; 0 while they stand.
-  await db.schema.alterTable('tasks').addColumn('guarded_at', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('tasks')
+    .addColumn('guarded_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
 
   await withId(db, db.schema.createTable('join_devices'))
     .addColumn('join_id', 'bigint', (c) => c.notNull().references('joins.id'))

@@ -126,12 +126,23 @@ describe.each(databases)('accounts on %s', (kind) => {
   it('creates an account without a password at SMS login, which then sets one with the empty old password', async () => {
     const phone = freshPhone()
     const token = (await s.call('/passport/smslogin', { phone, code: await sendCode(phone, 'login') })).data as string
-    expect(await s.call('/passport/login', { phone, passwd: emptyDigest })).toMatchObject({ status: 'fail', msg: '该账号未设置密码，请使用短信登录' })
-    expect(await s.call('/passport/passwd', { oldpasswd: digestOf('x'), passwd: digestOf('new') }, token)).toMatchObject({ msg: '旧密码错误' })
-    expect(await s.call('/passport/passwd', { oldpasswd: emptyDigest, passwd: emptyDigest }, token)).toMatchObject({ msg: '请输入新登录密码' })
-    expect(await s.call('/passport/passwd', { oldpasswd: emptyDigest, passwd: digestOf('new') }, token)).toMatchObject({ status: 'success' })
+    expect(await s.call('/passport/login', { phone, passwd: emptyDigest })).toMatchObject({
+      status: 'fail',
+      msg: '该账号未设置密码，请使用短信登录',
+    })
+    expect(await s.call('/passport/passwd', { oldpasswd: digestOf('x'), passwd: digestOf('new') }, token)).toMatchObject({
+      msg: '旧密码错误',
+    })
+    expect(await s.call('/passport/passwd', { oldpasswd: emptyDigest, passwd: emptyDigest }, token)).toMatchObject({
+      msg: '请输入新登录密码',
+    })
+    expect(await s.call('/passport/passwd', { oldpasswd: emptyDigest, passwd: digestOf('new') }, token)).toMatchObject({
+      status: 'success',
+    })
     expect((await s.call('/passport/login', { phone, passwd: digestOf('new') })).status).toBe('success')
-    expect(await s.call('/passport/passwd', { oldpasswd: emptyDigest, passwd: digestOf('other') }, token)).toMatchObject({ msg: '旧密码错误' })
+    expect(await s.call('/passport/passwd', { oldpasswd: emptyDigest, passwd: digestOf('other') }, token)).toMatchObject({
+      msg: '旧密码错误',
+    })
   })
 
   it('refuses registration with the empty password', async () => {
@@ -152,7 +163,9 @@ describe.each(databases)('accounts on %s', (kind) => {
     const user = await registerUser(s)
     const next = freshPhone()
     const code = await sendCode(next, 'phone')
-    expect(await s.call('/passport/phone', { phone: next, code, passwd: digestOf('wrong') }, user.token)).toMatchObject({ msg: '登录密码错误' })
+    expect(await s.call('/passport/phone', { phone: next, code, passwd: digestOf('wrong') }, user.token)).toMatchObject({
+      msg: '登录密码错误',
+    })
     expect(await s.call('/passport/phone', { phone: user.phone, code, passwd: digestOf(testPassword) }, user.token)).toMatchObject({
       msg: '新手机号码与当前号码相同',
     })

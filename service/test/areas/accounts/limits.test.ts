@@ -29,7 +29,8 @@ describe.each(databases)('abuse limits and login tokens on %s', (kind) => {
   })
   afterAll(() => s.close())
 
-  const login = (client: Client, phone: string, password: string) => s.callAs(client, '/passport/login', { phone, passwd: digestOf(password) })
+  const login = (client: Client, phone: string, password: string) =>
+    s.callAs(client, '/passport/login', { phone, passwd: digestOf(password) })
   const sendCode = (client: Client, phone: string, service = 'login') => s.callAs(client, '/smscode/send', { type: 'sms', service, phone })
   const codesOf = async (phone: string) => (await s.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).length
   /** Logs the account in once from `client`, so the account knows that device. */
@@ -77,7 +78,7 @@ describe.each(databases)('abuse limits and login tokens on %s', (kind) => {
       expect(loginOpen((await login(stranger(), phone, testPassword)).status)).toBe(true)
     })
 
-    it('keeps the per-device limit for a known device, and a right password clears that device\'s failures', async () => {
+    it("keeps the per-device limit for a known device, and a right password clears that device's failures", async () => {
       const { phone } = await registerUser(s)
       const owner = await knownDevice(phone)
       for (let i = 0; i < 4; i++) expect((await login(owner, phone, 'typo')).msg).toBe(wrongPassword)
@@ -100,8 +101,13 @@ describe.each(databases)('abuse limits and login tokens on %s', (kind) => {
 
     it('counts wrong old passwords of a logged-in user, so a stolen token cannot guess the password', async () => {
       const user = await registerUser(s)
-      for (let i = 0; i < 5; i++) expect((await s.call('/passport/passwd', { oldpasswd: digestOf(`guess-${i}`), passwd: digestOf('x') }, user.token)).msg).toBe('旧密码错误')
-      expect((await s.call('/passport/passwd', { oldpasswd: digestOf(testPassword), passwd: digestOf('x') }, user.token)).msg).toBe(guessing)
+      for (let i = 0; i < 5; i++)
+        expect((await s.call('/passport/passwd', { oldpasswd: digestOf(`guess-${i}`), passwd: digestOf('x') }, user.token)).msg).toBe(
+          '旧密码错误',
+        )
+      expect((await s.call('/passport/passwd', { oldpasswd: digestOf(testPassword), passwd: digestOf('x') }, user.token)).msg).toBe(
+        guessing,
+      )
     })
   })
 
@@ -179,13 +185,19 @@ describe.each(databases)('abuse limits and login tokens on %s', (kind) => {
     })
 
     it.each([
-      ['a password change', async (user: { token: string; phone: string }) =>
-        s.call('/passport/passwd', { oldpasswd: digestOf(testPassword), passwd: digestOf('fresh') }, user.token)],
-      ['a phone change', async (user: { token: string; phone: string }) => {
-        const next = freshPhone()
-        await sendCode(stranger(), next, 'phone')
-        return s.call('/passport/phone', { phone: next, code: await lastSmsCode(s, next), passwd: digestOf(testPassword) }, user.token)
-      }],
+      [
+        'a password change',
+        async (user: { token: string; phone: string }) =>
+          s.call('/passport/passwd', { oldpasswd: digestOf(testPassword), passwd: digestOf('fresh') }, user.token),
+      ],
+      [
+        'a phone change',
+        async (user: { token: string; phone: string }) => {
+          const next = freshPhone()
+          await sendCode(stranger(), next, 'phone')
+          return s.call('/passport/phone', { phone: next, code: await lastSmsCode(s, next), passwd: digestOf(testPassword) }, user.token)
+        },
+      ],
     ])('keeps the token that made %s and ends the others', async (_what, change) => {
       const user = await registerUser(s)
       const other = (await login(stranger(), user.phone, testPassword)).data as string

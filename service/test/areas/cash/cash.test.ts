@@ -38,7 +38,13 @@ describe.each(databases)('withdrawals and bound accounts on %s', (kind) => {
 
   it.each([
     ['the first withdrawal of 1 yuan', 1, [], '提现成功，已到账', { amount: '1.00', poundage: '0.00', state: '已到账' }],
-    ['a first withdrawal of more than 1 yuan', 50, [], '提现申请已提交，手续费1.00元，请等待处理', { amount: '50.00', poundage: '1.00', state: '处理中' }],
+    [
+      'a first withdrawal of more than 1 yuan',
+      50,
+      [],
+      '提现申请已提交，手续费1.00元，请等待处理',
+      { amount: '50.00', poundage: '1.00', state: '处理中' },
+    ],
     ['1 yuan after a first withdrawal', 1, [5], '提现申请已提交，手续费0.02元，请等待处理', { poundage: '0.02', state: '处理中' }],
   ])('charges %s as the fee rules say', async (_, yuan, before, msg, record) => {
     const u = await holder(100)
@@ -94,15 +100,22 @@ describe.each(databases)('withdrawals and bound accounts on %s', (kind) => {
     const world = await balanceOf(s.db, worldAccount('alipay'))
     await apply(u.token, '50')
     const paid = await lastCashId(u.id)
-    expect(await ops('cashes', 'pending')).toContain(`#${paid}  user ${u.id}  alipay zhang@example.com (张三)  amount 50.00  fee 1.00  pay 49.00`)
+    expect(await ops('cashes', 'pending')).toContain(
+      `#${paid}  user ${u.id}  alipay zhang@example.com (张三)  amount 50.00  fee 1.00  pay 49.00`,
+    )
     const decisions = await Promise.allSettled([ops('payout', String(paid), 'pay'), ops('payout', String(paid), 'pay')])
     expect(decisions.filter((d) => d.status === 'fulfilled')).toHaveLength(1)
     await expect(ops('payout', String(paid), 'refuse')).rejects.toThrow(`withdrawal ${paid} is already paid`)
     expect(await balanceOf(s.db, platformRevenue)).toBe(revenue + 100)
     expect(await balanceOf(s.db, worldAccount('alipay'))).toBe(world + 4900)
     // The record names the transfer the payout stands for: a staff payout outside any provider.
-    expect(await s.db.selectFrom('cashes').select(['transfer', 'transfer_no']).where('id', '=', paid).executeTakeFirstOrThrow()).toEqual({ transfer: 'manual', transfer_no: '' })
-    expect(await ops('cashes')).toContain(`#${paid}  user ${u.id}  alipay zhang@example.com (张三)  amount 50.00  fee 1.00  pay 49.00  已到账 via manual`)
+    expect(await s.db.selectFrom('cashes').select(['transfer', 'transfer_no']).where('id', '=', paid).executeTakeFirstOrThrow()).toEqual({
+      transfer: 'manual',
+      transfer_no: '',
+    })
+    expect(await ops('cashes')).toContain(
+      `#${paid}  user ${u.id}  alipay zhang@example.com (张三)  amount 50.00  fee 1.00  pay 49.00  已到账 via manual`,
+    )
 
     await apply(u.token, '20')
     const refused = await lastCashId(u.id)
@@ -128,12 +141,25 @@ describe.each(databases)('withdrawals and bound accounts on %s', (kind) => {
       ['', '请先完成微信授权'],
       [forged, '微信授权无效或已过期，请重新授权'],
     ]) {
-      expect(await s.call('/ebank/bindopenid', { name: '张三', platform: 'weixin', code: c }, u.token)).toMatchObject({ status: 'fail', msg })
+      expect(await s.call('/ebank/bindopenid', { name: '张三', platform: 'weixin', code: c }, u.token)).toMatchObject({
+        status: 'fail',
+        msg,
+      })
     }
     expect(await s.call('/ebank/bindopenid', { name: '张三', platform: 'weixin', code }, u.token)).toMatchObject({ status: 'success' })
     // WeChat takes a code once: a second exchange of it, by anyone, is refused.
-    expect(await s.call('/ebank/bindopenid', { name: '李四', platform: 'weixin', code }, other.token)).toMatchObject({ status: 'fail', msg: '微信授权无效或已过期，请重新授权' })
-    const openid = (await s.db.selectFrom('ebanks').select('account').where('user_id', '=', u.id).where('platform', '=', 'weixin').executeTakeFirstOrThrow()).account
+    expect(await s.call('/ebank/bindopenid', { name: '李四', platform: 'weixin', code }, other.token)).toMatchObject({
+      status: 'fail',
+      msg: '微信授权无效或已过期，请重新授权',
+    })
+    const openid = (
+      await s.db
+        .selectFrom('ebanks')
+        .select('account')
+        .where('user_id', '=', u.id)
+        .where('platform', '=', 'weixin')
+        .executeTakeFirstOrThrow()
+    ).account
     expect(openid).toMatch(/^o[\w-]{27}$/)
     expect((await s.call('/ebank/list', {}, u.token)).data).toEqual([
       { platform: '支付宝', name: '张三' },
@@ -148,7 +174,9 @@ describe.each(databases)('withdrawals and bound accounts on %s', (kind) => {
     const u = await userWithToken(s)
     const code = await authorize(u.token)
     s.clock.advance(6 * 60_000)
-    expect((await s.call('/ebank/bindopenid', { name: '李四', platform: 'weixin', code }, u.token)).msg).toBe('微信授权无效或已过期，请重新授权')
+    expect((await s.call('/ebank/bindopenid', { name: '李四', platform: 'weixin', code }, u.token)).msg).toBe(
+      '微信授权无效或已过期，请重新授权',
+    )
     expect((await s.app.inject({ method: 'GET', url: '/sandbox/weixin/authorize?state=x.y' })).statusCode).toBe(400)
     expect((await s.app.inject({ method: 'POST', url: '/sandbox/weixin/authorize', payload: { state: 'x.y' } })).statusCode).toBe(400)
     for (const [body, msg] of [

@@ -61,7 +61,7 @@ describe.each(databases)('the catalog on %s', (kind) => {
   it.each([
     [{ id: 999 }, '公告不存在'],
     [{ id: 'abc' }, '公告不存在'],
-    [{ id: "1 or 1=1" }, '公告不存在'],
+    [{ id: '1 or 1=1' }, '公告不存在'],
     [{}, '缺少参数：id'],
     [{ id: { a: 1 } }, '参数格式错误：id'],
   ])('refuses the notice %j', async (body, msg) => {

@@ -40,7 +40,8 @@ describe.each(databases)('the staff console on %s', (kind) => {
   async function freshTokens() {
     for (const role of ['admin', 'reviewer', 'finance', 'support']) tokens[role] = await login(role)
   }
-  const auditLines = async () => (await call('/audit', {}, tokens.admin)).data as Array<{ staff: string; action: string; target: string; before: string; after: string }>
+  const auditLines = async () =>
+    (await call('/audit', {}, tokens.admin)).data as Array<{ staff: string; action: string; target: string; before: string; after: string }>
 
   describe('staff accounts and logins', () => {
     it('adds staff through ops with a known role, once per name', async () => {
@@ -54,8 +55,13 @@ describe.each(databases)('the staff console on %s', (kind) => {
 
     it('refuses a wrong password and, after five failures at once, even the right one for a quarter of an hour', async () => {
       await addStaff('guessed', 'finance')
-      expect(await call('/login', { name: 'guessed', password: 'wrong-one' }, '', '10.0.0.2')).toMatchObject({ status: 'fail', msg: '账号或密码错误' })
-      const wrong = await Promise.all(Array.from({ length: 8 }, () => call('/login', { name: 'guessed', password: 'wrong-two' }, '', '10.0.0.2')))
+      expect(await call('/login', { name: 'guessed', password: 'wrong-one' }, '', '10.0.0.2')).toMatchObject({
+        status: 'fail',
+        msg: '账号或密码错误',
+      })
+      const wrong = await Promise.all(
+        Array.from({ length: 8 }, () => call('/login', { name: 'guessed', password: 'wrong-two' }, '', '10.0.0.2')),
+      )
       // Each attempt is booked before it is counted, so however they interleave at most four more get a check.
       expect(wrong.filter((a) => a.msg === '账号或密码错误').length).toBeLessThanOrEqual(4)
       expect(wrong.filter((a) => a.msg === '登录失败次数过多，请15分钟后再试').length).toBeGreaterThanOrEqual(4)
@@ -66,7 +72,10 @@ describe.each(databases)('the staff console on %s', (kind) => {
 
     it('ends a token at logout and after its lifetime', async () => {
       const token = await login('support')
-      expect((await call('/me', {}, token)).data).toMatchObject({ staff: { name: 'support', role: 'support' }, can: ['dashboard', 'desk', 'users', 'ban'] })
+      expect((await call('/me', {}, token)).data).toMatchObject({
+        staff: { name: 'support', role: 'support' },
+        can: ['dashboard', 'desk', 'users', 'ban'],
+      })
       await call('/logout', {}, token)
       expect(await call('/me', {}, token)).toMatchObject({ status: 'login' })
 
@@ -105,21 +114,51 @@ describe.each(databases)('the staff console on %s', (kind) => {
     const t = await trader(s)
     const passed = await publish(s, t.token)
     const refused = await publish(s, t.token, { title: '另一个任务' })
-    const queue = (await call('/reviews', {}, tokens.reviewer)).data as Array<{ tid: number; steps: Array<{ type: string; content: string }> }>
+    const queue = (await call('/reviews', {}, tokens.reviewer)).data as Array<{
+      tid: number
+      steps: Array<{ type: string; content: string }>
+    }>
     expect(queue.map((q) => q.tid)).toEqual(expect.arrayContaining([passed.tid, refused.tid]))
-    expect(queue.find((q) => q.tid === passed.tid)!.steps[1]).toMatchObject({ type: 'diagram', content: 'http://test.local/files/example.png' })
+    expect(queue.find((q) => q.tid === passed.tid)!.steps[1]).toMatchObject({
+      type: 'diagram',
+      content: 'http://test.local/files/example.png',
+    })
 
     expect(await call('/review', { tid: passed.tid, verdict: 'pass' }, tokens.reviewer)).toMatchObject({ status: 'success' })
-    expect(await call('/review', { tid: passed.tid, verdict: 'pass' }, tokens.reviewer)).toMatchObject({ status: 'fail', msg: '该任务不在待审核状态' })
-    expect(await call('/review', { tid: refused.tid, verdict: 'refuse' }, tokens.reviewer)).toMatchObject({ status: 'fail', msg: '请填写原因' })
-    expect(await call('/review', { tid: refused.tid, verdict: 'refuse', reason: '标题不清楚' }, tokens.reviewer)).toMatchObject({ status: 'success' })
+    expect(await call('/review', { tid: passed.tid, verdict: 'pass' }, tokens.reviewer)).toMatchObject({
+      status: 'fail',
+      msg: '该任务不在待审核状态',
+    })
+    expect(await call('/review', { tid: refused.tid, verdict: 'refuse' }, tokens.reviewer)).toMatchObject({
+      status: 'fail',
+      msg: '请填写原因',
+    })
+    expect(await call('/review', { tid: refused.tid, verdict: 'refuse', reason: '标题不清楚' }, tokens.reviewer)).toMatchObject({
+      status: 'success',
+    })
 
     const feed = (await s.call('/tasker/tasks', {})).data as Array<{ tid: number }>
     expect(feed.map((f) => f.tid)).toContain(passed.tid)
     const lines = (await auditLines()).filter((l) => l.target === `task:${passed.tid}` || l.target === `task:${refused.tid}`)
     expect(lines).toEqual([
-      { staff: 'reviewer', action: 'task.refuse', target: `task:${refused.tid}`, before: JSON.stringify({ id: refused.tid, state: 'audit', refuse: '' }), after: JSON.stringify({ id: refused.tid, state: 'fail', refuse: '标题不清楚' }), created: expect.any(String), id: expect.any(Number) },
-      { staff: 'reviewer', action: 'task.pass', target: `task:${passed.tid}`, before: JSON.stringify({ id: passed.tid, state: 'audit', refuse: '' }), after: JSON.stringify({ id: passed.tid, state: 'run', refuse: '' }), created: expect.any(String), id: expect.any(Number) },
+      {
+        staff: 'reviewer',
+        action: 'task.refuse',
+        target: `task:${refused.tid}`,
+        before: JSON.stringify({ id: refused.tid, state: 'audit', refuse: '' }),
+        after: JSON.stringify({ id: refused.tid, state: 'fail', refuse: '标题不清楚' }),
+        created: expect.any(String),
+        id: expect.any(Number),
+      },
+      {
+        staff: 'reviewer',
+        action: 'task.pass',
+        target: `task:${passed.tid}`,
+        before: JSON.stringify({ id: passed.tid, state: 'audit', refuse: '' }),
+        after: JSON.stringify({ id: passed.tid, state: 'run', refuse: '' }),
+        created: expect.any(String),
+        id: expect.any(Number),
+      },
     ])
   })
 
@@ -132,7 +171,11 @@ describe.each(databases)('the staff console on %s', (kind) => {
     await s.call('/trader/audit', { jid, state: 'fail', content: '截图不对' }, t.token)
     await s.call('/tasker/review', { jid }, tasker.token)
 
-    const queue = (await call('/rereviews', {}, tokens.reviewer)).data as Array<{ jid: number; reason: string; steps: Array<{ response: string }> }>
+    const queue = (await call('/rereviews', {}, tokens.reviewer)).data as Array<{
+      jid: number
+      reason: string
+      steps: Array<{ response: string }>
+    }>
     // Submitted at the moment of signing up: the too-fast flag comes along; the tasker asked, so no guard.
     expect(queue.find((q) => q.jid === jid)).toMatchObject({
       reason: '截图不对',
@@ -142,7 +185,9 @@ describe.each(databases)('the staff console on %s', (kind) => {
     })
     expect(await call('/rereview', { jid, verdict: 'pass' }, tokens.reviewer)).toMatchObject({ status: 'success' })
     expect(await call('/rereview', { jid, verdict: 'pass' }, tokens.reviewer)).toMatchObject({ status: 'fail', msg: '该报名不在复审中' })
-    expect((await s.call('/tasker/joins', { state: 'success' }, tasker.token)).data).toEqual([expect.objectContaining({ statestr: '已通过' })])
+    expect((await s.call('/tasker/joins', { state: 'success' }, tasker.token)).data).toEqual([
+      expect.objectContaining({ statestr: '已通过' }),
+    ])
   })
 
   it('pays a withdrawal or refuses it with the reason told to the user, and totals what waits to be paid', async () => {
@@ -151,15 +196,28 @@ describe.each(databases)('the staff console on %s', (kind) => {
     await s.call('/ebank/bindaccount', { name: '张三', platform: 'alipay', account: 'zhang@example.com' }, u.token)
     await s.call('/cash/apply', { platform: 'alipay', money: '10' }, u.token)
     await s.call('/cash/apply', { platform: 'alipay', money: '5' }, u.token)
-    const pending = (await call('/cashes', {}, tokens.finance)).data as { total: string; items: Array<{ id: number; uid: number; pay: string }> }
+    const pending = (await call('/cashes', {}, tokens.finance)).data as {
+      total: string
+      items: Array<{ id: number; uid: number; pay: string }>
+    }
     const mine = pending.items.filter((c) => c.uid === u.id)
     expect(mine.map((c) => c.pay)).toEqual(['4.90', '9.80'])
 
     expect(await call('/payout', { id: mine[1]!.id, decision: 'pay' }, tokens.finance)).toMatchObject({ status: 'success' })
-    expect(await call('/payout', { id: mine[0]!.id, decision: 'refuse', reason: '姓名与账户不符' }, tokens.finance)).toMatchObject({ status: 'success' })
-    expect(await call('/payout', { id: mine[0]!.id, decision: 'pay' }, tokens.finance)).toMatchObject({ status: 'fail', msg: '该提现不在处理中' })
+    expect(await call('/payout', { id: mine[0]!.id, decision: 'refuse', reason: '姓名与账户不符' }, tokens.finance)).toMatchObject({
+      status: 'success',
+    })
+    expect(await call('/payout', { id: mine[0]!.id, decision: 'pay' }, tokens.finance)).toMatchObject({
+      status: 'fail',
+      msg: '该提现不在处理中',
+    })
     expect(((await s.call('/cash/list', {}, u.token)).data as Array<{ state: string }>).map((c) => c.state)).toEqual(['已拒绝', '已到账'])
-    const told = await s.db.selectFrom('messages').select('content').where('receiver_id', '=', u.id).where('title', '=', '提现申请未通过').executeTakeFirstOrThrow()
+    const told = await s.db
+      .selectFrom('messages')
+      .select('content')
+      .where('receiver_id', '=', u.id)
+      .where('title', '=', '提现申请未通过')
+      .executeTakeFirstOrThrow()
     expect(told.content).toContain('姓名与账户不符')
     expect(((await s.call('/user/info', {}, u.token)).data as { amount: string }).amount).toBe('20.00')
   })
@@ -172,9 +230,16 @@ describe.each(databases)('the staff console on %s', (kind) => {
     expect(asked.read).toBe(false)
     expect(await call('/desk/reply', { mid: asked.id, content: '在我的-钱包里' }, tokens.support)).toMatchObject({ status: 'success' })
     const notDesk = await sendDeskMessage(s.db, u.id, '通知', '内容', s.clock.now())
-    expect(await call('/desk/reply', { mid: notDesk, content: '再答' }, tokens.support)).toMatchObject({ status: 'fail', msg: '该消息不是发给客服的' })
+    expect(await call('/desk/reply', { mid: notDesk, content: '再答' }, tokens.support)).toMatchObject({
+      status: 'fail',
+      msg: '该消息不是发给客服的',
+    })
     const thread = (await call('/desk/thread', { uid: u.id }, tokens.support)).data as Array<{ fromDesk: boolean; title: string }>
-    expect(thread.map((m) => [m.fromDesk, m.title])).toEqual([[false, '怎么充值'], [true, 'Re:怎么充值'], [true, '通知']])
+    expect(thread.map((m) => [m.fromDesk, m.title])).toEqual([
+      [false, '怎么充值'],
+      [true, 'Re:怎么充值'],
+      [true, '通知'],
+    ])
     const line = (await auditLines()).find((l) => l.target === `message:${asked.id}`)!
     expect([JSON.parse(line.before).content, JSON.parse(line.after).content]).toEqual(['找不到入口', '在我的-钱包里'])
   })
@@ -205,7 +270,14 @@ describe.each(databases)('the staff console on %s', (kind) => {
     const phone = (await s.db.selectFrom('users').select('phone').where('id', '=', t.id).executeTakeFirstOrThrow()).phone!
     await call('/user/grant', { who: phone, kind: 'tasker', days: 7 }, tokens.finance)
     const shown = (await call('/user', { who: phone }, tokens.reviewer)).data as { bills: object[] }
-    expect(shown).toMatchObject({ uid: t.id, amount: '30.00', trader: { active: true }, tasker: { active: true }, tasks: [{ state: '审核中' }], joins: [] })
+    expect(shown).toMatchObject({
+      uid: t.id,
+      amount: '30.00',
+      trader: { active: true },
+      tasker: { active: true },
+      tasks: [{ state: '审核中' }],
+      joins: [],
+    })
     expect(shown.bills[0]).toMatchObject({ kind: 'amount', delta: '-20.00' })
     expect(await call('/user', { who: '10000' }, tokens.reviewer)).toMatchObject({ status: 'fail', msg: '没有找到该用户' })
   })
@@ -215,31 +287,60 @@ describe.each(databases)('the staff console on %s', (kind) => {
   })
 
   it('saves catalog entries through the same checks, rich text sanitised', async () => {
-    const saved = await call('/catalog/save', { kind: 'notices', fields: { title: '活动', content: '<p onclick="x()">好消息<script>alert(1)</script></p>' } }, tokens.admin)
-    const notice = await s.db.selectFrom('notices').selectAll().where('id', '=', saved.data as number).executeTakeFirstOrThrow()
+    const saved = await call(
+      '/catalog/save',
+      { kind: 'notices', fields: { title: '活动', content: '<p onclick="x()">好消息<script>alert(1)</script></p>' } },
+      tokens.admin,
+    )
+    const notice = await s.db
+      .selectFrom('notices')
+      .selectAll()
+      .where('id', '=', saved.data as number)
+      .executeTakeFirstOrThrow()
     expect(notice.content).toBe('<p>好消息</p>')
 
     const type = { name: '关注', price: '0.50', plan: '5', icon: '', content: '', sort: '1', hidden: 0 }
-    expect(await call('/catalog/save', { kind: 'types', fields: { ...type, price: '0.505' } }, tokens.admin)).toMatchObject({ status: 'fail', msg: 'price必须是金额，如1.50' })
-    expect(await call('/catalog/save', { kind: 'types', fields: { ...type, icon: 'missing.png' } }, tokens.admin)).toMatchObject({ status: 'fail', msg: '图标不存在，请重新上传' })
+    expect(await call('/catalog/save', { kind: 'types', fields: { ...type, price: '0.505' } }, tokens.admin)).toMatchObject({
+      status: 'fail',
+      msg: 'price必须是金额，如1.50',
+    })
+    expect(await call('/catalog/save', { kind: 'types', fields: { ...type, icon: 'missing.png' } }, tokens.admin)).toMatchObject({
+      status: 'fail',
+      msg: '图标不存在，请重新上传',
+    })
     const id = (await call('/catalog/save', { kind: 'types', fields: type }, tokens.admin)).data as number
     expect((await s.call('/task/types', {})).data).toContainEqual(expect.objectContaining({ id, name: '关注', price: '0.50', plan: 5 }))
 
     await call('/catalog/save', { kind: 'platforms', fields: { names: ['抖音', '快手'] } }, tokens.admin)
-    expect(await call('/catalog/save', { kind: 'platforms', fields: { names: ['抖音', '抖音'] } }, tokens.admin)).toMatchObject({ msg: '项目名称不能重复' })
+    expect(await call('/catalog/save', { kind: 'platforms', fields: { names: ['抖音', '抖音'] } }, tokens.admin)).toMatchObject({
+      msg: '项目名称不能重复',
+    })
     expect((await call('/catalog', { kind: 'platforms' }, tokens.admin)).data).toEqual(['抖音', '快手'])
 
-    const cid = (await call('/catalog/save', { kind: 'cates', fields: { name: '提现问题', parent_id: '', icon: '', sort: '0' } }, tokens.admin)).data as number
+    const cid = (
+      await call('/catalog/save', { kind: 'cates', fields: { name: '提现问题', parent_id: '', icon: '', sort: '0' } }, tokens.admin)
+    ).data as number
     const article = { cid, title: '多久到账', content: '<p>一个工作日</p>', alias: 'cashtime', url: '', sort: '0' }
     expect(await call('/catalog/save', { kind: 'articles', fields: article }, tokens.admin)).toMatchObject({ status: 'success' })
-    expect(await call('/catalog/save', { kind: 'articles', fields: { ...article, title: '重复' } }, tokens.admin)).toMatchObject({ status: 'fail', msg: expect.stringContaining('已使用这个alias') })
+    expect(await call('/catalog/save', { kind: 'articles', fields: { ...article, title: '重复' } }, tokens.admin)).toMatchObject({
+      status: 'fail',
+      msg: expect.stringContaining('已使用这个alias'),
+    })
     // Plans go through the membership's own rule, which keeps a plan in its membership.
     const plan = { type: 'tasker', name: '月卡', present: '9.90', original: '19.90', days: '30', expire: '30天', sort: '0' }
     const planId = (await call('/catalog/save', { kind: 'plans', fields: plan }, tokens.admin)).data as number
-    expect(await call('/catalog/save', { kind: 'plans', id: planId, fields: { ...plan, type: 'trader' } }, tokens.admin)).toMatchObject({ status: 'fail', msg: expect.stringContaining('keeps its membership') })
+    expect(await call('/catalog/save', { kind: 'plans', id: planId, fields: { ...plan, type: 'trader' } }, tokens.admin)).toMatchObject({
+      status: 'fail',
+      msg: expect.stringContaining('keeps its membership'),
+    })
     const opsArticle = catalogCommands.find((c) => c.name === 'article')!
-    await expect(opsArticle.run(services(), ['new', `cid=${cid}`, 'title=又一篇', 'content=<p>同名</p>', 'alias=cashtime'])).rejects.toThrow('已使用这个alias')
-    expect(await s.call('/help/detail', { alias: 'cashtime' })).toMatchObject({ status: 'success', data: expect.objectContaining({ title: '多久到账' }) })
+    await expect(
+      opsArticle.run(services(), ['new', `cid=${cid}`, 'title=又一篇', 'content=<p>同名</p>', 'alias=cashtime']),
+    ).rejects.toThrow('已使用这个alias')
+    expect(await s.call('/help/detail', { alias: 'cashtime' })).toMatchObject({
+      status: 'success',
+      data: expect.objectContaining({ title: '多久到账' }),
+    })
 
     const line = (await auditLines()).find((l) => l.target === 'types:new')!
     expect(JSON.parse(line.after)).toMatchObject({ id, name: '关注', price: 50 })
@@ -257,12 +358,17 @@ describe.each(databases)('the staff console on %s', (kind) => {
     const tasker = await userWithToken(s)
     const jid = await joinAndPost(s, tasker.token, task)
     await s.call('/trader/audit', { jid, state: 'success', content: '' }, t.token)
-    const { dates, series } = (await call('/dashboard', {}, tokens.finance)).data as { dates: string[]; series: Record<string, { today: string; daily: string[] }> }
+    const { dates, series } = (await call('/dashboard', {}, tokens.finance)).data as {
+      dates: string[]
+      series: Record<string, { today: string; daily: string[] }>
+    }
     expect(dates).toHaveLength(30)
     expect(dates.at(-1)).toBe('12-24')
     const grew = (name: string) => Number(series[name]!.today) - Number(before[name]!.today)
     // A 2.00 task for a tasker without the membership: 1.56 reward, 0.44 to the platform.
-    expect([grew('published'), grew('users'), grew('rewards'), grew('revenue')].map((n) => Math.round(n * 100) / 100)).toEqual([1, 2, 1.56, 0.44])
+    expect([grew('published'), grew('users'), grew('rewards'), grew('revenue')].map((n) => Math.round(n * 100) / 100)).toEqual([
+      1, 2, 1.56, 0.44,
+    ])
     expect(series.rewards!.daily.at(-1)).toBe(series.rewards!.today)
   })
 })

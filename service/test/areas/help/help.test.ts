@@ -28,7 +28,9 @@ describe.each(databases)('help, notices and suggestions on %s', (kind) => {
   })
 
   it.each([
-    ...['publishtips', 'audittimeout', 'jointips', 'freequota', 'business', 'service', 'about', 'agreement', 'privacy'].map((alias) => ({ alias })),
+    ...['publishtips', 'audittimeout', 'jointips', 'freequota', 'business', 'service', 'about', 'agreement', 'privacy'].map((alias) => ({
+      alias,
+    })),
     { url: '/help/agreement' },
     { url: '/help/privacy' },
   ])('opens the article %j', async (name) => {

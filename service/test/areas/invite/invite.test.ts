@@ -21,7 +21,10 @@ describe.each(databases)('invitations on %s', (kind) => {
   it('draws the QR code of the invitation link once and serves it as an attachment', async () => {
     const u = await userWithToken(s)
     const card = await s.call('/invite/qrcode', {}, u.token)
-    expect(card.data).toEqual({ uid: u.id, qrcode: expect.stringMatching(new RegExp(`^http://test\\.local/files/invite\\.${u.id}\\.[0-9a-f]{16}\\.png$`)) })
+    expect(card.data).toEqual({
+      uid: u.id,
+      qrcode: expect.stringMatching(new RegExp(`^http://test\\.local/files/invite\\.${u.id}\\.[0-9a-f]{16}\\.png$`)),
+    })
     expect((await s.call('/invite/qrcode', {}, u.token)).data).toEqual(card.data)
     const res = await s.app.inject({ method: 'GET', url: new URL((card.data as { qrcode: string }).qrcode).pathname })
     expect(res.headers['content-type']).toBe('image/png')
@@ -30,9 +33,17 @@ describe.each(databases)('invitations on %s', (kind) => {
 
   it('sends the payout commissions and the share texts, which staff change for the next share', async () => {
     const u = await userWithToken(s)
-    expect((await s.call('/invite/config', {}, u.token)).data).toEqual({ cash: '新用户首次提现1元免手续费，申请后立即到账', ratio: '8', fratio: '2' })
+    expect((await s.call('/invite/config', {}, u.token)).data).toEqual({
+      cash: '新用户首次提现1元免手续费，申请后立即到账',
+      ratio: '8',
+      fratio: '2',
+    })
     const share = (await s.call('/invite/share', {}, u.token)).data as Record<string, string>
-    expect(share).toMatchObject({ title: 'Velunar 做任务赚赏金', image: 'http://test.local/files/share.invite.png', href: `http://test.local/?inviter=${u.id}` })
+    expect(share).toMatchObject({
+      title: 'Velunar 做任务赚赏金',
+      image: 'http://test.local/files/share.invite.png',
+      href: `http://test.local/?inviter=${u.id}`,
+    })
     expect(share.summary).toContain(`邀请码${u.id}`)
 
     await ops('title=新标题', 'link=/join/{uid}', 'cash=注册送好礼')
@@ -54,12 +65,16 @@ describe.each(databases)('invitations on %s', (kind) => {
     await s.call('/trader/audit', { jid, state: 'success' }, t.token)
 
     // The friend's ordinary reward on 2.00 is 1.56: 8 % of it is 0.12, 2 % is 0.03.
-    const list = async (token: string, level: number | string, offset?: number) => (await s.call('/invite/list', { level, offset }, token)).data
+    const list = async (token: string, level: number | string, offset?: number) =>
+      (await s.call('/invite/list', { level, offset }, token)).data
     expect(await list(me.token, 1)).toEqual([
       { nick: '闲置', avatar: '', amount: '0.00', created: '2026-12-22 14:00' },
       { nick: '好友', avatar: 'http://test.local/files/face.png', amount: '0.12', created: '2026-12-22 14:00' },
     ])
-    expect(await list(grand.token, '2')).toEqual([expect.objectContaining({ nick: '闲置', amount: '0.00' }), expect.objectContaining({ nick: '好友', amount: '0.03' })])
+    expect(await list(grand.token, '2')).toEqual([
+      expect.objectContaining({ nick: '闲置', amount: '0.00' }),
+      expect.objectContaining({ nick: '好友', amount: '0.03' }),
+    ])
     expect(await list(grand.token, 1)).toEqual([expect.objectContaining({ amount: '0.00' })])
     expect(await list(me.token, 1, 2)).toEqual([])
     expect(await list(idle.token, 2)).toEqual([])
@@ -94,7 +109,10 @@ describe.each(databases)('invitations on %s', (kind) => {
     it('lets only one of two binds at once through', async () => {
       const a = await userWithToken(s)
       const b = await userWithToken(s)
-      const answers = await Promise.all([s.call('/invite/bind', { inviter: String(b.id) }, a.token), s.call('/invite/bind', { inviter: String(a.id) }, b.token)])
+      const answers = await Promise.all([
+        s.call('/invite/bind', { inviter: String(b.id) }, a.token),
+        s.call('/invite/bind', { inviter: String(a.id) }, b.token),
+      ])
       expect(answers.map((r) => r.status).sort()).toEqual(['fail', 'success'])
     })
   })

@@ -67,7 +67,12 @@ describe.each(databases)('requests at the same moment on %s', (kind) => {
       s.call('/trader/audit', { jid, state: 'fail', content: '截图不符' }, t.token),
     ])
     expect(answers.filter((a) => a.msg === '审核通过' || a.msg === '已设为不通过')).toHaveLength(1)
-    const paid = await s.db.selectFrom('transfers').select('cents').where('ref', '=', `join:${jid}`).where('reason', '=', 'task.reward').execute()
+    const paid = await s.db
+      .selectFrom('transfers')
+      .select('cents')
+      .where('ref', '=', `join:${jid}`)
+      .where('reason', '=', 'task.reward')
+      .execute()
     expect(paid.length).toBeLessThanOrEqual(1)
     expect(await ledgerSum(s)).toBe(0)
   })
@@ -89,7 +94,9 @@ describe.each(databases)('requests at the same moment on %s', (kind) => {
       // Either the settlement waited for the sign-up to be paid, or it was refused and the trust is still held.
       const { state } = await s.db.selectFrom('tasks').select('state').where('id', '=', task.tid).executeTakeFirstOrThrow()
       const join = await s.db.selectFrom('joins').select(['state', 'reward']).where('id', '=', jid).executeTakeFirstOrThrow()
-      const trust = Number((await s.db.selectFrom('accounts').select('balance').where('id', '=', `trust:${task.tid}`).executeTakeFirstOrThrow()).balance)
+      const trust = Number(
+        (await s.db.selectFrom('accounts').select('balance').where('id', '=', `trust:${task.tid}`).executeTakeFirstOrThrow()).balance,
+      )
       if (state === 'refund') expect({ join: join.state, trust }).toEqual({ join: 'success', trust: 0 })
       else expect(trust).toBe(join.state === 'success' ? 1800 : 2000)
     }

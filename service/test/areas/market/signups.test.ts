@@ -15,8 +15,10 @@ describe.each(databases)('sign-ups over time on %s', (kind) => {
   })
   afterAll(() => s.close())
 
-  const view = async (tid: number, token?: string) => (await s.call('/tasker/view', { tid }, token)).data as { state: string; jid: number; surplus: number }
-  const ops = (name: string, args: string[]) => taskCommands.find((c) => c.name === name)!.run({ db: s.db, clock: s.clock, settings: s.settings, files: s.files }, args)
+  const view = async (tid: number, token?: string) =>
+    (await s.call('/tasker/view', { tid }, token)).data as { state: string; jid: number; surplus: number }
+  const ops = (name: string, args: string[]) =>
+    taskCommands.find((c) => c.name === name)!.run({ db: s.db, clock: s.clock, settings: s.settings, files: s.files }, args)
 
   it('times out an unsubmitted sign-up on read, gives the place back and refuses the late proof', async () => {
     const t = await trader(s)
@@ -57,7 +59,9 @@ describe.each(databases)('sign-ups over time on %s', (kind) => {
     const jb = await joinAndPost(s, b.token, task)
     expect((await s.call('/trader/audit', { jid: ja, state: 'fail', content: '截图不对' }, t.token)).data).toBe(jb)
     await s.call('/trader/audit', { jid: jb, state: 'fail', content: '截图不清楚' }, t.token)
-    expect((await s.call('/tasker/joins', { state: 'fail' }, a.token)).data).toEqual([expect.objectContaining({ refuse: '截图不对', statestr: '未通过' })])
+    expect((await s.call('/tasker/joins', { state: 'fail' }, a.token)).data).toEqual([
+      expect.objectContaining({ refuse: '截图不对', statestr: '未通过' }),
+    ])
     expect((await view(task.tid)).surplus).toBe(8)
 
     expect((await s.call('/tasker/review', { jid: ja }, a.token)).status).toBe('success')
@@ -65,7 +69,9 @@ describe.each(databases)('sign-ups over time on %s', (kind) => {
     // Staff see what waits, with the reason and the proof as addresses they can open.
     const waiting = await ops('rereviews', [])
     expect(waiting).toContain(`#${ja}  task ${task.tid} `)
-    expect(waiting).toContain(`user ${a.id}  failed ${formatTime(s.clock.now(), s.settings.timeZone)}: 截图不对\n    1.填写昵称: 小明\n    2.截图注册成功页: http://test.local/files/shot.${ja}.png`)
+    expect(waiting).toContain(
+      `user ${a.id}  failed ${formatTime(s.clock.now(), s.settings.timeZone)}: 截图不对\n    1.填写昵称: 小明\n    2.截图注册成功页: http://test.local/files/shot.${ja}.png`,
+    )
     expect(waiting).not.toContain(`#${jb} `)
     expect(await ops('rereview', [String(ja), 'pass'])).toContain('passed')
     expect(await ops('rereviews', [])).not.toContain(`#${ja} `)
@@ -93,10 +99,14 @@ describe.each(databases)('sign-ups over time on %s', (kind) => {
   type Act = (tid: number, t: { token: string }, u: { token: string }) => Promise<{ msg: string }>
   const cases: Array<[string, Act, string, Record<string, string>?]> = [
     ['own task', (tid, t) => s.call('/tasker/join', { tid }, t.token), '不能报名自己发布的任务'],
-    ['a second open sign-up', async (tid, _, u) => {
-      await s.call('/tasker/join', { tid }, u.token)
-      return s.call('/tasker/join', { tid }, u.token)
-    }, '您已报名该任务'],
+    [
+      'a second open sign-up',
+      async (tid, _, u) => {
+        await s.call('/tasker/join', { tid }, u.token)
+        return s.call('/tasker/join', { tid }, u.token)
+      },
+      '您已报名该任务',
+    ],
     ['another device', (tid, _, u) => s.call('/tasker/join', { tid }, u.token), '该任务仅限苹果设备参与', { oslimit: 'ios' }],
   ]
   it.each(cases)('refuses a sign-up: %s', async (_, act, msg, form = {}) => {
@@ -122,8 +132,16 @@ describe.each(databases)('sign-ups over time on %s', (kind) => {
     ['steps that are a list', () => '[]', '提交资料格式错误'],
     ['an empty input', (ids: number[], shot: string) => JSON.stringify({ [ids[0]]: ' ', [ids[1]]: shot }), '请填写第1步的信息'],
     ['no screenshot', (ids: number[]) => JSON.stringify({ [ids[0]]: '小明' }), '请上传第2步的截图'],
-    ['a screenshot not in storage', (ids: number[]) => JSON.stringify({ [ids[0]]: '小明', [ids[1]]: 'nothere.png' }), '第2步的截图不存在，请重新上传'],
-    ['an unknown step', (ids: number[], shot: string) => JSON.stringify({ [ids[0]]: '小明', [ids[1]]: shot, 999999: 'x' }), '提交资料与任务步骤不符'],
+    [
+      'a screenshot not in storage',
+      (ids: number[]) => JSON.stringify({ [ids[0]]: '小明', [ids[1]]: 'nothere.png' }),
+      '第2步的截图不存在，请重新上传',
+    ],
+    [
+      'an unknown step',
+      (ids: number[], shot: string) => JSON.stringify({ [ids[0]]: '小明', [ids[1]]: shot, 999999: 'x' }),
+      '提交资料与任务步骤不符',
+    ],
   ])('refuses a submission with %s and keeps it unsubmitted', async (_, steps, msg) => {
     const t = await trader(s)
     const task = await publish(s, t.token)
@@ -131,7 +149,19 @@ describe.each(databases)('sign-ups over time on %s', (kind) => {
     await s.call('/tasker/join', { tid: task.tid }, u.token)
     const { jid } = await view(task.tid, u.token)
     const shot = await storePicture(s, `proof.${jid}.png`)
-    expect(await s.call('/tasker/post', { jid, steps: steps(task.steps.map((x) => x.id), shot) }, u.token)).toMatchObject({ status: 'fail', msg })
+    expect(
+      await s.call(
+        '/tasker/post',
+        {
+          jid,
+          steps: steps(
+            task.steps.map((x) => x.id),
+            shot,
+          ),
+        },
+        u.token,
+      ),
+    ).toMatchObject({ status: 'fail', msg })
     expect((await view(task.tid, u.token)).state).toBe('join')
   })
 

@@ -21,16 +21,33 @@ describe.each(databases)('the membership plans staff edit on %s', (kind) => {
     const added = await ops('plan', 'new', 'type=trader', 'name=周卡', 'present=9.90', 'original=15.00', 'days=7', 'expire=7天')
     const id = Number(/^membership plan (\d+) added$/.exec(added)?.[1])
 
-    const onSale = (await s.call('/membership/list', { type: 'trader' }, u.token)).data as Array<{ name: string; present: string; original: string }>
-    expect(onSale.map((p) => `${p.name} ${p.present}/${p.original}`)).toEqual(['月卡特惠 19.90/59.00', '季卡 79.00/177.00', '年卡 268.00/708.00', '周卡 9.90/15.00'])
+    const onSale = (await s.call('/membership/list', { type: 'trader' }, u.token)).data as Array<{
+      name: string
+      present: string
+      original: string
+    }>
+    expect(onSale.map((p) => `${p.name} ${p.present}/${p.original}`)).toEqual([
+      '月卡特惠 19.90/59.00',
+      '季卡 79.00/177.00',
+      '年卡 268.00/708.00',
+      '周卡 9.90/15.00',
+    ])
     expect((await s.call('/membership/open', { client: 'android', platform: 'alipay', membership: id }, u.token)).status).toBe('success')
   })
 
   // "first" stands for the first listed plan: the tasker's 月卡 at 9.90, once 19.90.
   it.each([
     ['an unknown plan', ['99999', 'name=周卡'], 'no membership plan 99999'],
-    ['a new plan without its period text', ['new', 'type=tasker', 'name=周卡', 'present=1', 'original=2', 'days=7'], 'a new plan needs expire='],
-    ['a plan of no known membership', ['new', 'type=vip', 'name=周卡', 'present=1', 'original=2', 'days=7', 'expire=7天'], 'the tasker or the trader'],
+    [
+      'a new plan without its period text',
+      ['new', 'type=tasker', 'name=周卡', 'present=1', 'original=2', 'days=7'],
+      'a new plan needs expire=',
+    ],
+    [
+      'a plan of no known membership',
+      ['new', 'type=vip', 'name=周卡', 'present=1', 'original=2', 'days=7', 'expire=7天'],
+      'the tasker or the trader',
+    ],
     ['moving a plan to the other membership', ['first', 'type=trader'], 'a plan keeps its membership'],
     ['a price above the original', ['first', 'present=20'], 'no more than the original'],
     ['a free plan', ['first', 'present=0'], 'at least 0.01'],

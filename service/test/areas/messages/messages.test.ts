@@ -25,8 +25,7 @@ describe.each(databases)('service-desk messages on %s', (kind) => {
     (await s.call('/message/list', offset === undefined ? {} : { offset }, token)).data as Message[]
   const unread = async (token: string) => (await s.call('/message/unread', {}, token)).data
   const services = () => ({ db: s.db, clock: s.clock, settings: s.settings, files: s.files })
-  const ops = (name: string, args: string[]) =>
-    [...messageCommands, ...taskCommands].find((c) => c.name === name)!.run(services(), args)
+  const ops = (name: string, args: string[]) => [...messageCommands, ...taskCommands].find((c) => c.name === name)!.run(services(), args)
 
   it('lists a desk message as unread until it is opened, and keeps the first reading time', async () => {
     const u = await userWithToken(s)
@@ -36,7 +35,14 @@ describe.each(databases)('service-desk messages on %s', (kind) => {
 
     s.clock.advance(5 * 60_000)
     const opened = await s.call('/message/detail', { id: String(id) }, u.token)
-    expect(opened.data).toEqual({ id, title: '欢迎', created: '2026-12-22 14:00', readtime: '2026-12-22 14:05', content: '欢迎使用', sender: 10000 })
+    expect(opened.data).toEqual({
+      id,
+      title: '欢迎',
+      created: '2026-12-22 14:00',
+      readtime: '2026-12-22 14:05',
+      content: '欢迎使用',
+      sender: 10000,
+    })
     s.clock.advance(5 * 60_000)
     expect(((await s.call('/message/detail', { id }, u.token)).data as Message).readtime).toBe('2026-12-22 14:05')
     expect((await list(u.token))[0]!.readtime).toBe('2026-12-22 14:05')
@@ -62,7 +68,9 @@ describe.each(databases)('service-desk messages on %s', (kind) => {
     // A's messages went to the desk, not into anyone's list, and B cannot write to A.
     expect(await list(a.token)).toEqual([expect.objectContaining({ id: desk })])
     expect(await list(b.token)).toEqual([])
-    expect((await s.call('/message/post', { target: a.id, title: '你好', content: '你好' }, b.token)).msg).toBe('只能给客服发消息或回复给您发消息的人')
+    expect((await s.call('/message/post', { target: a.id, title: '你好', content: '你好' }, b.token)).msg).toBe(
+      '只能给客服发消息或回复给您发消息的人',
+    )
     expect((await s.call('/message/detail', { id: desk }, b.token)).msg).toBe('消息不存在')
   })
 
@@ -97,7 +105,9 @@ describe.each(databases)('service-desk messages on %s', (kind) => {
     const u = await userWithToken(s)
     await s.call('/message/post', { target: '10000', title: '充值没到账', content: '请查一下' }, u.token)
     const asked = await s.db.selectFrom('messages').select('id').where('sender_id', '=', u.id).executeTakeFirstOrThrow()
-    expect(await ops('messages', [])).toMatch(new RegExp(`#${asked.id} [\\d-]+ [\\d:]+ ${u.id} -> 10000 \\[unread\\]  充值没到账\n    请查一下`))
+    expect(await ops('messages', [])).toMatch(
+      new RegExp(`#${asked.id} [\\d-]+ [\\d:]+ ${u.id} -> 10000 \\[unread\\]  充值没到账\n    请查一下`),
+    )
 
     expect(await ops('reply', [String(asked.id), '已到账，', '请刷新'])).toMatch(/^message \d+ sent to user/)
     const [answer] = await list(u.token)
@@ -124,6 +134,8 @@ describe.each(databases)('service-desk messages on %s', (kind) => {
     expect(await titles(b.token)).toEqual(['复审未通过', '审核未通过'])
     expect(await titles(c.token)).toEqual(['任务被举报'])
     const failed = (await list(b.token))[1]!
-    expect(((await s.call('/message/detail', { id: failed.id }, b.token)).data as Message).content).toContain('「注册应用」未通过审核，原因：截图不对')
+    expect(((await s.call('/message/detail', { id: failed.id }, b.token)).data as Message).content).toContain(
+      '「注册应用」未通过审核，原因：截图不对',
+    )
   })
 })

@@ -13,7 +13,11 @@ const day = 24 * 3600_000
 
 /** The order text the app hands to the payment bridge (the client's rule for each method). */
 function orderText(platform: Platform, params: Params): string {
-  return platform === 'alipay' ? Object.entries(params).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&') : JSON.stringify(params)
+  return platform === 'alipay'
+    ? Object.entries(params)
+        .map(([k, v]) => `${k}=${encodeURIComponent(v)}`)
+        .join('&')
+    : JSON.stringify(params)
 }
 
 describe.each(databases)('payments on %s', (kind) => {
@@ -29,7 +33,8 @@ describe.each(databases)('payments on %s', (kind) => {
     const answer = await s.call('/deposit/post', { client: 'android', platform, money }, token)
     expect(answer).toMatchObject({ status: 'success' })
     const params = (answer.data as Record<Platform, Params>)[platform]
-    const no = platform === 'alipay' ? (JSON.parse(params.biz_content) as { out_trade_no: string }).out_trade_no : await noOfPrepay(params.prepayid)
+    const no =
+      platform === 'alipay' ? (JSON.parse(params.biz_content) as { out_trade_no: string }).out_trade_no : await noOfPrepay(params.prepayid)
     return { params, text: orderText(platform, params), no }
   }
 
@@ -37,16 +42,23 @@ describe.each(databases)('payments on %s', (kind) => {
     (await s.db.selectFrom('sandbox_trades').select('out_trade_no').where('trade_no', '=', prepay).executeTakeFirstOrThrow()).out_trade_no
 
   const cashier = async (platform: Platform, text: string, action: 'pay' | 'cancel') =>
-    (await s.app.inject({ method: 'POST', url: `/sandbox/cashier/${platform}`, payload: { order: text, action } })).json() as { ok: boolean; msg: string }
+    (await s.app.inject({ method: 'POST', url: `/sandbox/cashier/${platform}`, payload: { order: text, action } })).json() as {
+      ok: boolean
+      msg: string
+    }
 
   const trade = (no: string) => s.db.selectFrom('sandbox_trades').selectAll().where('out_trade_no', '=', no).executeTakeFirstOrThrow()
-  const orderState = async (no: string) => (await s.db.selectFrom('orders').select('state').where('no', '=', no).executeTakeFirstOrThrow()).state
+  const orderState = async (no: string) =>
+    (await s.db.selectFrom('orders').select('state').where('no', '=', no).executeTakeFirstOrThrow()).state
 
   /** A notification exactly as the stand-in would send it for the order's trade, optionally changed before signing. */
   async function notification(platform: Platform, no: string, changes: Record<string, string> = {}) {
     const t = await trade(no)
     if (platform === 'alipay') {
-      return { headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: alipayNotification((await keys()).alipay, t, s.clock.now(), changes) }
+      return {
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: alipayNotification((await keys()).alipay, t, s.clock.now(), changes),
+      }
     }
     return weixinNotification((await keys()).weixin, t, s.clock.now(), changes)
   }
@@ -56,34 +68,57 @@ describe.each(databases)('payments on %s', (kind) => {
     return { status: res.statusCode, body: res.body }
   }
   const taken = { alipay: { status: 200, body: 'success' }, weixin: { status: 204, body: '' } }
-  const refused = { alipay: { status: 200, body: 'fail' }, weixin: { status: 400, body: JSON.stringify({ code: 'FAIL', message: '失败' }) } }
+  const refused = {
+    alipay: { status: 200, body: 'fail' },
+    weixin: { status: 400, body: JSON.stringify({ code: 'FAIL', message: '失败' }) },
+  }
 
-  it.each<Platform>(['alipay', 'weixin'])('a %s deposit paid in the cashier is notified and booked once, however often the notification comes', async (platform) => {
-    const u = await userWithToken(s)
-    const o = await order(u.token, platform, '12.50')
-    const page = await s.app.inject({ method: 'GET', url: `/sandbox/cashier/${platform}?order=${encodeURIComponent(o.text)}` })
-    expect(page.body).toContain('¥12.50')
-    expect(page.body).toContain('确认付款')
-    expect(await cashier(platform, o.text, 'pay')).toEqual({ ok: true, msg: '支付成功' })
+  it.each<Platform>(['alipay', 'weixin'])(
+    'a %s deposit paid in the cashier is notified and booked once, however often the notification comes',
+    async (platform) => {
+      const u = await userWithToken(s)
+      const o = await order(u.token, platform, '12.50')
+      const page = await s.app.inject({ method: 'GET', url: `/sandbox/cashier/${platform}?order=${encodeURIComponent(o.text)}` })
+      expect(page.body).toContain('¥12.50')
+      expect(page.body).toContain('确认付款')
+      expect(await cashier(platform, o.text, 'pay')).toEqual({ ok: true, msg: '支付成功' })
 
-    const replay = await notification(platform, o.no)
-    expect(await send(platform, replay)).toEqual(taken[platform])
-    expect(await send(platform, replay)).toEqual(taken[platform])
-    expect(await cashier(platform, o.text, 'pay')).toMatchObject({ ok: false, msg: '订单已关闭' })
+      const replay = await notification(platform, o.no)
+      expect(await send(platform, replay)).toEqual(taken[platform])
+      expect(await send(platform, replay)).toEqual(taken[platform])
+      expect(await cashier(platform, o.text, 'pay')).toMatchObject({ ok: false, msg: '订单已关闭' })
 
-    expect(await balance(s, u.token)).toBe('12.50')
-    expect(await ledgerSum(s)).toBe(0)
-    const list = await s.call('/deposit/list', {}, u.token)
-    expect(list.data).toEqual([expect.objectContaining({ platform, money: '12.50', payable: '12.50', discount: '0.00', paidstr: '已支付' })])
-    const bill = await s.call('/bill/list', { type: 'amount' }, u.token)
-    expect(bill.data).toEqual([expect.objectContaining({ remark: '账户充值', logamount: '+12.50', amount: '12.50' })])
-  })
+      expect(await balance(s, u.token)).toBe('12.50')
+      expect(await ledgerSum(s)).toBe(0)
+      const list = await s.call('/deposit/list', {}, u.token)
+      expect(list.data).toEqual([
+        expect.objectContaining({ platform, money: '12.50', payable: '12.50', discount: '0.00', paidstr: '已支付' }),
+      ])
+      const bill = await s.call('/bill/list', { type: 'amount' }, u.token)
+      expect(bill.data).toEqual([expect.objectContaining({ remark: '账户充值', logamount: '+12.50', amount: '12.50' })])
+    },
+  )
 
   it('answers the Alipay order as the SDK signed it: the app-side rule rebuilds the order string the stand-in verifies', async () => {
     const u = await userWithToken(s)
     const { params } = await order(u.token, 'alipay', '8')
-    expect(Object.keys(params)).toEqual(['method', 'app_id', 'charset', 'version', 'sign_type', 'timestamp', 'notify_url', 'biz_content', 'sign'])
-    expect(params).toMatchObject({ method: 'alipay.trade.app.pay', sign_type: 'RSA2', app_id: (await keys()).alipay.appId, notify_url: 'http://test.local/payments/notify/alipay' })
+    expect(Object.keys(params)).toEqual([
+      'method',
+      'app_id',
+      'charset',
+      'version',
+      'sign_type',
+      'timestamp',
+      'notify_url',
+      'biz_content',
+      'sign',
+    ])
+    expect(params).toMatchObject({
+      method: 'alipay.trade.app.pay',
+      sign_type: 'RSA2',
+      app_id: (await keys()).alipay.appId,
+      notify_url: 'http://test.local/payments/notify/alipay',
+    })
     expect(JSON.parse(params.biz_content)).toMatchObject({ total_amount: '8.00', subject: '账户充值', product_code: 'QUICK_MSECURITY_PAY' })
     // A changed parameter breaks the app's signature, so the cashier does not take the order.
     const forged = orderText('alipay', { ...params, biz_content: params.biz_content.replace('8.00', '0.01') })
@@ -112,15 +147,40 @@ describe.each(databases)('payments on %s', (kind) => {
   })
 
   it.each<[string, Platform, (n: { headers: Record<string, string>; body: string }) => { headers: Record<string, string>; body: string }]>([
-    ['an Alipay amount changed under the old signature', 'alipay', (n) => ({ ...n, body: n.body.replace('total_amount=5.00', 'total_amount=500.00') })],
+    [
+      'an Alipay amount changed under the old signature',
+      'alipay',
+      (n) => ({ ...n, body: n.body.replace('total_amount=5.00', 'total_amount=500.00') }),
+    ],
     ['an Alipay notification without a signature', 'alipay', (n) => ({ ...n, body: n.body.replace(/&sign=[^&]*/, '') })],
     ['a WeChat Pay body changed under its signature', 'weixin', (n) => ({ ...n, body: n.body.replace('支付成功', '支付完成') })],
-    ['a WeChat Pay signature of another body', 'weixin', (n) => ({ headers: n.headers, body: n.body.replace(/"id":"[0-9a-f]+"/, '"id":"0"') })],
-    ['a stale WeChat Pay timestamp', 'weixin', (n) => ({ ...n, headers: { ...n.headers, 'Wechatpay-Timestamp': String(Number(n.headers['Wechatpay-Timestamp']) - 3600) } })],
+    [
+      'a WeChat Pay signature of another body',
+      'weixin',
+      (n) => ({ headers: n.headers, body: n.body.replace(/"id":"[0-9a-f]+"/, '"id":"0"') }),
+    ],
+    [
+      'a stale WeChat Pay timestamp',
+      'weixin',
+      (n) => ({ ...n, headers: { ...n.headers, 'Wechatpay-Timestamp': String(Number(n.headers['Wechatpay-Timestamp']) - 3600) } }),
+    ],
   ])('%s books nothing', async (_case, platform, tamper) => {
     const u = await userWithToken(s)
     const o = await order(u.token, platform, '5.00')
-    if (platform === 'alipay') await s.db.insertInto('sandbox_trades').values({ provider: 'alipay', out_trade_no: o.no, trade_no: `t${o.no}`, amount: 500, subject: 'x', notify_url: '', state: 'paid', created_at: 0 }).execute()
+    if (platform === 'alipay')
+      await s.db
+        .insertInto('sandbox_trades')
+        .values({
+          provider: 'alipay',
+          out_trade_no: o.no,
+          trade_no: `t${o.no}`,
+          amount: 500,
+          subject: 'x',
+          notify_url: '',
+          state: 'paid',
+          created_at: 0,
+        })
+        .execute()
     const note = await notification(platform, o.no)
     expect(await send(platform, tamper(note))).toEqual(refused[platform])
     expect(await balance(s, u.token)).toBe('0.00')
@@ -136,33 +196,62 @@ describe.each(databases)('payments on %s', (kind) => {
   ])('a %s notification signed by the provider but saying %o books nothing', async (platform, changes) => {
     const u = await userWithToken(s)
     const o = await order(u.token, platform, '5.00')
-    if (platform === 'alipay') await s.db.insertInto('sandbox_trades').values({ provider: 'alipay', out_trade_no: o.no, trade_no: `t${o.no}`, amount: 500, subject: 'x', notify_url: '', state: 'paid', created_at: 0 }).execute()
+    if (platform === 'alipay')
+      await s.db
+        .insertInto('sandbox_trades')
+        .values({
+          provider: 'alipay',
+          out_trade_no: o.no,
+          trade_no: `t${o.no}`,
+          amount: 500,
+          subject: 'x',
+          notify_url: '',
+          state: 'paid',
+          created_at: 0,
+        })
+        .execute()
     expect(await send(platform, await notification(platform, o.no, changes))).toEqual(refused[platform])
     expect(await balance(s, u.token)).toBe('0.00')
   })
 
-  it.each<Platform>(['alipay', 'weixin'])('a %s order unpaid past its time-out is asked of the provider and closed once; one paid without a notification is booked', async (platform) => {
-    const u = await userWithToken(s)
-    const unpaid = await order(u.token, platform, '2.00')
-    const paid = await order(u.token, platform, '3.00')
-    if (platform === 'alipay') await s.db.insertInto('sandbox_trades').values({ provider: 'alipay', out_trade_no: paid.no, trade_no: `t${paid.no}`, amount: 300, subject: 'x', notify_url: '', state: 'paid', created_at: 0 }).execute()
-    else await s.db.updateTable('sandbox_trades').set({ state: 'paid' }).where('out_trade_no', '=', paid.no).execute()
-    const errors: unknown[] = []
-    const pay = payments(s)
+  it.each<Platform>(['alipay', 'weixin'])(
+    'a %s order unpaid past its time-out is asked of the provider and closed once; one paid without a notification is booked',
+    async (platform) => {
+      const u = await userWithToken(s)
+      const unpaid = await order(u.token, platform, '2.00')
+      const paid = await order(u.token, platform, '3.00')
+      if (platform === 'alipay')
+        await s.db
+          .insertInto('sandbox_trades')
+          .values({
+            provider: 'alipay',
+            out_trade_no: paid.no,
+            trade_no: `t${paid.no}`,
+            amount: 300,
+            subject: 'x',
+            notify_url: '',
+            state: 'paid',
+            created_at: 0,
+          })
+          .execute()
+      else await s.db.updateTable('sandbox_trades').set({ state: 'paid' }).where('out_trade_no', '=', paid.no).execute()
+      const errors: unknown[] = []
+      const pay = payments(s)
 
-    await pay.expireOrders((e) => errors.push(e))
-    expect([await orderState(unpaid.no), await orderState(paid.no)]).toEqual(['wait', 'wait'])
+      await pay.expireOrders((e) => errors.push(e))
+      expect([await orderState(unpaid.no), await orderState(paid.no)]).toEqual(['wait', 'wait'])
 
-    s.clock.advance(31 * 60_000)
-    // Two instances sweeping at once: each order is asked about and closed by one of them.
-    await Promise.all([pay.expireOrders((e) => errors.push(e)), payments(s).expireOrders((e) => errors.push(e))])
-    expect(errors).toEqual([])
-    expect([await orderState(unpaid.no), await orderState(paid.no)]).toEqual(['cancel', 'paid'])
-    expect((await trade(unpaid.no)).state).toBe('closed')
-    expect(await cashier(platform, unpaid.text, 'pay')).toMatchObject({ ok: false })
-    expect(await balance(s, u.token)).toBe('3.00')
-    expect(await ledgerSum(s)).toBe(0)
-  })
+      s.clock.advance(31 * 60_000)
+      // Two instances sweeping at once: each order is asked about and closed by one of them.
+      await Promise.all([pay.expireOrders((e) => errors.push(e)), payments(s).expireOrders((e) => errors.push(e))])
+      expect(errors).toEqual([])
+      expect([await orderState(unpaid.no), await orderState(paid.no)]).toEqual(['cancel', 'paid'])
+      expect((await trade(unpaid.no)).state).toBe('closed')
+      expect(await cashier(platform, unpaid.text, 'pay')).toMatchObject({ ok: false })
+      expect(await balance(s, u.token)).toBe('3.00')
+      expect(await ledgerSum(s)).toBe(0)
+    },
+  )
 
   it.each([
     [{ money: '' }, '请输入充值金额'],
@@ -175,18 +264,27 @@ describe.each(databases)('payments on %s', (kind) => {
     [{ money: '10', platform: 'paypal' }, '请选择支付方式'],
   ])('refuses the deposit %o', async (fields, msg) => {
     const u = await userWithToken(s)
-    expect(await s.call('/deposit/post', { client: 'android', platform: 'alipay', ...fields }, u.token)).toMatchObject({ status: 'fail', msg })
+    expect(await s.call('/deposit/post', { client: 'android', platform: 'alipay', ...fields }, u.token)).toMatchObject({
+      status: 'fail',
+      msg,
+    })
   })
 
   it('sells a membership: the price goes to revenue and a second purchase extends from the current end', async () => {
     const u = await userWithToken(s)
-    const plans = (await s.call('/membership/list', { type: 'tasker' }, u.token)).data as Array<{ id: number; present: string; expire: string }>
+    const plans = (await s.call('/membership/list', { type: 'tasker' }, u.token)).data as Array<{
+      id: number
+      present: string
+      expire: string
+    }>
     expect(plans[0]).toMatchObject({ name: '月卡', present: '9.90', original: '19.90', expire: '30天' })
     const revenue = await balanceOf(s.db, platformRevenue)
     for (const platform of ['alipay', 'weixin'] as const) {
       const answer = await s.call('/membership/open', { client: 'android', platform, membership: plans[0].id }, u.token)
       expect(answer.status).toBe('success')
-      expect(await cashier(platform, orderText(platform, (answer.data as Record<Platform, Params>)[platform]), 'pay')).toMatchObject({ ok: true })
+      expect(await cashier(platform, orderText(platform, (answer.data as Record<Platform, Params>)[platform]), 'pay')).toMatchObject({
+        ok: true,
+      })
     }
     const user = await s.db.selectFrom('users').select(['tasker_expire', 'trader_expire']).where('id', '=', u.id).executeTakeFirstOrThrow()
     expect(Number(user.tasker_expire)).toBe(s.clock.now() + 60 * day)

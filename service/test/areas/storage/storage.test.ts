@@ -15,8 +15,12 @@ describe.each(databases)('the picture store on %s', (kind) => {
   beforeAll(async () => {
     s = await startService(kind)
     login = (await registerUser(s)).token
-    picture = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#3080f0' } }).jpeg().toBuffer()
-    gif = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f08030' } }).gif().toBuffer()
+    picture = await sharp({ create: { width: 800, height: 400, channels: 3, background: '#3080f0' } })
+      .jpeg()
+      .toBuffer()
+    gif = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#f08030' } })
+      .gif()
+      .toBuffer()
   })
   afterAll(() => s.close())
 
@@ -108,7 +112,12 @@ describe.each(databases)('the picture store on %s', (kind) => {
     ['a text file posing as a picture', () => b64('just some text, not a picture'), '-1', 403],
     ['a GIF header before a script', () => b64('GIF89a<script>alert(1)</script>'), '-1', 403],
     ['a JPEG cut short', () => picture.subarray(0, picture.length - 200).toString('base64'), '-1', 403],
-    ['a PNG header before other bytes', () => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 7)]).toString('base64'), '-1', 403],
+    [
+      'a PNG header before other bytes',
+      () => Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(64, 7)]).toString('base64'),
+      '-1',
+      403,
+    ],
     ['a body that is not base64', () => '%%%not base64%%%', '-1', 400],
     ['a size that does not match', () => gif.toString('base64'), '12', 400],
     ['a picture over the limit', () => Buffer.alloc(11 * 1024 * 1024, 0xff).toString('base64'), '-1', 413],
@@ -141,16 +150,23 @@ describe.each(databases)('the picture store on %s', (kind) => {
     expect(res.rawPayload.equals(bytes)).toBe(true)
   })
 
-  it.each(['/files/missing.png', '/files/..', '/files/%2e%2e%2fvelunar.sqlite', '/files/type.download.png.w1'])('answers 404 for %s', async (url) => {
-    expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404)
-  })
+  it.each(['/files/missing.png', '/files/..', '/files/%2e%2e%2fvelunar.sqlite', '/files/type.download.png.w1'])(
+    'answers 404 for %s',
+    async (url) => {
+      expect((await s.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    },
+  )
 
   it('answers cross-origin preflights for the service, discovery and the upload', async () => {
     for (const url of ['/api/user/info', '/gateway', '/putb64/-1/key/YQ==']) {
       const res = await s.app.inject({
         method: 'OPTIONS',
         url,
-        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST', 'access-control-request-headers': 'Http-U-Auth, http-u-client, content-type, x-evil' },
+        headers: {
+          origin: 'capacitor://localhost',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'Http-U-Auth, http-u-client, content-type, x-evil',
+        },
       })
       expect(res.statusCode).toBe(204)
       expect(res.headers['access-control-allow-origin']).toBe('*')

@@ -5,7 +5,9 @@ import { type TestService, userWithToken } from '../../helpers.js'
 
 /** A tiny real picture stored under `key`, as an upload would leave it. */
 export async function storePicture(s: TestService, key: string): Promise<string> {
-  const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#f60' } }).png().toBuffer()
+  const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#f60' } })
+    .png()
+    .toBuffer()
   await s.files.write(key, png)
   return key
 }
@@ -65,7 +67,10 @@ export async function joinAndPost(s: TestService, token: string, task: { tid: nu
 
 /** Every account summed: always zero, since money only moves between accounts. */
 export async function ledgerSum(s: TestService): Promise<number> {
-  const row = await s.db.selectFrom('accounts').select((eb) => eb.fn.sum<number>('balance').as('s')).executeTakeFirst()
+  const row = await s.db
+    .selectFrom('accounts')
+    .select((eb) => eb.fn.sum<number>('balance').as('s'))
+    .executeTakeFirst()
   return Number(row?.s ?? 0)
 }
 

@@ -50,7 +50,9 @@ describe.each(databases)('managing a task on %s', (kind) => {
     expect((await s.call('/trader/incrplan', { tid: task.tid, plan: '5', bonus: '' }, t.token)).msg).toBe('加量成功，共扣除12.50元')
     expect((await s.call('/trader/bonus', { tid: task.tid, bonus: '2.00' }, t.token)).msg).toBe('加赏红包每个任务平均最小为0.2元')
     expect((await s.call('/trader/bonus', { tid: task.tid, bonus: '3.00' }, t.token)).msg).toBe('加赏成功，共扣除3.00元')
-    expect((await s.call('/trader/incrplan', { tid: task.tid, plan: '1' }, t.token)).msg).toBe('任务有红包时，加量后红包平均每单不能小于0.2元')
+    expect((await s.call('/trader/incrplan', { tid: task.tid, plan: '1' }, t.token)).msg).toBe(
+      '任务有红包时，加量后红包平均每单不能小于0.2元',
+    )
     expect(await detail(task.tid, t.token)).toMatchObject({ amount: '2.50', plan: 15, surplus: 14, bonus: '3.00', trust: '40.50' })
     expect(await balance(s, t.token)).toBe('59.50')
     expect(((await s.call('/bonus/tasks', {})).data as Array<{ tid: number }>)[0]).toMatchObject({ tid: task.tid, bonus: '3.00' })
@@ -61,7 +63,13 @@ describe.each(databases)('managing a task on %s', (kind) => {
     await s.call('/trader/audit', { jid, state: 'success' }, t.token)
     // Signed up at 2.00: the ordinary reward of 2.00 and a fifteenth of 3.00.
     expect(await balance(s, early.token)).toBe('1.76')
-    expect((await s.call('/bonus/detail', { tid: task.tid }, t.token)).data).toMatchObject({ gotCount: 1, totalCount: 15, gotBonus: '0.20', totalBonus: '3.00', users: [expect.objectContaining({ bonus: '0.20' })] })
+    expect((await s.call('/bonus/detail', { tid: task.tid }, t.token)).data).toMatchObject({
+      gotCount: 1,
+      totalCount: 15,
+      gotBonus: '0.20',
+      totalBonus: '3.00',
+      users: [expect.objectContaining({ bonus: '0.20' })],
+    })
     expect(await ledgerSum(s)).toBe(0)
   })
 
@@ -74,7 +82,9 @@ describe.each(databases)('managing a task on %s', (kind) => {
     expect(res.msg).toBe('导出成功，文件链接30分钟内有效，请及时下载')
     const csv = (await s.files.local!.read(res.data as string))!.toString()
     expect(csv).toContain('报名ID,用户ID,昵称,状态,报名时间,提交时间,1.填写昵称,2.截图注册成功页')
-    const screenshot = /,'=危险,待审核,2026-12-22 14:00,2026-12-22 14:00,小明,http:\/\/test\.local(\/files\/shot\.[a-z0-9.]+)\r\n/.exec(csv)?.[1]
+    const screenshot = /,'=危险,待审核,2026-12-22 14:00,2026-12-22 14:00,小明,http:\/\/test\.local(\/files\/shot\.[a-z0-9.]+)\r\n/.exec(
+      csv,
+    )?.[1]
     // The screenshot's cell is an address the trader can open, not the bare storage key.
     expect((await s.app.inject({ method: 'GET', url: screenshot ?? '/files/none' })).headers['content-type']).toBe('image/png')
     const download = () => s.app.inject({ method: 'GET', url: `/files/${res.data}` })
@@ -97,16 +107,37 @@ describe.each(databases)('managing a task on %s', (kind) => {
     await s.call('/trader/stop', { tid: task.tid }, t.token)
     expect((await s.call('/trader/republish', form, t.token)).msg).toBe('已有用户报名的任务只能修改，不能重新发布')
     const record = await detail(task.tid, t.token)
-    const modified = { ...record, type: 1, title: '再改', oslimit: 'all', postduration: '60', auditduration: '48', redo: '1', genderlimit: 'all', phonelimit: 'all', prolimit: 'all' }
+    const modified = {
+      ...record,
+      type: 1,
+      title: '再改',
+      oslimit: 'all',
+      postduration: '60',
+      auditduration: '48',
+      redo: '1',
+      genderlimit: 'all',
+      phonelimit: 'all',
+      prolimit: 'all',
+    }
     expect((await s.call('/trader/modify', modified, t.token)).msg).toBe('任务已修改')
     expect(await detail(task.tid, t.token)).toMatchObject({ title: '再改', postduration: '1小时', state: 'run', amount: '3.00' })
   })
 
   it.each([
-    ['/trader/detail', {}], ['/trader/joinscount', {}], ['/trader/start', {}], ['/trader/stop', {}], ['/trader/apply', {}],
-    ['/trader/top', {}], ['/trader/refund', {}], ['/trader/remove', {}], ['/trader/export', {}], ['/trader/incrplan', { plan: '1' }],
-    ['/trader/incramount', { amount: '1' }], ['/trader/bonus', { bonus: '5' }], ['/trader/joins', { state: 'join' }],
-  ])('refuses %s on another trader\'s task and changes nothing', async (path, extra) => {
+    ['/trader/detail', {}],
+    ['/trader/joinscount', {}],
+    ['/trader/start', {}],
+    ['/trader/stop', {}],
+    ['/trader/apply', {}],
+    ['/trader/top', {}],
+    ['/trader/refund', {}],
+    ['/trader/remove', {}],
+    ['/trader/export', {}],
+    ['/trader/incrplan', { plan: '1' }],
+    ['/trader/incramount', { amount: '1' }],
+    ['/trader/bonus', { bonus: '5' }],
+    ['/trader/joins', { state: 'join' }],
+  ])("refuses %s on another trader's task and changes nothing", async (path, extra) => {
     const owner = await trader(s)
     const task = await publish(s, owner.token)
     const other = await trader(s)
@@ -117,9 +148,12 @@ describe.each(databases)('managing a task on %s', (kind) => {
   })
 
   it.each([
-    ['/trader/view', 'trader', {}], ['/trader/audit', 'trader', { state: 'success' }],
-    ['/tasker/cancel', 'tasker', {}], ['/tasker/post', 'tasker', { steps: '{}' }], ['/tasker/review', 'tasker', {}],
-  ])('refuses %s on a sign-up that is not the caller\'s', async (path, who, extra) => {
+    ['/trader/view', 'trader', {}],
+    ['/trader/audit', 'trader', { state: 'success' }],
+    ['/tasker/cancel', 'tasker', {}],
+    ['/tasker/post', 'tasker', { steps: '{}' }],
+    ['/tasker/review', 'tasker', {}],
+  ])("refuses %s on a sign-up that is not the caller's", async (path, who, extra) => {
     const owner = await trader(s)
     const task = await publish(s, owner.token)
     const u = await userWithToken(s)
@@ -140,7 +174,7 @@ describe.each(databases)('managing a task on %s', (kind) => {
     ['a negative price', { amount: '-1' }, '任务单价格式错误'],
     ['a price with three places', { amount: '1.234' }, '任务单价格式错误'],
     ['a price in exponent form', { amount: '1e3' }, '任务单价格式错误'],
-    ['a price below the type\'s', { amount: '0.99' }, '下载注册类目单价不能低于1.00元'],
+    ["a price below the type's", { amount: '0.99' }, '下载注册类目单价不能低于1.00元'],
     ['too few places', { plan: '9' }, '下载注册类目单数不能低于10单'],
     ['too many places', { plan: '10001' }, '任务单数不能超过10000单'],
     ['places as a fraction', { plan: '10.5' }, '任务单数格式错误'],
@@ -152,13 +186,25 @@ describe.each(databases)('managing a task on %s', (kind) => {
     ['no steps', { steps: '[]' }, '请添加任务步骤'],
     ['21 steps', { steps: JSON.stringify(Array(21).fill({ title: 'a', type: 'input', content: '' })) }, '任务步骤不能超过20个'],
     ['an unknown step kind', { steps: JSON.stringify([{ title: 'a', type: 'video', content: '' }]) }, '第1步的类型不正确'],
-    ['a picture not in storage', { steps: JSON.stringify([{ title: 'a', type: 'qrcode', content: 'missing.png' }]) }, '第1步的图片不存在，请重新上传'],
+    [
+      'a picture not in storage',
+      { steps: JSON.stringify([{ title: 'a', type: 'qrcode', content: 'missing.png' }]) },
+      '第1步的图片不存在，请重新上传',
+    ],
     ['a text step without text', { steps: JSON.stringify([{ title: 'a', type: 'copytext', content: '' }]) }, '请填写第1步的内容'],
   ])('refuses to publish with %s and writes nothing', async (_, change, msg) => {
     const t = await trader(s)
-    const before = await s.db.selectFrom('tasks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await s.db
+      .selectFrom('tasks')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(await s.call('/trader/publish', { ...(await taskForm(s)), ...change }, t.token)).toMatchObject({ status: 'fail', msg })
-    expect(await s.db.selectFrom('tasks').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).toEqual(before)
+    expect(
+      await s.db
+        .selectFrom('tasks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow(),
+    ).toEqual(before)
     expect(await balance(s, t.token)).toBe('1000.00')
   })
 
@@ -171,8 +217,14 @@ describe.each(databases)('managing a task on %s', (kind) => {
   })
 
   it.each([
-    ['/trader/publish', {}], ['/trader/states', {}], ['/trader/tasks', { state: 'run' }], ['/trader/audit', { jid: 1, state: 'success' }],
-    ['/tasker/join', { tid: 1 }], ['/tasker/joins', { state: 'join' }], ['/bill/list', {}], ['/membership/info', {}],
+    ['/trader/publish', {}],
+    ['/trader/states', {}],
+    ['/trader/tasks', { state: 'run' }],
+    ['/trader/audit', { jid: 1, state: 'success' }],
+    ['/tasker/join', { tid: 1 }],
+    ['/tasker/joins', { state: 'join' }],
+    ['/bill/list', {}],
+    ['/membership/info', {}],
   ])('asks for a login on %s', async (path, body) => {
     expect(await s.call(path, body)).toMatchObject({ status: 'login', msg: '请先登录' })
   })
@@ -184,7 +236,8 @@ describe.each(databases)('the platform review on %s', (kind) => {
     s = await startService(kind, { TASK_REVIEW: 'manual' })
   })
   afterAll(() => s.close())
-  const ops = (name: string, ...args: string[]) => taskCommands.find((c) => c.name === name)!.run({ db: s.db, clock: s.clock, settings: s.settings, files: s.files }, args)
+  const ops = (name: string, ...args: string[]) =>
+    taskCommands.find((c) => c.name === name)!.run({ db: s.db, clock: s.clock, settings: s.settings, files: s.files }, args)
 
   it('keeps a task in review until staff pass or refuse it; a refused draft can be deleted for its money', async () => {
     const t = await trader(s, 100)
@@ -195,7 +248,9 @@ describe.each(databases)('the platform review on %s', (kind) => {
     expect(((await s.call('/tasker/tasks', {})).data as Array<{ tid: number }>).map((x) => x.tid)).toEqual([a.tid])
     await ops('review', String(b.tid), 'refuse', '标题', '违规')
     await expect(ops('review', String(b.tid), 'pass')).rejects.toThrow('not waiting for review')
-    expect((await s.call('/trader/tasks', { state: 'fail' }, t.token)).data).toEqual([expect.objectContaining({ tid: b.tid, refuse: '标题 违规' })])
+    expect((await s.call('/trader/tasks', { state: 'fail' }, t.token)).data).toEqual([
+      expect.objectContaining({ tid: b.tid, refuse: '标题 违规' }),
+    ])
     expect((await s.call('/trader/remove', { tid: b.tid }, t.token)).status).toBe('success')
     expect(await balance(s, t.token)).toBe('80.00')
     expect((await s.call('/trader/detail', { tid: b.tid }, t.token)).msg).toBe('任务不存在')

@@ -17,7 +17,18 @@ describe.each(databases)('the road of one task on %s', (kind) => {
 
     const feed = await s.call('/tasker/tasks', {})
     expect(feed.data).toEqual([
-      expect.objectContaining({ tid: task.tid, title: '下载注册抖音', bonus: '3.00', vipamount: '1.80', amount: '1.56', surplus: 10, plan: 10, type: '下载注册', platform: '抖音', oslimit: '不限' }),
+      expect.objectContaining({
+        tid: task.tid,
+        title: '下载注册抖音',
+        bonus: '3.00',
+        vipamount: '1.80',
+        amount: '1.56',
+        surplus: 10,
+        plan: 10,
+        type: '下载注册',
+        platform: '抖音',
+        oslimit: '不限',
+      }),
     ])
     const visitor = await s.call('/tasker/view', { tid: task.tid })
     expect(visitor.data).toMatchObject({ state: '', jid: 0, postduration: '30分钟', auditduration: '24小时', limit: '新用户' })
@@ -37,7 +48,10 @@ describe.each(databases)('the road of one task on %s', (kind) => {
     const rows = await s.call('/trader/joins', { tid: task.tid, state: 'post' }, t.token)
     expect(rows.data).toEqual([expect.objectContaining({ jid, uid: tasker.id, statestr: '待审核' })])
     const one = await s.call('/trader/view', { jid }, t.token)
-    expect((one.data as { steps: Array<{ response: string }> }).steps.map((st) => st.response)).toEqual(['小明', `http://test.local/files/shot.${jid}.png`])
+    expect((one.data as { steps: Array<{ response: string }> }).steps.map((st) => st.response)).toEqual([
+      '小明',
+      `http://test.local/files/shot.${jid}.png`,
+    ])
 
     const audit = await s.call('/trader/audit', { jid, state: 'success' }, t.token)
     expect(audit).toMatchObject({ status: 'success', data: 0 })
@@ -51,7 +65,9 @@ describe.each(databases)('the road of one task on %s', (kind) => {
       expect.objectContaining({ remark: '红包奖励：下载注册抖音', logamount: '+0.30', amount: '1.86' }),
       expect.objectContaining({ remark: '任务奖励：下载注册抖音', logamount: '+1.56', amount: '1.56' }),
     ])
-    expect((await s.call('/bill/list', { type: 'score' }, tasker.token)).data).toEqual([expect.objectContaining({ logscore: '+1', score: '1' })])
+    expect((await s.call('/bill/list', { type: 'score' }, tasker.token)).data).toEqual([
+      expect.objectContaining({ logscore: '+1', score: '1' }),
+    ])
     expect(await ledgerSum(s)).toBe(0)
   })
 
@@ -89,13 +105,22 @@ describe.each(databases)('the road of one task on %s', (kind) => {
     const inviter = await userWithToken(s, { inviter_id: grand.id })
     const friend = await userWithToken(s, { inviter_id: inviter.id })
     await s.call('/trader/audit', { jid: await joinAndPost(s, friend.token, task), state: 'success' }, t.token)
-    expect([await balance(s, friend.token), await balance(s, inviter.token), await balance(s, grand.token)]).toEqual(['7.82', '0.62', '0.15'])
+    expect([await balance(s, friend.token), await balance(s, inviter.token), await balance(s, grand.token)]).toEqual([
+      '7.82',
+      '0.62',
+      '0.15',
+    ])
     expect(await ledgerSum(s)).toBe(0)
   })
 
   it('answers the membership record', async () => {
     const u = await userWithToken(s, { nick: '阿明' })
-    expect((await s.call('/membership/info', {}, u.token)).data).toMatchObject({ taskerexpire: 0, traderexpire: 0, taskerexpirestr: '未开通', nick: '阿明' })
+    expect((await s.call('/membership/info', {}, u.token)).data).toMatchObject({
+      taskerexpire: 0,
+      traderexpire: 0,
+      taskerexpirestr: '未开通',
+      nick: '阿明',
+    })
     await grantMembership(s.db, u.id, 'trader', 30, s.clock.now())
     expect((await s.call('/membership/info', {}, u.token)).data).toMatchObject({ traderexpire: 1, traderexpirestr: '2027-01-21 14:00到期' })
   })

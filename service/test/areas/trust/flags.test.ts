@@ -21,11 +21,17 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
   afterAll(() => s.close())
 
   const services = () => ({ db: s.db, clock: s.clock, settings: s.settings, files: s.files })
-  const ops = (name: string, args: string[]) => [...trustCommands, ...taskCommands, ...catalogCommands].find((c) => c.name === name)!.run(services(), args)
+  const ops = (name: string, args: string[]) =>
+    [...trustCommands, ...taskCommands, ...catalogCommands].find((c) => c.name === name)!.run(services(), args)
 
   /** Calls an endpoint with extra request headers, as the app sends its device ids. */
   async function callWith(path: string, body: object, token: string, headers: Record<string, string> = {}) {
-    const res = await s.app.inject({ method: 'POST', url: `/api${path}`, headers: { 'content-type': 'application/json', 'http-u-auth': token, ...headers }, payload: JSON.stringify(body) })
+    const res = await s.app.inject({
+      method: 'POST',
+      url: `/api${path}`,
+      headers: { 'content-type': 'application/json', 'http-u-auth': token, ...headers },
+      payload: JSON.stringify(body),
+    })
     return res.json() as { status: string; msg: string; data: unknown }
   }
 
@@ -47,7 +53,7 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     return new Map(rows.map((r) => [r.jid, r.flags]))
   }
 
-  it('flags a copied screenshot on both sign-ups and names the match; another user\'s screenshot of the same screen stays clear', async () => {
+  it("flags a copied screenshot on both sign-ups and names the match; another user's screenshot of the same screen stays clear", async () => {
     const t = await trader(s)
     const task = await publish(s, t.token)
     const original = await screenshot(1)
@@ -62,7 +68,7 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     expect(await ops('flags', [String(task.tid)])).toContain(`sign-up ${jb} `)
   })
 
-  it('flags a picture the account already sent for another task, naming it only on the same trader\'s tasks', async () => {
+  it("flags a picture the account already sent for another task, naming it only on the same trader's tasks", async () => {
     const [t1, t2] = [await trader(s), await trader(s)]
     const [first, sameTrader, otherTrader] = [await publish(s, t1.token), await publish(s, t1.token), await publish(s, t2.token)]
     const u = await userWithToken(s)
@@ -70,12 +76,14 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     const j1 = await submit(u.token, first, shot)
     const j2 = await submit(u.token, sameTrader, shot)
     const j3 = await submit(u.token, otherTrader, shot)
-    expect((await flagsOf(sameTrader.tid, t1.token)).get(j2)).toEqual([{ kind: 'duplicate', text: '疑似重复截图', jid: j1, tid: first.tid }])
+    expect((await flagsOf(sameTrader.tid, t1.token)).get(j2)).toEqual([
+      { kind: 'duplicate', text: '疑似重复截图', jid: j1, tid: first.tid },
+    ])
     expect((await flagsOf(otherTrader.tid, t2.token)).get(j3)).toEqual([{ kind: 'duplicate', text: '疑似重复截图' }])
   })
 
   it.each([
-    ['30 seconds after signing up, below the type\'s 120, is flagged', 30, undefined, true],
+    ["30 seconds after signing up, below the type's 120, is flagged", 30, undefined, true],
     ['two minutes after signing up is not', 120, undefined, false],
     ['30 seconds after signing up is not once staff lowered the floor to 20', 30, '20', false],
   ])('too fast: a submission %s', async (_, seconds, minwork, flagged) => {
@@ -92,8 +100,12 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     const task = await publish(s, t.token)
     const one = { 'http-u-uuid': 'A1B2C3D4-0000-4000-8000-00000000beef', 'http-u-androidid': '' }
     const ja = await submit((await userWithToken(s)).token, task, await screenshot(20), { device: one })
-    const jb = await submit((await userWithToken(s)).token, task, await screenshot(21), { device: { 'http-u-uuid': 'a1b2c3d4-0000-4000-8000-00000000beef' } })
-    const jc = await submit((await userWithToken(s)).token, task, await screenshot(22), { device: { 'http-u-uuid': 'other', 'http-u-androidid': '' } })
+    const jb = await submit((await userWithToken(s)).token, task, await screenshot(21), {
+      device: { 'http-u-uuid': 'a1b2c3d4-0000-4000-8000-00000000beef' },
+    })
+    const jc = await submit((await userWithToken(s)).token, task, await screenshot(22), {
+      device: { 'http-u-uuid': 'other', 'http-u-androidid': '' },
+    })
     const jd = await submit((await userWithToken(s)).token, task, await screenshot(23))
     const flags = await flagsOf(task.tid, t.token)
     const device = [{ kind: 'device', text: '同设备多账号' }]
@@ -108,7 +120,10 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     const task = await publish(s, t.token)
     const jid = await joinAndPost(s, (await userWithToken(s)).token, task)
     expect(await s.call('/trader/audit', { jid, state: 'fail', content: reason }, t.token)).toMatchObject({ status: 'fail', msg })
-    expect(await s.call('/trader/audit', { jid, state: 'report', content: reason }, t.token)).toMatchObject({ status: 'fail', msg: '请填写举报的理由，至少4个字' })
+    expect(await s.call('/trader/audit', { jid, state: 'report', content: reason }, t.token)).toMatchObject({
+      status: 'fail',
+      msg: '请填写举报的理由，至少4个字',
+    })
     expect((await s.call('/trader/audit', { jid, state: 'fail', content: '截图不对' }, t.token)).status).toBe('success')
   })
 
@@ -128,7 +143,7 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     const jid = await joinAndPost(s, u.token, task)
     const trust = await balanceOf(s.db, trustAccount(task.tid))
     const answer = await s.call('/trader/audit', { jid, state: 'fail', content: '截图不符合要求' }, t.token)
-    const state = async () => (await s.db.selectFrom('joins').select(['state', 'holds']).where('id', '=', jid).executeTakeFirstOrThrow())
+    const state = async () => await s.db.selectFrom('joins').select(['state', 'holds']).where('id', '=', jid).executeTakeFirstOrThrow()
     if (!guarded) {
       expect([answer.msg, await state()]).toEqual(['已设为不通过', { state: 'fail', holds: 1 }])
       return
@@ -140,14 +155,16 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     expect(await balanceOf(s.db, trustAccount(task.tid))).toBe(trust)
     await s.call('/trader/stop', { tid: task.tid }, t.token)
     expect((await s.call('/trader/refund', { tid: task.tid }, t.token)).msg).toBe('还有报名未完成或未审核，请全部完成后再申请退款')
-    expect((await s.call('/message/list', {}, u.token)).data).toEqual(expect.arrayContaining([expect.objectContaining({ title: '平台复审中' })]))
+    expect((await s.call('/message/list', {}, u.token)).data).toEqual(
+      expect.arrayContaining([expect.objectContaining({ title: '平台复审中' })]),
+    )
     expect(await ops('flags', [])).toContain(`task ${task.tid} `)
     expect(await ops('flags', [String(task.tid)])).toMatch(new RegExp(`sign-up ${jid} user ${u.id} review "截图不符合要求"`))
     await ops('rereview', [String(jid), 'pass'])
     expect(await state()).toEqual({ state: 'success', holds: 1 })
   })
 
-  it('shows taskers the trader\'s pass rate and middle audit time over the last 30 days', async () => {
+  it("shows taskers the trader's pass rate and middle audit time over the last 30 days", async () => {
     const t = await trader(s)
     const task = await publish(s, t.token)
     const now = s.clock.now()
@@ -162,9 +179,32 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     ]
     for (const [state, took, at] of history) {
       const u = await userWithToken(s)
-      await s.db.insertInto('joins').values({ task_id: task.tid, user_id: u.id, state: state as 'success', holds: 0, price: 200, joined_at: at - took - hour, posted_at: at - took, audited_at: at }).execute()
+      await s.db
+        .insertInto('joins')
+        .values({
+          task_id: task.tid,
+          user_id: u.id,
+          state: state as 'success',
+          holds: 0,
+          price: 200,
+          joined_at: at - took - hour,
+          posted_at: at - took,
+          audited_at: at,
+        })
+        .execute()
     }
-    await s.db.insertInto('joins').values({ task_id: task.tid, user_id: (await userWithToken(s)).id, state: 'post', holds: 1, price: 200, joined_at: now - hour, posted_at: now - 10 * minute }).execute()
+    await s.db
+      .insertInto('joins')
+      .values({
+        task_id: task.tid,
+        user_id: (await userWithToken(s)).id,
+        state: 'post',
+        holds: 1,
+        price: 200,
+        joined_at: now - hour,
+        posted_at: now - 10 * minute,
+      })
+      .execute()
     expect((await s.call('/tasker/view', { tid: task.tid })).data).toMatchObject({ passrate: '60%', audittime: '2小时' })
     const fresh = await publish(s, (await trader(s)).token)
     expect((await s.call('/tasker/view', { tid: fresh.tid })).data).toMatchObject({ passrate: '', audittime: '' })

@@ -17,7 +17,7 @@ describe('proof picture prints', () => {
     }
   })
 
-  it('two users\' screenshots of the same screen do not match', () => {
+  it("two users' screenshots of the same screen do not match", () => {
     const matched: string[] = []
     for (let i = 0; i < prints.length; i++) {
       for (let j = i + 1; j < prints.length; j++) if (sameProof(prints[i]!, prints[j]!)) matched.push(`${i}-${j}`)

@@ -11,7 +11,11 @@ beforeEach(() => {
 const placeholder = '以元为单位的整数'
 
 async function open(script: Script = { status: 'success', msg: '提现申请已提交，请等待处理' }) {
-  const form = await openForm('/pages/my/cash/apply', { '/cash/apply': script, '/cash/list': { status: 'success', data: [] } }, { amount: '12.30' })
+  const form = await openForm(
+    '/pages/my/cash/apply',
+    { '/cash/apply': script, '/cash/list': { status: 'success', data: [] } },
+    { amount: '12.30' },
+  )
   const submit = () => form.tap('.van-button', '提交申请')
   return { ...form, submit }
 }
@@ -21,7 +25,12 @@ describe('the withdrawal screen', () => {
     const apply = await open()
     expect(apply.inFront().text()).toContain('可用金额12.30元')
     expect(apply.inFront().text()).toContain('首次提现一元秒到账，其它申请工作时间内2小时内到账')
-    expect(apply.inFront().findAll('.cash-apply__methods .van-radio').map((radio) => radio.attributes('aria-checked'))).toEqual(['true', 'false'])
+    expect(
+      apply
+        .inFront()
+        .findAll('.cash-apply__methods .van-radio')
+        .map((radio) => radio.attributes('aria-checked')),
+    ).toEqual(['true', 'false'])
   })
 
   it('keeps the clear icon while the amount field holds text, also without focus', async () => {

@@ -6,7 +6,12 @@ const row = { platform: 'weixin', money: '10.00', payable: '10.00', discount: '0
 
 describe('the deposit list', () => {
   it('shows each deposit with its method icon and states, and "noMore" after an empty page', async () => {
-    const service = scriptService({ '/deposit/list': [{ status: 'success', data: [row] }, { status: 'success', data: [] }] })
+    const service = scriptService({
+      '/deposit/list': [
+        { status: 'success', data: [row] },
+        { status: 'success', data: [] },
+      ],
+    })
     const screen = await mountScreen('/pages/my/deposit/list')
     const rows = screen.element().findAll('.deposit-row')
     expect(rows.map((r) => r.text())).toEqual(['¥10.002026-12-23 10:00充值10.00/减免:0.00已支付'])

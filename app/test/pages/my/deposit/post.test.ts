@@ -6,7 +6,9 @@ import { mountScreen, openDialog, scriptService, settle, toastText, type Script 
 
 const order = { alipay: { app_id: 'sandbox', biz_content: '{"a":1}' }, weixin: { prepayid: 'p1' } }
 
-async function openDeposit(script: Script = (body) => ({ status: 'success', data: { [body.platform]: order[body.platform as 'alipay'] } })) {
+async function openDeposit(
+  script: Script = (body) => ({ status: 'success', data: { [body.platform]: order[body.platform as 'alipay'] } }),
+) {
   globalData.config.client = 'android'
   const service = scriptService({ '/deposit/post': script })
   const screen = await mountScreen('/pages/my/deposit/post', { amount: '3.20' })
@@ -14,7 +16,11 @@ async function openDeposit(script: Script = (body) => ({ status: 'success', data
     await screen.element().find('input').setValue(text)
   }
   const press = async (label: string) => {
-    await screen.element().findAll('button, .van-cell').find((b) => b.text().includes(label))!.trigger('click')
+    await screen
+      .element()
+      .findAll('button, .van-cell')
+      .find((b) => b.text().includes(label))!
+      .trigger('click')
   }
   return { service, screen, type, press }
 }

@@ -17,7 +17,11 @@ beforeEach(() => {
 })
 
 async function open(modify: Script, store?: Parameters<typeof scriptPictureStore>[0]) {
-  const form = await openForm('/pages/my/info/avatar', { '/qiniu/token': { status: 'success', data: 'ak:sig' }, '/user/modify': modify }, { avatar: current })
+  const form = await openForm(
+    '/pages/my/info/avatar',
+    { '/qiniu/token': { status: 'success', data: 'ak:sig' }, '/user/modify': modify },
+    { avatar: current },
+  )
   const uploads = scriptPictureStore(store)
   const shown = () => form.inFront().find('.avatar-screen__picture img').attributes('src')
   return { ...form, uploads, shown }

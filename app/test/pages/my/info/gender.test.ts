@@ -10,7 +10,12 @@ beforeEach(() => {
 
 async function open(gender: string, answer: Script = { status: 'success', msg: '修改成功' }) {
   const form = await openForm('/pages/my/info/gender', { '/user/modify': answer }, { gender })
-  const selected = () => form.inFront().findAll('.van-cell').filter((row) => row.find('.van-radio__icon--checked').exists()).map((row) => row.text())
+  const selected = () =>
+    form
+      .inFront()
+      .findAll('.van-cell')
+      .filter((row) => row.find('.van-radio__icon--checked').exists())
+      .map((row) => row.text())
   return { ...form, selected }
 }
 

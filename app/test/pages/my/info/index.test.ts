@@ -33,7 +33,10 @@ describe('the profile screen', () => {
 
   it('asks for the record again when shown again, so that a changed nick shows', async () => {
     const profile = await open({
-      '/user/info': [{ status: 'success', data: user }, { status: 'success', data: { ...user, nick: '新名字' } }],
+      '/user/info': [
+        { status: 'success', data: user },
+        { status: 'success', data: { ...user, nick: '新名字' } },
+      ],
       '/user/modify': { status: 'success', msg: '修改成功' },
     })
     await profile.tap('.profile__nick')

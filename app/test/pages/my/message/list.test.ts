@@ -16,7 +16,11 @@ beforeEach(() => {
 async function openList(answers: Record<string, Script> = {}) {
   const service = scriptService({ '/message/list': ok(page), ...answers })
   const screen = await mountScreen('/pages/my/message/list')
-  const rows = () => screen.element().findAll('.message-row').map((row) => row.findAll('.message-row__created, .message-row__title').map((line) => line.text()))
+  const rows = () =>
+    screen
+      .element()
+      .findAll('.message-row')
+      .map((row) => row.findAll('.message-row__created, .message-row__title').map((line) => line.text()))
   const status = () => screen.element().find('.load-more').attributes('data-status')
   const popup = () => document.querySelector<HTMLElement>('.compose')!
   const type = async (selector: string, text: string) => {

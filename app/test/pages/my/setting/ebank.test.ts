@@ -42,7 +42,12 @@ describe('the withdrawal account screen', () => {
       { platform: '微信', name: '张三' },
     ]
     const ebank = await open({ '/ebank/list': { status: 'success', data: bound } })
-    expect(ebank.inFront().findAll('.ebank__account').map((row) => row.text())).toEqual(['支付宝张三', '微信张三'])
+    expect(
+      ebank
+        .inFront()
+        .findAll('.ebank__account')
+        .map((row) => row.text()),
+    ).toEqual(['支付宝张三', '微信张三'])
     expect(ebank.inFront().text()).toContain('已绑定账号：')
     expect(ebank.inFront().text()).toContain('提现时会核对真实姓名，否则提现申请会拒绝')
     expect(ebank.inFront().find('.ebank__form').exists()).toBe(false)
@@ -100,7 +105,11 @@ describe('the withdrawal account screen', () => {
   })
 
   it.each([
-    ['the service list fails', () => bridge.services.mockRejectedValue({ errMsg: 'no bridge' }), '获取服务列表失败：{"errMsg":"no bridge"}'],
+    [
+      'the service list fails',
+      () => bridge.services.mockRejectedValue({ errMsg: 'no bridge' }),
+      '获取服务列表失败：{"errMsg":"no bridge"}',
+    ],
     ['the authorization fails', () => bridge.authorize.mockRejectedValue({ errCode: -2 }), '授权失败：{"errCode":-2}'],
     ['no WeChat service is listed', () => bridge.services.mockResolvedValue([]), '当前设备暂不支持微信授权'],
   ])('tells the user when %s and stays usable', async (_, arrange, text) => {

@@ -7,11 +7,17 @@ import { mountScreen, openDialog, pressDialog, scriptService, settle, toastText,
 
 async function openHelp(answers: Record<string, ScriptedEnvelope | null> = {}, config: Partial<typeof globalData.config> = {}) {
   Object.assign(globalData.config, { client: 'android', channel: 'android', version: '1.0.0', versionCode: 2020031501 }, config)
-  const service = scriptService({ '/help/detail': { status: 'success', data: { title: '', content: '' } }, '/help/cates': { status: 'success', data: [] }, ...answers })
+  const service = scriptService({
+    '/help/detail': { status: 'success', data: { title: '', content: '' } },
+    '/help/cates': { status: 'success', data: [] },
+    ...answers,
+  })
   const screen = await mountScreen('/pages/my/setting/help')
   const rows = () => screen.element().findAll('.van-cell')
   const tap = async (title: string) => {
-    await rows().find((row) => row.find('.van-cell__title').text() === title)!.trigger('click')
+    await rows()
+      .find((row) => row.find('.van-cell__title').text() === title)!
+      .trigger('click')
     await settle()
   }
   return { service, screen, rows, tap }
@@ -82,11 +88,23 @@ describe('the help and upkeep screen', () => {
 
   describe('"版本升级"', () => {
     it.each<[string, ScriptedEnvelope, { title: string; text: string; buttons: string[] }]>([
-      ['the running version', { status: 'success', data: { ...newer, code: 2020031501, forced: 1, escalating: 1 } }, { title: '提示', text: '已经是最新版本', buttons: ['确定'] }],
+      [
+        'the running version',
+        { status: 'success', data: { ...newer, code: 2020031501, forced: 1, escalating: 1 } },
+        { title: '提示', text: '已经是最新版本', buttons: ['确定'] },
+      ],
       ['a refusal', { status: 'fail', msg: '暂无版本信息' }, { title: '提示', text: '暂无版本信息', buttons: ['确定'] }],
       ['a lapsed login', { status: 'login', msg: '请先登录' }, { title: '提示', text: '请先登录', buttons: ['确定'] }],
-      ['a compulsory newer version not to prompt for', { status: 'success', data: { ...newer, forced: 1, escalating: 0 } }, { title: '新版本', text: '修复问题', buttons: ['取消', '确定'] }],
-      ['a newer version without a title', { status: 'success', data: { ...newer, title: '', forced: 0, escalating: 1 } }, { title: '版本升级', text: '修复问题', buttons: ['取消', '确定'] }],
+      [
+        'a compulsory newer version not to prompt for',
+        { status: 'success', data: { ...newer, forced: 1, escalating: 0 } },
+        { title: '新版本', text: '修复问题', buttons: ['取消', '确定'] },
+      ],
+      [
+        'a newer version without a title',
+        { status: 'success', data: { ...newer, title: '', forced: 0, escalating: 1 } },
+        { title: '版本升级', text: '修复问题', buttons: ['取消', '确定'] },
+      ],
     ])('answers %s', async (_, reply, dialog) => {
       const { service, tap } = await openHelp({ '/version/last': reply })
       await tap('版本升级')

@@ -31,7 +31,10 @@ describe('the invitation code screen', () => {
     ['no inviter', { status: 'success', data: 0 }],
     ['a refused look-up', { status: 'login', msg: '请先登录' }],
   ])('with %s offers "确定提交" and sends the box as typed, going back after the answer', async (_what, get) => {
-    const page = await openInviteCode(get, [{ status: 'fail', msg: '请输入邀请人的用户ID' }, { status: 'success', msg: '绑定成功' }])
+    const page = await openInviteCode(get, [
+      { status: 'fail', msg: '请输入邀请人的用户ID' },
+      { status: 'success', msg: '绑定成功' },
+    ])
     expect(page.input().element.value).toBe('')
     expect(openDialog()).toBeUndefined()
     await page.submit()

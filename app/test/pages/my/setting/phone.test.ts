@@ -50,6 +50,9 @@ describe('phone number change', () => {
     await phone.type({ 请输入新的手机号码: '13900000002' })
     await phone.tap('.sms-code-button')
     expect(phone.sent('/smscode/send')).toEqual({ type: 'sms', service: 'phone', phone: '13900000002' })
-    expect(['请输入新的手机号码', '请输入验证码'].map((placeholder) => phone.input(placeholder).attributes('type'))).toEqual(['text', 'text'])
+    expect(['请输入新的手机号码', '请输入验证码'].map((placeholder) => phone.input(placeholder).attributes('type'))).toEqual([
+      'text',
+      'text',
+    ])
   })
 })

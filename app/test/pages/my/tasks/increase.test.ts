@@ -83,6 +83,11 @@ describe.each(screens)('$route', ({ route, line, button, typed, sent }) => {
     await form.send()
     await pressDialog('确定')
     await form.send()
-    expect(form.service.callsTo(endpoint).slice(1).map((call) => call.body)).toEqual([sent, sent])
+    expect(
+      form.service
+        .callsTo(endpoint)
+        .slice(1)
+        .map((call) => call.body),
+    ).toEqual([sent, sent])
   })
 })

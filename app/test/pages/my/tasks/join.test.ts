@@ -16,15 +16,26 @@ const steps = [
   { no: 7, title: '完成', type: 'text', content: '', response: '' },
 ]
 const detail = (fields: Record<string, unknown> = {}) => ({
-  jid: 31, avatar: 'http://pics.test/a.png', nick: '小明', uid: 1031, state: 'post', statestr: '待审核', refuse: '',
-  jointime: '2026-01-02 10:00', posttime: '2026-01-02 10:20', steps, ...fields,
+  jid: 31,
+  avatar: 'http://pics.test/a.png',
+  nick: '小明',
+  uid: 1031,
+  state: 'post',
+  statestr: '待审核',
+  refuse: '',
+  jointime: '2026-01-02 10:00',
+  posttime: '2026-01-02 10:20',
+  steps,
+  ...fields,
 })
 
 async function openJoin(view: Script, audit: Script = { status: 'success', msg: '审核通过', data: 0 }) {
   const service = scriptService({ '/trader/view': view, '/trader/audit': audit, '/trader/joins': { status: 'success', data: [] } })
   const screen = await mountScreen('/pages/my/tasks/join', { tid: 7, state: 'post', jid: 31 })
   const tap = async (selector: string, text?: string) => {
-    const found = [...document.querySelectorAll<HTMLElement>(selector)].filter((element) => text === undefined || element.textContent?.trim() === text)
+    const found = [...document.querySelectorAll<HTMLElement>(selector)].filter(
+      (element) => text === undefined || element.textContent?.trim() === text,
+    )
     if (!found[0]) throw new Error(`nothing to tap at ${selector} ${text ?? ''}`)
     found[0].click()
     await settle()
@@ -48,9 +59,20 @@ describe('the audit screen', () => {
     const page = screen.element()
     expect(page.find('.own-bar').text()).toContain('审核任务')
     expect(page.find('.join-card').text()).toBe('小明待审核ID:1031')
-    expect(page.findAll('.audit__times .van-cell').map((cell) => cell.text())).toEqual(['报名时间2026-01-02 10:00', '提交时间2026-01-02 10:20'])
+    expect(page.findAll('.audit__times .van-cell').map((cell) => cell.text())).toEqual([
+      '报名时间2026-01-02 10:00',
+      '提交时间2026-01-02 10:20',
+    ])
     const shown = page.findAll('.step-view')
-    expect(shown.map((step) => step.text())).toEqual(['1复制口令ABC123复制', '2看示例', '3扫码保存二维码', '4填写昵称', '5截图示例图提交的截图', '6再截图示例图提交的截图上传截屏', '7完成'])
+    expect(shown.map((step) => step.text())).toEqual([
+      '1复制口令ABC123复制',
+      '2看示例',
+      '3扫码保存二维码',
+      '4填写昵称',
+      '5截图示例图提交的截图',
+      '6再截图示例图提交的截图上传截屏',
+      '7完成',
+    ])
     expect(shown[3]!.find('input').element.value).toBe('小明')
     expect(shown[3]!.find('input').attributes('readonly')).toBeDefined()
     expect(shown[4]!.findAll('img').map((img) => img.attributes('src'))).toEqual(['http://pics.test/d.png', 'http://pics.test/proof.png'])
@@ -70,11 +92,18 @@ describe('the audit screen', () => {
     ]
     const { screen, tap } = await openJoin(view({ flags }))
     const tags = screen.element().findAll('.join-card__flags .van-tag')
-    expect(tags.map((tag) => [tag.text(), tag.classes('van-tag--danger')])).toEqual([['疑似重复截图', true], ['提交过快', true], ['同设备多账号', true]])
+    expect(tags.map((tag) => [tag.text(), tag.classes('van-tag--danger')])).toEqual([
+      ['疑似重复截图', true],
+      ['提交过快', true],
+      ['同设备多账号', true],
+    ])
     await tap('.join-card__flag[data-kind="fast"]')
     expect(stack.map((entry) => entry.url)).toEqual(['/pages/my/tasks/join?tid=7&state=post&jid=31'])
     await tap('.join-card__flag[data-kind="duplicate"]')
-    expect(stack.map((entry) => entry.url)).toEqual(['/pages/my/tasks/join?tid=7&state=post&jid=31', '/pages/my/tasks/join?tid=8&state=post&jid=40'])
+    expect(stack.map((entry) => entry.url)).toEqual([
+      '/pages/my/tasks/join?tid=7&state=post&jid=31',
+      '/pages/my/tasks/join?tid=8&state=post&jid=40',
+    ])
   })
 
   it('shows a single gray button with the state text when the sign-up is not waiting', async () => {
@@ -88,7 +117,12 @@ describe('the audit screen', () => {
     expect(openDialog()).toBeUndefined()
     expect(screen.element().find('.join-card__nick').text()).toBe('')
     expect(screen.element().findAll('.step-view')).toHaveLength(0)
-    expect(screen.element().findAll('.audit__bottom button').map((button) => button.text())).toEqual([''])
+    expect(
+      screen
+        .element()
+        .findAll('.audit__bottom button')
+        .map((button) => button.text()),
+    ).toEqual([''])
   })
 
   it('goes back to the list of its tab by replacing itself', async () => {
@@ -130,7 +164,9 @@ describe('the audit screen', () => {
 
   describe('the reason', () => {
     it('is one text for fail and report, kept across closing the popup, and sent with the verdict', async () => {
-      const { tap, typeReason, reasonField, audits } = await openJoin(view(), [{ status: 'success', msg: '已设为不通过，是否继续审核下一个？', data: 32 }])
+      const { tap, typeReason, reasonField, audits } = await openJoin(view(), [
+        { status: 'success', msg: '已设为不通过，是否继续审核下一个？', data: 32 },
+      ])
       await tap('.audit__fail')
       await typeReason('截图不对')
       await tap('.audit__reason-cancel')

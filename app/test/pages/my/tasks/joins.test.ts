@@ -6,14 +6,24 @@ import { mountScreen, openDialog, scriptService, serviceAddress, settle, type Sc
 beforeEach(() => (globalData.api.gateway = serviceAddress))
 
 const row = (jid: number, fields: Record<string, unknown> = {}) => ({
-  jid, avatar: 'http://pics.test/a.png', nick: `用户${jid}`, uid: 1000 + jid, statestr: '待审核', refuse: '', ...fields,
+  jid,
+  avatar: 'http://pics.test/a.png',
+  nick: `用户${jid}`,
+  uid: 1000 + jid,
+  statestr: '待审核',
+  refuse: '',
+  ...fields,
 })
 
 async function openJoins(state: string, joins: Script) {
   const service = scriptService({ '/trader/joins': joins })
   const screen = await mountScreen('/pages/my/tasks/joins', { tid: 7, state })
   const tapTab = async (label: string) => {
-    await screen.element().findAll('.van-tab').find((element) => element.text() === label)!.trigger('click')
+    await screen
+      .element()
+      .findAll('.van-tab')
+      .find((element) => element.text() === label)!
+      .trigger('click')
     await settle()
   }
   return { service, screen, tapTab, rows: () => screen.element().findAll('.join-card') }
@@ -28,7 +38,12 @@ describe('the sign-up list', () => {
     expect(service.callsTo('/trader/joins')[0]!.body).toEqual({ tid: '7', state: key })
     expect(screen.entry.title.value).toBe(label)
     expect(screen.element().find('.van-tab--active').text()).toBe(label)
-    expect(screen.element().findAll('.van-tab').map((element) => element.text())).toEqual(['报名量', '已取消', '待审核', '已通过', '未通过', '已复审', '已举报'])
+    expect(
+      screen
+        .element()
+        .findAll('.van-tab')
+        .map((element) => element.text()),
+    ).toEqual(['报名量', '已取消', '待审核', '已通过', '未通过', '已复审', '已举报'])
   })
 
   it('shows each row and opens it with the current tab', async () => {
@@ -46,7 +61,10 @@ describe('the sign-up list', () => {
   })
 
   it('switches tabs, also to the current one, replacing the rows', async () => {
-    const { service, screen, tapTab, rows } = await openJoins('post', (body) => ({ status: 'success', data: body.state === 'success' ? [row(5)] : [row(1), row(2)] }))
+    const { service, screen, tapTab, rows } = await openJoins('post', (body) => ({
+      status: 'success',
+      data: body.state === 'success' ? [row(5)] : [row(1), row(2)],
+    }))
     await tapTab('已通过')
     expect(screen.entry.title.value).toBe('已通过')
     expect(rows()).toHaveLength(1)

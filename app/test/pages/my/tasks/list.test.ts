@@ -7,12 +7,24 @@ beforeEach(() => (globalData.api.gateway = serviceAddress))
 
 const state = { state: 'run', name: '进行中', count: 2 }
 const task = (fields: Record<string, unknown> = {}) => ({
-  tid: 7, title: '下载注册', amount: '1.50', bonus: '0.00', type: '注册', platform: '某应用',
-  state: 'run', surplus: 3, plan: 10, refuse: '', effect: { post: 0 }, ...fields,
+  tid: 7,
+  title: '下载注册',
+  amount: '1.50',
+  bonus: '0.00',
+  type: '注册',
+  platform: '某应用',
+  state: 'run',
+  surplus: 3,
+  plan: 10,
+  refuse: '',
+  effect: { post: 0 },
+  ...fields,
 })
 
 async function openList(tasks: unknown[] | ((body: any) => unknown[])) {
-  const service = scriptService({ '/trader/tasks': (body) => ({ status: 'success', data: typeof tasks === 'function' ? tasks(body) : tasks }) })
+  const service = scriptService({
+    '/trader/tasks': (body) => ({ status: 'success', data: typeof tasks === 'function' ? tasks(body) : tasks }),
+  })
   const screen = await mountScreen('/pages/my/tasks/list', { state: JSON.stringify(state) })
   const rows = () => screen.element().findAll('.published-task')
   return { service, screen, rows }
@@ -21,7 +33,10 @@ async function openList(tasks: unknown[] | ((body: any) => unknown[])) {
 describe('the states overview', () => {
   it('asks the states at every showing and opens the list with the whole record', async () => {
     const service = scriptService({
-      '/trader/states': [{ status: 'success', data: [state, { state: 'stop', name: '已停止', count: '0' }] }, { status: 'success', data: [] }],
+      '/trader/states': [
+        { status: 'success', data: [state, { state: 'stop', name: '已停止', count: '0' }] },
+        { status: 'success', data: [] },
+      ],
       '/trader/tasks': { status: 'success', data: [] },
     })
     const screen = await mountScreen('/pages/my/tasks/index', { state: 'ignored' })

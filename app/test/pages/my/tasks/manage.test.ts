@@ -14,8 +14,20 @@ beforeEach(() => {
 })
 
 const task = {
-  tid: 7, title: '下载注册', amount: '1.50', bonus: '2.00', type: '注册', platform: '某应用', state: 'run', surplus: 3, plan: 10,
-  refuse: '', trust: '15.00', refund: '0.00', limit: '新用户', steps: [{ no: 1, title: '下载', type: 'text', content: '' }],
+  tid: 7,
+  title: '下载注册',
+  amount: '1.50',
+  bonus: '2.00',
+  type: '注册',
+  platform: '某应用',
+  state: 'run',
+  surplus: 3,
+  plan: 10,
+  refuse: '',
+  trust: '15.00',
+  refund: '0.00',
+  limit: '新用户',
+  steps: [{ no: 1, title: '下载', type: 'text', content: '' }],
   effect: { view: 40, cancel: 1, post: 5, success: 2, fail: 1, review: 0, report: 0 },
 }
 
@@ -35,7 +47,12 @@ describe('the task management screen', () => {
     expect(screen.element().find('.own-bar').text()).toContain('任务管理')
     expect(screen.element().find('.published-task').text()).toContain('剩余3/10份')
     expect(screen.element().find('.published-task__pending').exists()).toBe(false)
-    expect(screen.element().findAll('.manage__money-cell').map((cell) => cell.text())).toEqual(['托管金额15.00', '红包金额2.00', '退还金额0.00'])
+    expect(
+      screen
+        .element()
+        .findAll('.manage__money-cell')
+        .map((cell) => cell.text()),
+    ).toEqual(['托管金额15.00', '红包金额2.00', '退还金额0.00'])
     const counters = screen.element().findAll('.manage__counters .van-grid-item')
     expect(counters.map((cell) => cell.text())).toEqual(['浏览量40', '取消量1', '待审核5', '成功量2', '失败量1', '复审量0', '举报量0'])
 
@@ -108,7 +125,11 @@ describe('the task management screen', () => {
     const { service, tapAction } = await openManage({ '/trader/joinscount': { status: 'success', data: count } })
     await tapAction('modify')
     await vi.waitFor(() =>
-      expect(openDialog()).toEqual({ title: '修改任务', text: '已停止或审核失败的任务可以修改\n已报名的任务必须按修改前要求进行审核', buttons: ['取消', '确定'] }),
+      expect(openDialog()).toEqual({
+        title: '修改任务',
+        text: '已停止或审核失败的任务可以修改\n已报名的任务必须按修改前要求进行审核',
+        buttons: ['取消', '确定'],
+      }),
     )
     await pressDialog('确定')
     expect(service.callsTo('/trader/joinscount')[0]!.body).toEqual({ tid: '7' })
@@ -132,7 +153,9 @@ describe('the task management screen', () => {
       const copy = vi.spyOn(clipboard, 'copy').mockResolvedValue()
       const { tapAction } = await openManage(exported)
       await tapAction('export')
-      await vi.waitFor(() => expect(openDialog()).toEqual({ title: '导出数据', text: '导出文件链接只保存30分钟，请及时下载', buttons: ['取消', '确定'] }))
+      await vi.waitFor(() =>
+        expect(openDialog()).toEqual({ title: '导出数据', text: '导出文件链接只保存30分钟，请及时下载', buttons: ['取消', '确定'] }),
+      )
       await pressDialog('确定')
       expect(openDialog()).toEqual({ title: '提示', text: '导出成功，请及时下载', buttons: ['复制链接'] })
       await pressDialog('复制链接')

@@ -24,8 +24,22 @@ const types = [
 
 /** The task as the management screen received it. */
 const task = {
-  tid: 7, type: '注册', platform: '快手', title: '下载注册', limit: '新用户', amount: '1.50', plan: 10, bonus: '0.00', state: 'stop',
-  oslimit: '安卓', postduration: '1小时', auditduration: '48小时', redo: '1天', genderlimit: '男', phonelimit: '不限', prolimit: '学生',
+  tid: 7,
+  type: '注册',
+  platform: '快手',
+  title: '下载注册',
+  limit: '新用户',
+  amount: '1.50',
+  plan: 10,
+  bonus: '0.00',
+  state: 'stop',
+  oslimit: '安卓',
+  postduration: '1小时',
+  auditduration: '48小时',
+  redo: '1天',
+  genderlimit: '男',
+  phonelimit: '不限',
+  prolimit: '学生',
   steps: [{ sid: 31, no: 1, title: '填写昵称', type: 'input', content: '' }],
 }
 
@@ -47,10 +61,17 @@ async function openModify(answers: Record<string, Script> = {}, record: object =
   openScreen(`/pages/my/tasks/modify?task=${objectParam(record)}`)
   await settle()
   const root = () => document.querySelector<HTMLElement>('section[data-route="/pages/my/tasks/modify"]')!
-  const fieldOf = (label: string) => [...root().querySelectorAll<HTMLElement>('.van-field')].find((field) => field.querySelector('.van-field__label')!.textContent === label)!
+  const fieldOf = (label: string) =>
+    [...root().querySelectorAll<HTMLElement>('.van-field')].find(
+      (field) => field.querySelector('.van-field__label')!.textContent === label,
+    )!
   return {
     service,
-    shown: () => [...root().querySelectorAll<HTMLElement>('.van-field')].map((field) => [field.querySelector('.van-field__label')!.textContent, field.querySelector('input')!.value]),
+    shown: () =>
+      [...root().querySelectorAll<HTMLElement>('.van-field')].map((field) => [
+        field.querySelector('.van-field__label')!.textContent,
+        field.querySelector('input')!.value,
+      ]),
     pick: (label: string, entry: string) => pickOption(fieldOf(label), label, entry),
     async confirm() {
       root().querySelector<HTMLElement>('button')!.click()
@@ -78,7 +99,13 @@ describe('the modify screen', () => {
         ...task,
         // the last type of that name
         type: 5,
-        oslimit: '1', postduration: '60', auditduration: '48', redo: '1', genderlimit: '1', phonelimit: '0', prolimit: '1',
+        oslimit: '1',
+        postduration: '60',
+        auditduration: '48',
+        redo: '1',
+        genderlimit: '1',
+        phonelimit: '0',
+        prolimit: '1',
       },
     ])
     expect(openDialog()?.text).toBe('任务已修改')

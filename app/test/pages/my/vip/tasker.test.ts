@@ -27,13 +27,23 @@ describe.each([
     return { screen, click }
   }
 
-  it('shows the record it was given with the kind\'s card and benefits', async () => {
+  it("shows the record it was given with the kind's card and benefits", async () => {
     const { screen } = await open()
     expect(screen.element().find('.vip-holder__expire').text()).toBe(expire)
     expect(screen.element().find('.vip__tips').text()).toBe(tips)
     expect(screen.element().find('.vip-holder__icon').attributes('src')).toBe(`/static/vip_${kind}_card_icon.png`)
-    expect(screen.element().findAll('.vip__benefit-title').map((t) => t.text())).toEqual(benefits)
-    expect(screen.element().findAll('.vip__benefit-icon').map((i) => i.attributes('src'))).toEqual([1, 2, 3].map((n) => `/static/vip_${kind}_card_item${n}.png`))
+    expect(
+      screen
+        .element()
+        .findAll('.vip__benefit-title')
+        .map((t) => t.text()),
+    ).toEqual(benefits)
+    expect(
+      screen
+        .element()
+        .findAll('.vip__benefit-icon')
+        .map((i) => i.attributes('src')),
+    ).toEqual([1, 2, 3].map((n) => `/static/vip_${kind}_card_item${n}.png`))
   })
 
   it('opens the payment screen with the same record from both buttons', async () => {

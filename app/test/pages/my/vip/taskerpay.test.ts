@@ -3,7 +3,14 @@ import { globalData } from '../../../../src/app/globalData'
 import { payment } from '../../../../src/platform/payment'
 import { mountScreen, openDialog, scriptService, settle, type Script } from '../../../screen'
 
-const record = { taskerexpire: 0, traderexpire: 1, taskerexpirestr: '未开通', traderexpirestr: '2027-03-01 09:00到期', avatar: '', nick: '小明' }
+const record = {
+  taskerexpire: 0,
+  traderexpire: 1,
+  taskerexpirestr: '未开通',
+  traderexpirestr: '2027-03-01 09:00到期',
+  avatar: '',
+  nick: '小明',
+}
 const plans = [
   { id: 4, name: '月卡', present: '29.90', expire: '30天', original: '59.00' },
   { id: 5, name: '季卡', present: '79.00', expire: '90天', original: '177.00' },
@@ -19,13 +26,18 @@ describe.each([
     globalData.config.client = 'ios'
     const service = scriptService({
       '/membership/list': list,
-      '/membership/open': (body) => (body.membership ? { status: 'success', data: { [body.platform]: { prepayid: 'p9' } } } : { status: 'fail', msg: '请选择会员套餐' }),
+      '/membership/open': (body) =>
+        body.membership ? { status: 'success', data: { [body.platform]: { prepayid: 'p9' } } } : { status: 'fail', msg: '请选择会员套餐' },
     })
     const screen = await mountScreen(`/pages/my/vip/${kind}pay`, { membership: JSON.stringify(record) })
     const boxes = () => screen.element().findAll('.vip-plan')
     const chosen = () => boxes().findIndex((b) => b.classes('vip-plan--chosen'))
     const pay = async () => {
-      await screen.element().findAll('button').find((b) => b.text() === '立即支付')!.trigger('click')
+      await screen
+        .element()
+        .findAll('button')
+        .find((b) => b.text() === '立即支付')!
+        .trigger('click')
       await settle()
     }
     return { service, screen, boxes, chosen, pay }
@@ -41,7 +53,11 @@ describe.each([
     await vip.boxes()[1]!.trigger('click')
     await vip.boxes()[1]!.trigger('click')
     expect(vip.chosen()).toBe(1)
-    await vip.screen.element().findAll('.van-cell').find((c) => c.text() === '微信')!.trigger('click')
+    await vip.screen
+      .element()
+      .findAll('.van-cell')
+      .find((c) => c.text() === '微信')!
+      .trigger('click')
     await vip.pay()
     expect(vip.service.callsTo('/membership/open')[0]!.body).toEqual({ client: 'ios', platform: 'weixin', membership: 5 })
     expect(bridge).toHaveBeenCalledWith('wxpay', '{"prepayid":"p9"}')

@@ -19,9 +19,26 @@ const follows = { id: 4, name: '关注', icon: '', content: '关注账号', pric
 
 /** The task as the management screen received it. */
 const oldTask = {
-  tid: 7, type: '注册', platform: '快手', title: '下载注册', limit: '新用户', amount: '1.50', vipamount: '1.20', plan: 10, surplus: 10,
-  bonus: '0.00', state: 'stop', refuse: '', trust: '15.00', oslimit: '安卓', postduration: '1小时', auditduration: '48小时',
-  redo: '1天', genderlimit: '男', phonelimit: '只限本地', prolimit: '不限',
+  tid: 7,
+  type: '注册',
+  platform: '快手',
+  title: '下载注册',
+  limit: '新用户',
+  amount: '1.50',
+  vipamount: '1.20',
+  plan: 10,
+  surplus: 10,
+  bonus: '0.00',
+  state: 'stop',
+  refuse: '',
+  trust: '15.00',
+  oslimit: '安卓',
+  postduration: '1小时',
+  auditduration: '48小时',
+  redo: '1天',
+  genderlimit: '男',
+  phonelimit: '只限本地',
+  prolimit: '不限',
   steps: [
     { sid: 31, no: 1, title: '扫码下载', type: 'qrcode', content: 'steps/qr.png' },
     { sid: 32, no: 2, title: '填写昵称', type: 'input', content: '' },
@@ -87,7 +104,13 @@ describe('the republish form', () => {
         // the places input gives back the text it shows
         plan: '10',
         // the later of two entries showing "1天", the first entry for a text no entry shows
-        oslimit: '1', postduration: '60', auditduration: '48', redo: '2', genderlimit: '1', phonelimit: '0', prolimit: '0',
+        oslimit: '1',
+        postduration: '60',
+        auditduration: '48',
+        redo: '2',
+        genderlimit: '1',
+        phonelimit: '0',
+        prolimit: '0',
         steps: JSON.stringify([
           { title: '扫码下载', type: 'qrcode', content: 'steps/qr.png' },
           { title: '填写昵称', type: 'input', content: '' },
@@ -113,7 +136,14 @@ describe('the republish form', () => {
     const form = await openForm()
     await form.press('预览')
     expect(front()?.route.path).toBe('/pages/my/tasks/republish/preview')
-    expect(JSON.parse(front()!.params.task!)).toMatchObject({ type: '关注', vipamount: '1.50', surplus: '10', oslimit: '安卓', redo: '1天', state: 'stop' })
+    expect(JSON.parse(front()!.params.task!)).toMatchObject({
+      type: '关注',
+      vipamount: '1.50',
+      surplus: '10',
+      oslimit: '安卓',
+      redo: '1天',
+      state: 'stop',
+    })
     // A task that has a state offers the QR code's button, as taskers see it.
     expect(document.querySelector('section[data-route="/pages/my/tasks/republish/preview"]')!.textContent).toContain('保存二维码')
   })
