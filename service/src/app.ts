@@ -75,18 +75,22 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
   installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)
   installTextCheck(app)
-  // Answers of a few rows stay as they are; brotli at a low quality costs about what gzip does.
-  await app.register(fastifyCompress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
   installAuth(app, services)
-  for (const area of originAreas) area(app, services)
-  await app.register(
-    async (api) => {
-      for (const [prefix, routes] of apiAreas) await api.register(async (area) => routes(area, services), { prefix })
-    },
-    { prefix: '/api' },
-  )
-  // The staff console's family stands apart from the app's: its own tokens, and a role for each endpoint.
-  await app.register(async (api) => consoleRoutes(api, services), { prefix: '/console/api' })
+  // Answers are compressed as they go out; the built fronts outside this scope go as the build wrote them, since
+  // compressing a small file (index.html) on each request costs more time than its bytes.
+  await app.register(async (answers) => {
+    // Answers of a few rows stay as they are; brotli at a low quality costs about what gzip does.
+    await answers.register(fastifyCompress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
+    for (const area of originAreas) area(answers, services)
+    await answers.register(
+      async (api) => {
+        for (const [prefix, routes] of apiAreas) await api.register(async (area) => routes(area, services), { prefix })
+      },
+      { prefix: '/api' },
+    )
+    // The staff console's family stands apart from the app's: its own tokens, and a role for each endpoint.
+    await answers.register(async (api) => consoleRoutes(api, services), { prefix: '/console/api' })
+  })
   await serveBuilt(app, services.settings.consoleDist, '/console/')
   await serveBuilt(app, services.settings.appDist, '/')
   return app

@@ -38,6 +38,14 @@ describe('compressed answers', () => {
     expect(decode[encoding]!(res.rawPayload)).toEqual(script)
   })
 
+  it('sends a front file the build wrote no copy of as it is, with its length', async () => {
+    const res = await s.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br, gzip' } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBeUndefined()
+    expect(res.headers['content-length']).toBe(String(res.rawPayload.length))
+    expect(res.body).toBe('<!doctype html><div id="app"></div>')
+  })
+
   it('compresses a large API answer and leaves a small one as it is', async () => {
     const headers = { 'content-type': 'application/json', 'accept-encoding': 'br, gzip' }
     const large = await s.app.inject({ method: 'POST', url: '/api/task/types', headers, payload: '{}' })

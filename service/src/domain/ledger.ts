@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { Kysely, Transaction } from 'kysely'
+import type { Transaction } from 'kysely'
 import type { Database, Db } from '../db/tables.js'
 import { Refusal } from '../domain/errors.js'
 
@@ -88,8 +88,13 @@ function mayRetry(e: unknown): boolean {
   return code === '40P01' || code === '40001'
 }
 
-/** Runs `fn` in one transaction, again (a few times) when PostgreSQL broke it off to resolve a deadlock. */
-export async function inTransaction<T>(db: Kysely<Database>, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+/**
+ * Runs `fn` in one transaction, again (a few times) when PostgreSQL broke it off to resolve a deadlock.
+ * Given an open transaction, `fn` joins it, so a caller can commit its own writes with the change; a broken
+ * transaction is then run again by whoever opened it, which runs `fn` again with it.
+ */
+export async function inTransaction<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return fn(db as Transaction<Database>)
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(fn)

@@ -244,6 +244,9 @@ function kindOf(name: string): Kind {
 
 export const catalogList = (services: Services, kind: string) => kindOf(kind).list(services)
 
+/** The services with the audited transaction in place of the database, so a save writes within it. */
+const within = (services: Services, trx: Db): Services => ({ ...services, db: trx })
+
 /** Saves one entry (id 0 adds one) through the same rules as `ops`, written to the audit log. */
 export async function catalogSave(services: Services, staff: Staff, name: string, id: number, fields: Fields): Promise<number> {
   const kind = kindOf(name)
@@ -253,7 +256,7 @@ export async function catalogSave(services: Services, staff: Staff, name: string
     staff,
     { action: `catalog.${name}.save`, target: `${name}:${id || 'new'}` },
     (db, result) => kind.read(db, savedId(result)),
-    () => kind.save(services, id, fields),
+    (trx) => kind.save(within(services, trx), id, fields),
   )
   return savedId(made)
 }
@@ -267,6 +270,6 @@ export async function catalogRemove(services: Services, staff: Staff, name: stri
     staff,
     { action: `catalog.${name}.remove`, target: `${name}:${id}` },
     (db) => kind.read(db, id),
-    () => remove(services, id),
+    (trx) => remove(within(services, trx), id),
   )
 }

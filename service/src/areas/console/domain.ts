@@ -1,4 +1,4 @@
-import type { Staff } from '../../db/tables.js'
+import type { Db, Staff } from '../../db/tables.js'
 import { balanceOf, platformRevenue, userAccount } from '../../domain/ledger.js'
 import { formatCents, parseCents } from '../../domain/money.js'
 import { formatTime, startOfDay } from '../../domain/time.js'
@@ -9,6 +9,7 @@ import { creditBalance } from '../payments/domain.js'
 import type { Services } from '../../services.js'
 import { settleWithdrawal } from '../cash/domain.js'
 import { cashesForStaff } from '../cash/repository.js'
+import { feedChanged } from '../market/freshness.js'
 import { settleReview } from '../market/signups.js'
 import { flagsForStaff } from '../trust/domain.js'
 import { replyAsDesk } from '../messages/domain.js'
@@ -84,17 +85,18 @@ export async function reviewQueue(services: Services) {
 
 /** The platform's review of a task, as `ops review` makes it. */
 export async function reviewTask(services: Services, staff: Staff, tid: number, verdict: 'pass' | 'refuse', reason?: string) {
-  const { db } = services
   const refuse = verdict === 'refuse' ? reasonOf(reason) : ''
   await audited(
     services,
     staff,
     { action: `task.${verdict}`, target: `task:${tid}` },
     (d) => repo.taskState(d, tid),
-    async () => {
-      if (!(await settlePlatformReview(db, tid, verdict, refuse))) throw new Refusal('该任务不在待审核状态')
+    async (trx) => {
+      if (!(await settlePlatformReview(trx, tid, verdict, refuse))) throw new Refusal('该任务不在待审核状态')
     },
   )
+  // The review's own notice inside the transaction reaches no page cache of this instance: told again once committed.
+  await feedChanged(services.db)
 }
 
 export async function rereviewQueue(services: Services) {
@@ -127,11 +129,12 @@ export async function rereview(services: Services, staff: Staff, jid: number, pa
     staff,
     { action: `join.rereview.${pass ? 'pass' : 'fail'}`, target: `join:${jid}` },
     (d) => repo.joinState(d, jid),
-    async () => {
-      if ((await repo.joinState(services.db, jid))?.state !== 'review') throw new Refusal('该报名不在复审中')
-      await settleReview(services.db, services.clock.now(), jid, pass)
+    async (trx) => {
+      if ((await repo.joinState(trx, jid))?.state !== 'review') throw new Refusal('该报名不在复审中')
+      await settleReview(trx, services.clock.now(), jid, pass)
     },
   )
+  await feedChanged(services.db)
 }
 
 export async function pendingCashes({ db, settings }: Services) {
@@ -158,9 +161,9 @@ export async function payout(services: Services, staff: Staff, id: number, decis
     staff,
     { action: `cash.${decision}`, target: `cash:${id}` },
     (d) => repo.cashState(d, id),
-    async () => {
-      if ((await repo.cashState(services.db, id))?.state !== 'pending') throw new Refusal('该提现不在处理中')
-      await settleWithdrawal(services.db, id, decision, services.clock.now(), why)
+    async (trx) => {
+      if ((await repo.cashState(trx, id))?.state !== 'pending') throw new Refusal('该提现不在处理中')
+      await settleWithdrawal(trx, id, decision, services.clock.now(), why)
     },
   )
 }
@@ -198,7 +201,7 @@ export async function replyDesk(services: Services, staff: Staff, mid: number, t
     staff,
     { action: 'message.reply', target: `message:${mid}` },
     (d, sent) => findMessage(d, sent?.id ?? mid),
-    () => replyAsDesk(services.db, mid, content, services.clock.now()),
+    (trx: Db) => replyAsDesk(trx, mid, content, services.clock.now()),
   )
 }
 
@@ -259,7 +262,7 @@ export async function userDetail(services: Services, who: Who) {
   }
 }
 
-const balanceNow = async (services: Services, uid: number) => ({ amount: formatCents(await balanceOf(services.db, userAccount(uid))) })
+const balanceNow = async (db: Db, uid: number) => ({ amount: formatCents(await balanceOf(db, userAccount(uid))) })
 
 /** Sandbox money on a balance, as `ops credit` books it. */
 export async function creditUser(services: Services, staff: Staff, who: Who, amount: string) {
@@ -271,8 +274,8 @@ export async function creditUser(services: Services, staff: Staff, who: Who, amo
     services,
     staff,
     { action: 'user.credit', target: `user:${user.id}` },
-    () => balanceNow(services, user.id),
-    () => creditBalance(services.db, user.id, cents, services.clock.now()),
+    (d) => balanceNow(d, user.id),
+    (trx) => creditBalance(trx, user.id, cents, services.clock.now()),
   )
 }
 
@@ -285,7 +288,7 @@ export async function grantUser(services: Services, staff: Staff, who: Who, kind
     staff,
     { action: `user.grant.${kind}`, target: `user:${user.id}` },
     (d) => repo.userMemberships(d, user.id),
-    () => grantMembership(services.db, user.id, kind, days, services.clock.now()),
+    (trx) => grantMembership(trx, user.id, kind, days, services.clock.now()),
   )
 }
 
@@ -298,7 +301,7 @@ export async function setBanned(services: Services, staff: Staff, who: Who, bann
     staff,
     { action: banned ? 'user.ban' : 'user.unban', target: `user:${user.id}` },
     (d) => repo.userBan(d, user.id),
-    () => setBan(services.db, user.id, banned, why),
+    (trx) => setBan(trx, user.id, banned, why),
   )
 }
 

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { Db, Staff, StaffRole } from '../../db/tables.js'
 import { hashToken } from '../../http/auth.js'
 import { Refusal } from '../../domain/errors.js'
+import { inTransaction } from '../../domain/ledger.js'
 import { type Count, clear, giveBack, take } from '../../domain/limits.js'
 import type { Services } from '../../services.js'
 import { hashPassword, verifyPassword } from '../accounts/passwords.js'
@@ -57,27 +58,31 @@ export async function staffLogout(db: Db, token: string): Promise<void> {
 }
 
 /**
- * Runs one staff action and writes it to the audit log with the target before and after; a refused action
- * leaves no line. `read` gets the action's result for the "after", so a new entry can be read by its new id.
+ * Runs one staff action and writes it to the audit log with the target before and after, all in one
+ * transaction: the action stands with its line or not at all, and a refused action leaves no line. `act`
+ * must do its work through the transaction it is given; the domain functions it calls join it. `read` gets
+ * the action's result for the "after", so a new entry can be read by its new id.
  */
 export async function audited<T>(
   { db, clock }: Pick<Services, 'db' | 'clock'>,
   staff: Staff,
   what: { action: string; target: string },
   read: (db: Db, result?: T) => Promise<unknown>,
-  act: () => Promise<T>,
+  act: (trx: Db) => Promise<T>,
 ): Promise<T> {
-  const before = await read(db)
-  const result = await act()
-  const after = await read(db, result)
-  await repo.insertAudit(db, {
-    staff_id: staff.id,
-    staff_name: staff.name,
-    action: what.action,
-    target: what.target,
-    before: JSON.stringify(before ?? null),
-    after: JSON.stringify(after ?? null),
-    created_at: clock.now(),
+  return inTransaction(db, async (trx) => {
+    const before = await read(trx)
+    const result = await act(trx)
+    const after = await read(trx, result)
+    await repo.insertAudit(trx, {
+      staff_id: staff.id,
+      staff_name: staff.name,
+      action: what.action,
+      target: what.target,
+      before: JSON.stringify(before ?? null),
+      after: JSON.stringify(after ?? null),
+      created_at: clock.now(),
+    })
+    return result
   })
-  return result
 }

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { catalogKinds } from '../../../src/areas/console/catalog.js'
+import { catalogKinds, catalogSave } from '../../../src/areas/console/catalog.js'
+import { creditUser, grantUser, payout, replyDesk, rereview, reviewTask, setBanned } from '../../../src/areas/console/domain.js'
+import { audited } from '../../../src/areas/console/staff.js'
+import type { Staff } from '../../../src/db/tables.js'
+import { setBan } from '../../../src/domain/users.js'
 import { sendDeskMessage } from '../../../src/areas/messages/domain.js'
 import type { Envelope } from '../../../src/http/envelope.js'
 import { accountCommands } from '../../../src/ops/accounts.js'
@@ -162,7 +166,8 @@ describe.each(databases)('the staff console on %s', (kind) => {
     ])
   })
 
-  it('settles a re-review beside the trader reason', async () => {
+  /** A sign-up the trader failed with a reason and whose tasker asked for a re-review. */
+  async function inRereview() {
     const t = await trader(s)
     const task = await publish(s, t.token)
     await call('/review', { tid: task.tid, verdict: 'pass' }, tokens.admin)
@@ -170,6 +175,11 @@ describe.each(databases)('the staff console on %s', (kind) => {
     const jid = await joinAndPost(s, tasker.token, task)
     await s.call('/trader/audit', { jid, state: 'fail', content: '截图不对' }, t.token)
     await s.call('/tasker/review', { jid }, tasker.token)
+    return { jid, tasker }
+  }
+
+  it('settles a re-review beside the trader reason', async () => {
+    const { jid, tasker } = await inRereview()
 
     const queue = (await call('/rereviews', {}, tokens.reviewer)).data as Array<{
       jid: number
@@ -344,6 +354,131 @@ describe.each(databases)('the staff console on %s', (kind) => {
 
     const line = (await auditLines()).find((l) => l.target === 'types:new')!
     expect(JSON.parse(line.after)).toMatchObject({ id, name: '关注', price: 50 })
+  })
+
+  describe('an action and its audit line, committed together', () => {
+    /** The staff member as the console knows them, or with a name the audit log cannot store. */
+    async function staffMember(name: string, broken = false): Promise<Staff> {
+      const row = await s.db.selectFrom('staff').select(['id', 'role']).where('name', '=', name).executeTakeFirstOrThrow()
+      return { id: Number(row.id), name: broken ? (null as unknown as string) : name, role: row.role }
+    }
+    async function pendingCash(): Promise<number> {
+      const u = await userWithToken(s)
+      await call('/user/credit', { who: String(u.id), amount: '30' }, tokens.finance)
+      await s.call('/ebank/bindaccount', { name: '张三', platform: 'alipay', account: 'zhang@example.com' }, u.token)
+      await s.call('/cash/apply', { platform: 'alipay', money: '10' }, u.token)
+      return Number((await s.db.selectFrom('cashes').select('id').where('user_id', '=', u.id).executeTakeFirstOrThrow()).id)
+    }
+    const rows = (table: 'messages' | 'notices' | 'transfers' | 'bills') => s.db.selectFrom(table).selectAll().orderBy('id').execute()
+
+    // Each case: the staff member who acts, the action on a fresh target, and what the action changes.
+    const cases: Array<[string, string, () => Promise<(staff: Staff) => Promise<unknown>>, (id?: number) => Promise<unknown>]> = [
+      [
+        'a task review',
+        'reviewer',
+        async () => {
+          const task = await publish(s, (await trader(s)).token)
+          return (staff) => reviewTask(services(), staff, task.tid, 'pass')
+        },
+        async () => (await s.db.selectFrom('tasks').select(['id', 'state']).orderBy('id').execute()).map((t) => [t.id, t.state]),
+      ],
+      [
+        'a re-review',
+        'reviewer',
+        async () => {
+          const { jid } = await inRereview()
+          return (staff) => rereview(services(), staff, jid, true)
+        },
+        async () => [await rows('transfers'), await rows('bills'), await rows('messages')],
+      ],
+      [
+        'a payout',
+        'finance',
+        async () => {
+          const id = await pendingCash()
+          return (staff) => payout(services(), staff, id, 'pay')
+        },
+        async () => [await rows('transfers'), (await s.db.selectFrom('cashes').select(['id', 'state']).execute()).map((c) => c.state)],
+      ],
+      [
+        'a desk reply',
+        'support',
+        async () => {
+          const u = await userWithToken(s)
+          await s.call('/message/post', { target: '10000', title: '怎么充值', content: '找不到入口' }, u.token)
+          const mid = Number((await s.db.selectFrom('messages').select('id').where('sender_id', '=', u.id).executeTakeFirstOrThrow()).id)
+          return (staff) => replyDesk(services(), staff, mid, '在我的-钱包里')
+        },
+        () => rows('messages'),
+      ],
+      [
+        'a credit',
+        'finance',
+        async () => {
+          const u = await userWithToken(s)
+          return (staff) => creditUser(services(), staff, u.id, '5')
+        },
+        async () => [await rows('transfers'), await rows('bills')],
+      ],
+      [
+        'a membership grant',
+        'finance',
+        async () => {
+          const u = await userWithToken(s)
+          return (staff) => grantUser(services(), staff, u.id, 'tasker', 7)
+        },
+        async () => (await s.db.selectFrom('users').select(['id', 'tasker_expire']).orderBy('id').execute()).map((u) => u.tasker_expire),
+      ],
+      [
+        'a ban',
+        'support',
+        async () => {
+          const u = await userWithToken(s)
+          return (staff) => setBanned(services(), staff, u.id, true, '刷单')
+        },
+        async () => (await s.db.selectFrom('users').select(['id', 'banned']).orderBy('id').execute()).map((u) => u.banned),
+      ],
+      [
+        'a catalog edit',
+        'admin',
+        async () => (staff) => catalogSave(services(), staff, 'notices', 0, { title: '活动', content: '<p>好消息</p>' }),
+        () => rows('notices'),
+      ],
+    ]
+
+    it.each(cases)(
+      'undoes %s whose audit line cannot be written, and keeps it with its line otherwise',
+      async (_, name, prepare, state) => {
+        const act = await prepare()
+        const before = await state()
+        const lines = await s.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
+        await expect(act(await staffMember(name, true))).rejects.toThrow()
+        expect(await state()).toEqual(before)
+        expect(await s.db.selectFrom('audit_log').selectAll().orderBy('id').execute()).toEqual(lines)
+
+        await act(await staffMember(name))
+        expect(await state()).not.toEqual(before)
+        expect((await auditLines())[0]).toMatchObject({ staff: name })
+      },
+    )
+
+    it('runs a transaction broken off for a deadlock again in full, writing its line once', async () => {
+      const u = await userWithToken(s)
+      let attempts = 0
+      await audited(
+        services(),
+        await staffMember('admin'),
+        { action: 'user.ban', target: `user:${u.id}` },
+        async (db) => (await db.selectFrom('users').select('banned').where('id', '=', u.id).executeTakeFirstOrThrow()).banned,
+        async (trx) => {
+          await setBan(trx, u.id, true, '刷单')
+          if (++attempts === 1) throw Object.assign(new Error('deadlock detected'), { code: '40P01' })
+        },
+      )
+      expect(attempts).toBe(2)
+      const written = (await auditLines()).filter((l) => l.target === `user:${u.id}`)
+      expect(written.map((l) => [l.before, l.after])).toEqual([['0', '1']])
+    })
   })
 
   it("counts today's money and tasks on the dashboard", async () => {
