@@ -32,6 +32,16 @@ export function phone(browser: Browser): Promise<BrowserContext> {
   })
 }
 
+/** A page of a fresh phone that has accepted the agreement and holds the login `token`, as after a login. */
+export async function loggedInPhone(browser: Browser, token: string): Promise<Page> {
+  const context = await phone(browser)
+  await context.addInitScript((session) => {
+    localStorage.setItem('agreement', '1')
+    localStorage.setItem('session', JSON.stringify(session))
+  }, token)
+  return context.newPage()
+}
+
 const screenshots = path.resolve(import.meta.dirname, '../screenshots')
 
 /**

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { screenshot } from '../../service/test/areas/trust/screens'
 import { serviceApi } from '../support/api'
-import { launchBrowser, phone, shot } from '../support/browser'
+import { launchBrowser, shot, loggedInPhone } from '../support/browser'
 import { consolePage, openMenu } from '../support/console'
 import { startService, type RunningService } from '../support/service'
 
@@ -55,12 +55,7 @@ beforeAll(async () => {
   jids.push(await submit(third!, await screenshot(902), 'proof.third.png', 'phone-two'))
 
   browser = await launchBrowser()
-  const context = await phone(browser)
-  await context.addInitScript((token) => {
-    localStorage.setItem('agreement', '1')
-    localStorage.setItem('session', JSON.stringify(token))
-  }, trader)
-  page = await context.newPage()
+  page = await loggedInPhone(browser, trader)
 })
 
 afterAll(async () => {

@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceApi } from '../support/api'
-import { launchBrowser, phone, shot } from '../support/browser'
+import { launchBrowser, shot, loggedInPhone } from '../support/browser'
 import { confirmBox, consolePage, openMenu } from '../support/console'
 import { startService, type RunningService } from '../support/service'
 
@@ -14,12 +14,7 @@ let api: ReturnType<typeof serviceApi>
 
 /** A phone, logged in with `token`, opened at an app route. */
 async function phoneAt(token: string, route: string): Promise<Page> {
-  const context = await phone(browser)
-  await context.addInitScript((session) => {
-    localStorage.setItem('agreement', '1')
-    localStorage.setItem('session', JSON.stringify(session))
-  }, token)
-  const page = await context.newPage()
+  const page = await loggedInPhone(browser, token)
   page.setDefaultTimeout(10_000)
   await page.goto(`${service.url}/#${route}`)
   return page

@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceApi } from '../support/api'
-import { launchBrowser, phone, pressDialogButton, shot } from '../support/browser'
+import { launchBrowser, pressDialogButton, shot, loggedInPhone } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
 let service: RunningService
@@ -13,12 +13,7 @@ beforeAll(async () => {
   service = await startService()
   const token = await serviceApi(service).register('13900000301')
   browser = await launchBrowser()
-  const context = await phone(browser)
-  await context.addInitScript((session) => {
-    localStorage.setItem('agreement', '1')
-    localStorage.setItem('session', JSON.stringify(session))
-  }, token)
-  page = await context.newPage()
+  page = await loggedInPhone(browser, token)
   await page.goto(`${service.url}/#/pages/my/deposit/post?amount=0.00`)
 })
 

@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceApi } from '../support/api'
-import { launchBrowser, phone, pressDialogButton, shot } from '../support/browser'
+import { launchBrowser, pressDialogButton, shot, loggedInPhone } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
 const traderPhone = '13900000201'
@@ -62,12 +62,7 @@ beforeAll(async () => {
   for (const tid of [untouched, signedUp]) await api.call('/trader/stop', { tid }, trader)
 
   browser = await launchBrowser()
-  const context = await phone(browser)
-  await context.addInitScript((token) => {
-    localStorage.setItem('agreement', '1')
-    localStorage.setItem('session', JSON.stringify(token))
-  }, trader)
-  page = await context.newPage()
+  page = await loggedInPhone(browser, trader)
 })
 
 afterAll(async () => {

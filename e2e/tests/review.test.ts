@@ -2,7 +2,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceApi } from '../support/api'
-import { launchBrowser, phone, pressDialogButton, shot } from '../support/browser'
+import { launchBrowser, pressDialogButton, shot, loggedInPhone } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
 const traderPhone = '13900000101'
@@ -83,12 +83,7 @@ beforeAll(async () => {
 
 /** A page of a fresh phone with `token` logged in, started at the screen `route`. */
 async function loggedIn(token: string, route: string): Promise<Page> {
-  const context = await phone(browser)
-  await context.addInitScript((session) => {
-    localStorage.setItem('agreement', '1')
-    localStorage.setItem('session', JSON.stringify(session))
-  }, token)
-  const opened = await context.newPage()
+  const opened = await loggedInPhone(browser, token)
   await opened.goto(`${service.url}/#${route}`)
   return opened
 }

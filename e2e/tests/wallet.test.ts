@@ -3,7 +3,7 @@
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceApi } from '../support/api'
-import { launchBrowser, phone, pressDialogButton, shot } from '../support/browser'
+import { launchBrowser, pressDialogButton, shot, loggedInPhone } from '../support/browser'
 import { startService, type RunningService } from '../support/service'
 
 const userPhone = '13900000301'
@@ -20,12 +20,7 @@ beforeAll(async () => {
   api = serviceApi(service)
   token = await api.register(userPhone)
   browser = await launchBrowser()
-  const context = await phone(browser)
-  await context.addInitScript((session) => {
-    localStorage.setItem('agreement', '1')
-    localStorage.setItem('session', JSON.stringify(session))
-  }, token)
-  page = await context.newPage()
+  page = await loggedInPhone(browser, token)
 })
 
 afterAll(async () => {
