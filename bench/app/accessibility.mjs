@@ -6,7 +6,7 @@ import { createRequire } from 'node:module'
 import os from 'node:os'
 import path from 'node:path'
 import { chromium } from 'playwright-core'
-import { ensureChromium } from '../../scripts/lib/chromium.mjs'
+import { chromiumFlags, ensureChromium } from '../../scripts/lib/chromium.mjs'
 import { root, run } from '../../scripts/lib/run.mjs'
 import { publishFeed, startService } from './service.mjs'
 
@@ -29,7 +29,7 @@ const service = await startService(path.join(work, 'data'))
 const { tid, trader } = await publishFeed(service)
 const browser = await chromium.launch({
   executablePath,
-  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  args: chromiumFlags,
 })
 
 /** The rules that fail on one screen, each with the first elements it names. */

@@ -6,7 +6,7 @@ import os from 'node:os'
 import path from 'node:path'
 import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
-import { ensureChromium } from '../../scripts/lib/chromium.mjs'
+import { chromiumFlags, ensureChromium } from '../../scripts/lib/chromium.mjs'
 import { freePort } from '../../scripts/lib/port.mjs'
 import { run } from '../../scripts/lib/run.mjs'
 import { median, printTable, publishFeed, startService } from './service.mjs'
@@ -40,12 +40,9 @@ async function audit(screen) {
       '--headless=new',
       `--remote-debugging-port=${debugPort}`,
       `--user-data-dir=${profile}`,
-      '--no-sandbox',
-      '--no-first-run',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      // Chromium will not start as root without it; anyone else keeps the sandbox.
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+      ...chromiumFlags,
       'about:blank',
     ],
     { stdio: 'ignore' },

@@ -6,7 +6,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { chromium } from 'playwright-core'
 import { build } from 'vite'
-import { ensureChromium } from '../../scripts/lib/chromium.mjs'
+import { chromiumFlags, ensureChromium } from '../../scripts/lib/chromium.mjs'
 import { freePort } from '../../scripts/lib/port.mjs'
 import { root, run } from '../../scripts/lib/run.mjs'
 import { median, printTable, publishFeed, startService } from './service.mjs'
@@ -130,14 +130,7 @@ const executablePath = ensureChromium()
 if (!executablePath) process.exit(1)
 const browser = await chromium.launch({
   executablePath,
-  args: [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ],
+  args: chromiumFlags,
 })
 const app = await startService(path.join(work, 'data'), appDist)
 await publishFeed(app)

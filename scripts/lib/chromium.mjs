@@ -4,6 +4,19 @@ import { run } from './run.mjs'
 
 const names = ['chromium', 'chromium-browser', 'google-chrome']
 
+/**
+ * The flags of every headless Chromium the tests and benchmarks start: no GPU or QUIC, and none of the
+ * background connections that a closed network refuses, many at a time.
+ */
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+]
+
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     const file = path.join(dir, name)
