@@ -1,5 +1,4 @@
 import { randomBytes, randomInt } from 'node:crypto'
-import net from 'node:net'
 import type { FastifyInstance } from 'fastify'
 import type { Kysely } from 'kysely'
 import pg from 'pg'
@@ -13,6 +12,7 @@ import { openFileStore } from '../src/files/open.js'
 import type { Database, NewUser } from '../src/db/tables.js'
 import { startSession } from '../src/http/auth.js'
 import type { Envelope } from '../src/http/envelope.js'
+import { freePort } from '../../scripts/lib/port.mjs'
 import { prepareDatabase } from '../src/prepare.js'
 import { readSettings, sandboxSecrets, type Settings } from '../src/settings.js'
 
@@ -66,14 +66,6 @@ export function freshAddress(): string {
 }
 
 /** A port free on the loopback address just now. */
-export async function freePort(): Promise<number> {
-  const server = net.createServer()
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
-  const { port } = server.address() as net.AddressInfo
-  await new Promise((resolve) => server.close(resolve))
-  return port
-}
-
 /**
  * A service on a fresh database migrated to the latest version and seeded, with a clock that tests move.
  * It listens on a loopback port, where the provider code reaches the sandbox stand-ins over HTTP.

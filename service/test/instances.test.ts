@@ -18,7 +18,8 @@ import { prepareDatabase } from '../src/prepare.js'
 import { providersOf } from '../src/providers.js'
 import { readSettings, type Settings } from '../src/settings.js'
 import { checkBooks } from './books.js'
-import { digestOf, freePort, freshPhone, freshPostgres } from './helpers.js'
+import { freePort } from '../../scripts/lib/port.mjs'
+import { digestOf, freshPhone, freshPostgres } from './helpers.js'
 
 interface Instance {
   app: FastifyInstance
