@@ -11,6 +11,7 @@ function startServer() {
     env: {
       ...process.env,
       PORT: '0',
+      WORKERS: '2',
       HOST: '127.0.0.1',
       DATABASE_URL: '',
       DATA_DIR: `/tmp/velunar-server-${randomBytes(6).toString('hex')}`,
