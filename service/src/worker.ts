@@ -1,3 +1,4 @@
+import cluster from 'node:cluster'
 import { buildApp } from './app.js'
 import { systemClock } from './clock.js'
 import { openDatabase } from './db/database.js'
@@ -12,12 +13,13 @@ export async function serveRequests(settings: Settings): Promise<void> {
   const db = openDatabase(settings)
   const services = { settings, db, clock: systemClock, files: openFileStore(settings) }
   const app = await buildApp(services, { logger: true })
+  const name = `worker ${cluster.worker?.id ?? process.pid}`
 
   // Stops taking connections (new requests on open ones answer 503), lets those under way finish, then exits.
   let stopping: Promise<void> | undefined
   const stop = (why: string) => {
     stopping ??= (async () => {
-      app.log.info(`${why}: stopping`)
+      app.log.info(`${name}: ${why}: stopping`)
       const cutOff = setTimeout(() => {
         app.log.warn(`requests still running after ${drainMs / 1000} s: closing their connections`)
         app.server.closeAllConnections()
@@ -33,5 +35,5 @@ export async function serveRequests(settings: Settings): Promise<void> {
   // A primary that is gone can no longer stop its workers, so they stop by themselves.
   process.once('disconnect', () => stop('primary gone'))
 
-  await app.listen({ port: settings.port, host: settings.host })
+  await app.listen({ port: settings.port, host: settings.host, listenTextResolver: (address) => `${name} listening at ${address}` })
 }
