@@ -106,7 +106,8 @@ class SharedFileDialect extends SqliteDialect {
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
   if (isPostgresUrl(settings.databaseUrl)) {
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 20 }) }),
+      // Per process: two instances of eight workers each, with their listeners, stay below PostgreSQL's default of 100 connections.
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 4 }) }),
     })
   }
   const file = settings.databaseUrl || path.join(settings.dataDir, 'velunar.sqlite')
