@@ -1,4 +1,5 @@
 import { type Kysely, type Selectable, sql } from 'kysely'
+import { prepared } from '../../db/compiled.js'
 import { type SqliteHandle, sqliteOf } from '../../db/database.js'
 import { isPostgres } from '../../db/schema-helpers.js'
 import type { Database, Db, JoinState, JoinsTable } from '../../db/tables.js'
@@ -198,9 +199,12 @@ export async function nextWaiting(db: Db, taskId: number, exceptId: number): Pro
   return row ? Number(row.id) : 0
 }
 
-/** Whether any sign-up's deadline has come: one look along the deadline index, before a read claims them. */
-export async function anyDue(db: Db, now: number): Promise<boolean> {
-  return !!(await db.selectFrom('joins').select('id').where('due_at', '>', 0).where('due_at', '<=', now).limit(1).executeTakeFirst())
+const earliestDueQuery = prepared((db) => db.selectFrom('joins').select('due_at').where('due_at', '>', 0).orderBy('due_at').limit(1))
+
+/** The earliest deadline of any sign-up, or undefined when none has one: one look along the deadline index. */
+export async function earliestDue(db: Db): Promise<number | undefined> {
+  const [row] = await earliestDueQuery(db)
+  return row && Number(row.due_at)
 }
 
 /**

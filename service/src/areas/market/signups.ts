@@ -12,7 +12,7 @@ import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../t
 import { type Task, findLiveTask, lockTask, releasePlace, stepsOf } from '../tasks/repository.js'
 import { feedChanged } from './freshness.js'
 import { passJoin } from './payout.js'
-import { type Join, anyDue, claimDueJoin, findJoin, latestJoin, moveJoin, signUp, submitAnswers } from './repository.js'
+import { type Join, claimDueJoin, earliestDue, findJoin, latestJoin, moveJoin, signUp, submitAnswers } from './repository.js'
 
 const dayMs = 24 * 3600_000
 
@@ -227,12 +227,25 @@ export async function settleReview(db: Kysely<Database>, now: number, joinId: nu
 }
 
 /**
+ * The last look for deadlines of each database and the earliest one it found. A deadline written after a look,
+ * here or on another instance, lies at least its submit, audit or re-review time past that look: a minute or
+ * more with every option the catalog has. So until the earliest deadline found, and for `lookGapMs` after the
+ * look, no deadline can have come and the look is skipped; a clock set back looks again.
+ */
+const lastLooks = new WeakMap<Kysely<Database>, { at: number; earliest: number }>()
+const lookGapMs = 1000
+
+/**
  * Applies every deadline that has come: an unsubmitted sign-up times out, an unaudited submission passes,
  * a failed sign-up's re-review period ends. Each deadline is claimed and applied in one transaction of its own,
  * so however many instances sweep at once, each deadline is applied once.
  */
 export async function sweepDue(db: Kysely<Database>, now: number): Promise<number> {
-  if (!(await anyDue(db, now))) return 0
+  const last = lastLooks.get(db)
+  if (last && now >= last.at && now < Math.min(last.earliest, last.at + lookGapMs)) return 0
+  const earliest = (await earliestDue(db)) ?? Infinity
+  lastLooks.set(db, { at: now, earliest })
+  if (earliest > now) return 0
   let handled = 0
   for (;;) {
     const applied = await inTransaction(db, async (trx) => {
