@@ -12,12 +12,12 @@ import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../t
 import { type Task, findLiveTask, lockTask, releasePlace, stepsOf } from '../tasks/repository.js'
 import { feedChanged } from './freshness.js'
 import { passJoin } from './payout.js'
-import { type Join, claimDueJoin, earliestDue, findJoin, latestJoin, moveJoin, signUp, submitAnswers } from './repository.js'
+import { type Join, claimDueJoin, earliestDue, findJoin, latestJoin, moveJoin, signUp, submitAnswers, taskToJoin } from './repository.js'
 
 const dayMs = 24 * 3600_000
 
 /** The refusal of a task that takes no sign-up (as of the read), if any. */
-function closedRefusal(task: Task | undefined): Refusal | undefined {
+function closedRefusal(task: Pick<Task, 'state'> | undefined): Refusal | undefined {
   if (!task || task.state === 'audit' || task.state === 'fail') return new Refusal('任务不存在')
   if (task.state !== 'run') return new Refusal('该任务已停止报名')
   return undefined
@@ -35,7 +35,7 @@ export async function joinTask(
   client: string,
 ): Promise<{ msg: string; joinId: number }> {
   await sweepDue(db, clock.now())
-  const task = await findLiveTask(db, taskId)
+  const task = await taskToJoin(db, taskId)
   const closed = closedRefusal(task)
   if (closed || !task) throw closed
   if (task.trader_id === user.id) throw new Refusal('不能报名自己发布的任务')
