@@ -27,13 +27,13 @@ function closedRefusal(task: Pick<Task, 'state'> | undefined): Refusal | undefin
  * Signs the user up. Every refusal that needs no lock is found by plain reads first, so attempts on a full
  * task never wait; the place is then taken in one guarded step, so concurrent sign-ups never overbook a task.
  */
-/** Gives the success message and the sign-up's id. */
+/** Gives the success message, the sign-up's id and whether an ended sign-up started over (rather than a new one). */
 export async function joinTask(
   { db, clock }: Services,
   user: User,
   taskId: number,
   client: string,
-): Promise<{ msg: string; joinId: number }> {
+): Promise<{ msg: string; joinId: number; startedOver: boolean }> {
   await sweepDue(db, clock.now())
   const task = await taskToJoin(db, taskId)
   const closed = closedRefusal(task)
@@ -62,12 +62,22 @@ export async function joinTask(
   if (outcome === 'full') throw closedRefusal(await findLiveTask(db, taskId)) ?? new Refusal('该任务名额已满')
   await feedChanged(db)
   const msg = `报名成功，请在${optionValue(await publishOptions(db), 'postduration', task.postduration)}内提交资料`
-  return { msg, joinId: outcome.joined }
+  return { msg, joinId: outcome.joined, startedOver: !!again }
 }
 
-/** Records the devices the caller signed up from, flagging other accounts' sign-ups of the task on them. */
-export async function noteJoinDevices({ db }: Services, user: User, taskId: number, joinId: number, devices: string[]): Promise<void> {
-  await noteDevices(db, { id: joinId, task_id: taskId, user_id: user.id }, devices)
+/**
+ * Records the devices the caller signed up from, flagging other accounts' sign-ups of the task on them. A new
+ * sign-up without any has nothing to record and no earlier record to replace, so it costs no transaction.
+ */
+export async function noteJoinDevices(
+  { db }: Services,
+  user: User,
+  taskId: number,
+  signUp: { joinId: number; startedOver: boolean },
+  devices: string[],
+): Promise<void> {
+  if (!devices.length && !signUp.startedOver) return
+  await noteDevices(db, { id: signUp.joinId, task_id: taskId, user_id: user.id }, devices)
 }
 
 /** The caller's own sign-up, after the sweep has brought it up to date. */
