@@ -238,9 +238,10 @@ export async function settleReview(db: Kysely<Database>, now: number, joinId: nu
 
 /**
  * The last look for deadlines of each database and the earliest one it found. A deadline written after a look,
- * here or on another instance, lies at least its submit, audit or re-review time past that look: a minute or
- * more with every option the catalog has. So until the earliest deadline found, and for `lookGapMs` after the
- * look, no deadline can have come and the look is skipped; a clock set back looks again.
+ * here or on another instance, lies at least its submit, audit or re-review time past that look: half an hour
+ * or more with the catalog's options. So until the earliest deadline found, and for `lookGapMs` after the look,
+ * no deadline can have come and the look is skipped; a clock set back looks again. (An option shorter than
+ * `lookGapMs` would be applied at most that late, well within the timer's own round.)
  */
 const lastLooks = new WeakMap<Kysely<Database>, { at: number; earliest: number }>()
 const lookGapMs = 1000
