@@ -1,8 +1,12 @@
+import { prepared } from '../db/compiled.js'
 import type { Db } from '../db/tables.js'
+
+// Read on many requests (the option texts of every sign-up's answer), so compiled once.
+const settingQuery = prepared((db, key: string) => db.selectFrom('settings').select('value').where('key', '=', key))
 
 /** Stored settings that staff edit with `ops`: JSON values under text keys. */
 export async function readSetting<T>(db: Db, key: string, fallback: T): Promise<T> {
-  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst()
+  const [row] = await settingQuery(db, key)
   return row ? (JSON.parse(row.value) as T) : fallback
 }
 

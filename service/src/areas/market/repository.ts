@@ -1,8 +1,9 @@
 import { type Kysely, type Selectable, sql } from 'kysely'
+import { prepared } from '../../db/compiled.js'
 import { type SqliteHandle, sqliteOf } from '../../db/database.js'
 import { isPostgres } from '../../db/schema-helpers.js'
 import type { Database, Db, JoinState, JoinsTable } from '../../db/tables.js'
-import { lockTask, pageSize, takePlace } from '../tasks/repository.js'
+import { type Task, lockTask, pageSize, takePlace } from '../tasks/repository.js'
 
 export type Join = Selectable<JoinsTable>
 
@@ -10,16 +11,28 @@ export async function findJoin(db: Db, id: number): Promise<Join | undefined> {
   return db.selectFrom('joins').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+const latestJoinQuery = prepared((db, taskId: number, userId: number) =>
+  db.selectFrom('joins').selectAll().where('task_id', '=', taskId).where('user_id', '=', userId).orderBy('id', 'desc').limit(1),
+)
+
 /** The caller's newest sign-up on a task: the one its detail screen shows. */
 export async function latestJoin(db: Db, taskId: number, userId: number): Promise<Join | undefined> {
-  return db
-    .selectFrom('joins')
-    .selectAll()
-    .where('task_id', '=', taskId)
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+  return (await latestJoinQuery(db, taskId, userId))[0]
+}
+
+/** What signing up reads of a task that was not removed: only the columns its rules look at. */
+export type TaskToJoin = Pick<Task, 'id' | 'state' | 'trader_id' | 'oslimit' | 'surplus' | 'redo' | 'postduration'>
+
+const taskToJoinQuery = prepared((db, id: number) =>
+  db
+    .selectFrom('tasks')
+    .select(['id', 'state', 'trader_id', 'oslimit', 'surplus', 'redo', 'postduration'])
+    .where('id', '=', id)
+    .where('state', '!=', 'removed'),
+)
+
+export async function taskToJoin(db: Db, id: number): Promise<TaskToJoin | undefined> {
+  return (await taskToJoinQuery(db, id))[0]
 }
 
 /** The columns a sign-up starts with; the price is the task's at the moment the place is taken. */
@@ -195,9 +208,12 @@ export async function nextWaiting(db: Db, taskId: number, exceptId: number): Pro
   return row ? Number(row.id) : 0
 }
 
-/** Whether any sign-up's deadline has come: one look along the deadline index, before a read claims them. */
-export async function anyDue(db: Db, now: number): Promise<boolean> {
-  return !!(await db.selectFrom('joins').select('id').where('due_at', '>', 0).where('due_at', '<=', now).limit(1).executeTakeFirst())
+const earliestDueQuery = prepared((db) => db.selectFrom('joins').select('due_at').where('due_at', '>', 0).orderBy('due_at').limit(1))
+
+/** The earliest deadline of any sign-up, or undefined when none has one: one look along the deadline index. */
+export async function earliestDue(db: Db): Promise<number | undefined> {
+  const [row] = await earliestDueQuery(db)
+  return row && Number(row.due_at)
 }
 
 /**

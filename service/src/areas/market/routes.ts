@@ -38,10 +38,10 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
   endpoint(app, '/join', { auth: true, body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, user, req }) => {
     const client = String(req.headers['http-u-client'] ?? '').toLowerCase()
     const tid = readId(body.tid, '任务不存在')
-    const { msg, joinId } = await joinTask(services, user, tid, client)
+    const joined = await joinTask(services, user, tid, client)
     const { 'http-u-uuid': uuid, 'http-u-androidid': androidid, 'http-u-idfv': idfv } = req.headers
-    await noteJoinDevices(services, user, tid, joinId, devicesOf({ uuid, androidid, idfv }))
-    return new Answer(null, msg)
+    await noteJoinDevices(services, user, tid, joined, devicesOf({ uuid, androidid, idfv }))
+    return new Answer(null, joined.msg)
   })
   endpoint(app, '/cancel', { auth: true, body: jidBody }, async ({ body, user }) => {
     await cancelJoin(services, user, readJid(body))

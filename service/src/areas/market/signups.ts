@@ -12,12 +12,12 @@ import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../t
 import { type Task, findLiveTask, lockTask, releasePlace, stepsOf } from '../tasks/repository.js'
 import { feedChanged } from './freshness.js'
 import { passJoin } from './payout.js'
-import { type Join, anyDue, claimDueJoin, findJoin, latestJoin, moveJoin, signUp, submitAnswers } from './repository.js'
+import { type Join, claimDueJoin, earliestDue, findJoin, latestJoin, moveJoin, signUp, submitAnswers, taskToJoin } from './repository.js'
 
 const dayMs = 24 * 3600_000
 
 /** The refusal of a task that takes no sign-up (as of the read), if any. */
-function closedRefusal(task: Task | undefined): Refusal | undefined {
+function closedRefusal(task: Pick<Task, 'state'> | undefined): Refusal | undefined {
   if (!task || task.state === 'audit' || task.state === 'fail') return new Refusal('任务不存在')
   if (task.state !== 'run') return new Refusal('该任务已停止报名')
   return undefined
@@ -27,15 +27,15 @@ function closedRefusal(task: Task | undefined): Refusal | undefined {
  * Signs the user up. Every refusal that needs no lock is found by plain reads first, so attempts on a full
  * task never wait; the place is then taken in one guarded step, so concurrent sign-ups never overbook a task.
  */
-/** Gives the success message and the sign-up's id. */
+/** Gives the success message, the sign-up's id and whether an ended sign-up started over (rather than a new one). */
 export async function joinTask(
   { db, clock }: Services,
   user: User,
   taskId: number,
   client: string,
-): Promise<{ msg: string; joinId: number }> {
+): Promise<{ msg: string; joinId: number; startedOver: boolean }> {
   await sweepDue(db, clock.now())
-  const task = await findLiveTask(db, taskId)
+  const task = await taskToJoin(db, taskId)
   const closed = closedRefusal(task)
   if (closed || !task) throw closed
   if (task.trader_id === user.id) throw new Refusal('不能报名自己发布的任务')
@@ -62,12 +62,22 @@ export async function joinTask(
   if (outcome === 'full') throw closedRefusal(await findLiveTask(db, taskId)) ?? new Refusal('该任务名额已满')
   await feedChanged(db)
   const msg = `报名成功，请在${optionValue(await publishOptions(db), 'postduration', task.postduration)}内提交资料`
-  return { msg, joinId: outcome.joined }
+  return { msg, joinId: outcome.joined, startedOver: !!again }
 }
 
-/** Records the devices the caller signed up from, flagging other accounts' sign-ups of the task on them. */
-export async function noteJoinDevices({ db }: Services, user: User, taskId: number, joinId: number, devices: string[]): Promise<void> {
-  await noteDevices(db, { id: joinId, task_id: taskId, user_id: user.id }, devices)
+/**
+ * Records the devices the caller signed up from, flagging other accounts' sign-ups of the task on them. A new
+ * sign-up without any has nothing to record and no earlier record to replace, so it costs no transaction.
+ */
+export async function noteJoinDevices(
+  { db }: Services,
+  user: User,
+  taskId: number,
+  signUp: { joinId: number; startedOver: boolean },
+  devices: string[],
+): Promise<void> {
+  if (!devices.length && !signUp.startedOver) return
+  await noteDevices(db, { id: signUp.joinId, task_id: taskId, user_id: user.id }, devices)
 }
 
 /** The caller's own sign-up, after the sweep has brought it up to date. */
@@ -227,12 +237,26 @@ export async function settleReview(db: Kysely<Database>, now: number, joinId: nu
 }
 
 /**
+ * The last look for deadlines of each database and the earliest one it found. A deadline written after a look,
+ * here or on another instance, lies at least its submit, audit or re-review time past that look: half an hour
+ * or more with the catalog's options. So until the earliest deadline found, and for `lookGapMs` after the look,
+ * no deadline can have come and the look is skipped; a clock set back looks again. (An option shorter than
+ * `lookGapMs` would be applied at most that late, well within the timer's own round.)
+ */
+const lastLooks = new WeakMap<Kysely<Database>, { at: number; earliest: number }>()
+const lookGapMs = 1000
+
+/**
  * Applies every deadline that has come: an unsubmitted sign-up times out, an unaudited submission passes,
  * a failed sign-up's re-review period ends. Each deadline is claimed and applied in one transaction of its own,
  * so however many instances sweep at once, each deadline is applied once.
  */
 export async function sweepDue(db: Kysely<Database>, now: number): Promise<number> {
-  if (!(await anyDue(db, now))) return 0
+  const last = lastLooks.get(db)
+  if (last && now >= last.at && now < Math.min(last.earliest, last.at + lookGapMs)) return 0
+  const earliest = (await earliestDue(db)) ?? Infinity
+  lastLooks.set(db, { at: now, earliest })
+  if (earliest > now) return 0
   let handled = 0
   for (;;) {
     const applied = await inTransaction(db, async (trx) => {

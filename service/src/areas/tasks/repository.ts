@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { Db, TaskExportsTable, TaskState, TasksTable } from '../../db/tables.js'
 import type { Insertable, Selectable } from 'kysely'
+import { prepared } from '../../db/compiled.js'
 import { isPostgres } from '../../db/schema-helpers.js'
 
 export type Task = Selectable<TasksTable>
@@ -67,17 +68,15 @@ export interface FeedFilter {
   since?: number
 }
 
+const runningWithPlaces = (db: Db) =>
+  db.selectFrom('tasks').select('tasks.id').where('tasks.state', '=', 'run').where('tasks.surplus', '>', 0)
+
 /**
- * Running tasks with places left: pinned first (newest pin first), then newest. The page's ids are picked
- * from the feed's indexes alone; only its rows are then read with their traders.
+ * Running tasks with places left (of `ids`, narrowed by filters): pinned first (newest pin first), then newest.
+ * The page's ids are picked from the feed's indexes alone; only its rows are then read with their traders.
  */
-export async function feed(db: Db, f: FeedFilter, offset: number): Promise<FeedTask[]> {
-  let page = db.selectFrom('tasks').select('tasks.id').where('tasks.state', '=', 'run').where('tasks.surplus', '>', 0)
-  if (f.type) page = page.where('tasks.type_id', '=', f.type)
-  if (f.word) page = page.where(await containing(db, f.word))
-  if (f.custom === 'new') page = page.where('tasks.created_at', '>=', f.since ?? 0)
-  if (f.custom === 'official') page = page.where('tasks.official', '=', 1)
-  page = page.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset)
+function feedRows(db: Db, ids: ReturnType<typeof runningWithPlaces>, offset: number) {
+  const page = ids.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset)
   return withTrader(db)
     .select([
       'tasks.id',
@@ -94,7 +93,22 @@ export async function feed(db: Db, f: FeedFilter, offset: number): Promise<FeedT
     .where('tasks.id', 'in', page)
     .orderBy('tasks.pinned_at', 'desc')
     .orderBy('tasks.id', 'desc')
-    .execute()
+}
+
+// The pages asked most, of all tasks and of one type, are compiled once.
+const wholeFeed = prepared((db, offset: number) => feedRows(db, runningWithPlaces(db), offset))
+const typeFeed = prepared((db, type: number, offset: number) =>
+  feedRows(db, runningWithPlaces(db).where('tasks.type_id', '=', type), offset),
+)
+
+export async function feed(db: Db, f: FeedFilter, offset: number): Promise<FeedTask[]> {
+  if (!f.word && !f.custom) return f.type ? typeFeed(db, f.type, offset) : wholeFeed(db, offset)
+  let ids = runningWithPlaces(db)
+  if (f.type) ids = ids.where('tasks.type_id', '=', f.type)
+  if (f.word) ids = ids.where(await containing(db, f.word))
+  if (f.custom === 'new') ids = ids.where('tasks.created_at', '>=', f.since ?? 0)
+  if (f.custom === 'official') ids = ids.where('tasks.official', '=', 1)
+  return feedRows(db, ids, offset).execute()
 }
 
 /** More title matches than this, and reading the feed in its order finds a page sooner than sorting them all. */

@@ -1,5 +1,8 @@
+import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sweepDue } from '../../../src/areas/market/signups.js'
+import { openDatabase } from '../../../src/db/database.js'
+import type { Database } from '../../../src/db/tables.js'
 import { formatTime } from '../../../src/domain/time.js'
 import { taskCommands } from '../../../src/ops/tasks.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
@@ -167,5 +170,33 @@ describe.each(databases)('sign-ups over time on %s', (kind) => {
 
   it('keeps the ledger balanced through all of it', async () => {
     expect(await ledgerSum(s)).toBe(0)
+  })
+})
+
+describe.each(databases)('deadlines written by another instance on %s', (kind) => {
+  let s: TestService
+  // A second instance's handle on the same database: its looks for deadlines are its own.
+  let other: Kysely<Database>
+  beforeAll(async () => {
+    // SQLite in a file under the data folder, so that two handles share it.
+    s = await startService(kind, kind === 'sqlite' ? { DATABASE_URL: '' } : {})
+    other = openDatabase(s.settings)
+  })
+  afterAll(async () => {
+    await other.destroy()
+    await s.close()
+  })
+
+  it.each([
+    ['after its last look', 0],
+    ['after a look its clock made later', 2 * hour],
+  ])('applies a deadline written %s', async (_, lookAhead) => {
+    expect(await sweepDue(other, s.clock.now() + lookAhead)).toBe(0)
+    const t = await trader(s)
+    const task = await publish(s, t.token, { postduration: '30' })
+    const u = await userWithToken(s)
+    expect((await s.call('/tasker/join', { tid: task.tid }, u.token)).status).toBe('success')
+    expect(await sweepDue(other, s.clock.now() + 30 * minute - 1)).toBe(0)
+    expect(await sweepDue(other, s.clock.now() + 30 * minute)).toBe(1)
   })
 })

@@ -112,6 +112,20 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     expect([flags.get(ja), flags.get(jb), flags.get(jc), flags.get(jd)]).toEqual([device, device, [], []])
   })
 
+  it('forgets the device of a sign-up that starts over from no device', async () => {
+    const t = await trader(s)
+    const task = await publish(s, t.token, { postduration: '30' })
+    const device = { 'http-u-uuid': 'shared-phone-0001' }
+    const a = (await userWithToken(s)).token
+    expect((await callWith('/tasker/join', { tid: task.tid }, a, device)).status).toBe('success')
+    const jb = await submit((await userWithToken(s)).token, task, await screenshot(30), { device })
+    s.clock.advance(20 * minute)
+    const ja = await submit(a, task, await screenshot(31))
+    expect((await s.call('/tasker/view', { tid: task.tid }, a)).data).toMatchObject({ jid: ja, state: 'post' })
+    expect((await flagsOf(task.tid, t.token)).get(ja)).toEqual([])
+    expect((await flagsOf(task.tid, t.token)).get(jb)).toEqual([{ kind: 'device', text: '同设备多账号' }])
+  })
+
   it.each([
     ['', '请填写不通过的理由，至少4个字'],
     ['  不对 ', '请填写不通过的理由，至少4个字'],
