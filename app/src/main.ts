@@ -17,8 +17,11 @@ function afterFirstFrame(then: () => void): void {
 }
 
 createApp(App).mount('#app')
-// Discovery runs while the first screen's chunk (preloaded by index.html) arrives, so the first calls need not wait for it.
-const prepared = prepareLaunch()
-void prepared.then(discoverAtStart)
-// The first screen's code starts after the tab bar's frame: its stylesheet would otherwise join that frame's layout.
-afterFirstFrame(() => void Promise.all([import('./app/launch'), prepared]).then(([{ startApp }]) => startApp()))
+// The rest of the start waits for the tab bar's frame, so that frame holds the tab bar alone: the first screen's
+// stylesheet would join its layout. Discovery still runs while the first screen's chunk (preloaded by index.html) is
+// readied, so the first calls need not wait for it.
+afterFirstFrame(() => {
+  const prepared = prepareLaunch()
+  void prepared.then(discoverAtStart)
+  void Promise.all([import('./app/launch'), prepared]).then(([{ startApp }]) => startApp())
+})
