@@ -341,8 +341,10 @@ async function measure(kind: Kind, tasks: number) {
 /** A login token of the trader who owns every running task. */
 async function traderLogin(bulk: () => Promise<Bulk>, filled: Filled): Promise<string> {
   const b = await bulk()
-  await b.sessions([[hashToken('bench-trader'), filled.trader]], Date.now())
-  await touchSessions(b, Date.now())
+  // Seen at once: the service's sweep drops a session never seen, and it may run between an insert and a touch.
+  await b.run(
+    `insert into sessions (token_hash, user_id, client, created_at, seen_at) values ('${hashToken('bench-trader')}', ${filled.trader}, 'android', ${Date.now()}, ${Date.now()})`,
+  )
   await b.close()
   return 'bench-trader'
 }

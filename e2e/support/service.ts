@@ -37,6 +37,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Ru
     PUBLIC_URL: url,
     DATA_DIR: dataDir,
     DATABASE_URL: '',
+    // Two workers, so that every test runs across processes; a few files run at once, each with its own service.
+    WORKERS: '2',
     ...perAddress,
     ...env,
   }

@@ -1,3 +1,4 @@
+import os from 'node:os'
 import path from 'node:path'
 import { type Static, type TString, Type } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
@@ -73,6 +74,7 @@ const publicKey = Type.String({ key: 'public', description: 'an RSA public key, 
 const Environment = Type.Object({
   PORT: Type.Integer({ minimum: 0, maximum: 65535, default: 8080, description: 'a port number from 0 (any free port) to 65535' }),
   HOST: Type.String({ default: '0.0.0.0' }),
+  WORKERS: Type.Integer({ minimum: 0, maximum: 256, default: 0, description: 'a whole number of processes, 0 for one per core up to 8' }),
   PUBLIC_URL: Type.Optional(Type.String({ pattern: '^https?://', description: 'an http:// or https:// origin' })),
   DATABASE_URL: Type.Optional(
     Type.String({
@@ -134,6 +136,8 @@ type Environment = Static<typeof Environment>
 export interface Settings {
   port: number
   host: string
+  /** The processes that serve requests on the one port, beside the primary that prepares the database and sweeps. */
+  workers: number
   /** The origin that goes into discovery answers, share links and attachment addresses. */
   publicUrl: string
   /** Empty for the embedded SQLite file under `dataDir`; a postgres:// address selects PostgreSQL (`:memory:` is for tests). */
@@ -276,6 +280,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: e.PORT,
     host: e.HOST,
+    // Past about eight, the processes mostly wait for each other on SQLite's one write lock.
+    workers: e.WORKERS || Math.min(os.availableParallelism(), 8),
     publicUrl,
     databaseUrl: e.DATABASE_URL ?? '',
     dataDir: path.resolve(e.DATA_DIR),

@@ -11,6 +11,7 @@ function startServer() {
     env: {
       ...process.env,
       PORT: '0',
+      WORKERS: '2',
       HOST: '127.0.0.1',
       DATABASE_URL: '',
       DATA_DIR: `/tmp/velunar-server-${randomBytes(6).toString('hex')}`,
@@ -31,7 +32,7 @@ function startServer() {
     })
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  return { child, seen, exited, port: seen(/Server listening at http:\/\/127\.0\.0\.1:(\d+)/).then((m) => Number(m[1])) }
+  return { child, seen, exited, port: seen(/listening at http:\/\/127\.0\.0\.1:(\d+)/).then((m) => Number(m[1])) }
 }
 
 describe('the service process', () => {

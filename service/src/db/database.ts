@@ -1,7 +1,16 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { setImmediate, setTimeout } from 'node:timers/promises'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type SqliteDialectConfig,
+  SqliteDriver,
+} from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
 import type { Database } from './tables.js'
@@ -17,7 +26,8 @@ export function isPostgresUrl(url: string): boolean {
 export interface SqliteHandle {
   /** A statement prepared once per text and kept. */
   prepare(sql: string): SQLite.Statement
-  transaction: SQLite.Database['transaction']
+  /** Runs `write` as one synchronous transaction holding the write lock, once the lock is free. */
+  writeNow<T>(write: () => T): Promise<T>
 }
 
 const handles = new WeakMap<Kysely<Database>, SqliteHandle>()
@@ -28,11 +38,32 @@ export function sqliteOf(db: Kysely<Database>): SqliteHandle | undefined {
   return handles.get(db)
 }
 
+/** How long a statement waits for another process's write lock before it fails. */
+const lockWaitMs = 5000
+
+/**
+ * Runs `attempt` again while another process holds the write lock, on the next turns of the event loop. SQLite's
+ * own busy wait would sleep a millisecond or more with this process stopped, and the lock idle once it is freed.
+ * A statement refused for the lock did nothing, so running it again is safe.
+ */
+async function retryWhileLocked<T>(attempt: () => T | Promise<T>): Promise<T> {
+  const until = Date.now() + lockWaitMs
+  for (let tries = 1; ; tries++) {
+    try {
+      return await attempt()
+    } catch (e) {
+      if (!String((e as { code?: unknown }).code).startsWith('SQLITE_BUSY') || Date.now() > until) throw e
+      // A few quick tries catch a short transaction's end; a longer one is left the processor.
+      await (tries < 3 ? setImmediate() : setTimeout(1))
+    }
+  }
+}
+
 /** Statements prepared once and kept: preparing again costs more than most of the queries themselves. */
-function withStatementCache(sqlite: SQLite.Database): SqliteHandle & { close(): void } {
+function withStatementCache(sqlite: SQLite.Database) {
   const cache = new Map<string, SQLite.Statement>()
   return {
-    prepare(sql) {
+    prepare(sql: string) {
       let stmt = cache.get(sql)
       if (!stmt) {
         // Queries with lists of varying length make many texts; a full cache starts over.
@@ -41,15 +72,42 @@ function withStatementCache(sqlite: SQLite.Database): SqliteHandle & { close(): 
       }
       return stmt
     },
-    transaction: sqlite.transaction.bind(sqlite),
     close: () => sqlite.close(),
+  }
+}
+
+/**
+ * Several processes share the file. Transactions take the write lock when they begin: one that read first and
+ * wrote later would fail when another process wrote in between. Every statement waits for a lock held elsewhere.
+ */
+class SharedFileDriver extends SqliteDriver {
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    return {
+      executeQuery: (query) => retryWhileLocked(() => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    }
+  }
+
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class SharedFileDialect extends SqliteDialect {
+  constructor(private readonly config: SqliteDialectConfig) {
+    super(config)
+  }
+  override createDriver() {
+    return new SharedFileDriver(this.config)
   }
 }
 
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
   if (isPostgresUrl(settings.databaseUrl)) {
     return new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 20 }) }),
+      // Per process: two instances of eight workers each, with their listeners, stay below PostgreSQL's default of 100 connections.
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 4 }) }),
     })
   }
   const file = settings.databaseUrl || path.join(settings.dataDir, 'velunar.sqlite')
@@ -60,9 +118,14 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   // commits, never the database's consistency (the README says more).
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  const handle = withStatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
-  handles.set(db, handle)
+  // A statement finding the write lock taken fails at once and waits in retryWhileLocked instead.
+  sqlite.pragma('busy_timeout = 0')
+  const statements = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SharedFileDialect({ database: statements }) })
+  handles.set(db, {
+    prepare: statements.prepare,
+    // Under the connection's turn, so that no transaction of this process is open around it.
+    writeNow: (write) => retryWhileLocked(() => db.connection().execute(async () => sqlite.transaction(write).immediate())),
+  })
   return db
 }

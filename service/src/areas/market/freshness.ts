@@ -2,11 +2,13 @@ import type { Kysely } from 'kysely'
 import { isPostgres } from '../../db/schema-helpers.js'
 import { listen } from '../../db/listen.js'
 import type { Database } from '../../db/tables.js'
+import { hearSiblings, tellSiblings } from '../../siblings.js'
 import { notifyFeedChange } from './repository.js'
 
 /**
  * Pages of the feed, built once for every visitor. A page lives at most `pageLifeMs`, the staleness the feed
- * allows; a change of tasks on any instance empties the pages of all at once (on PostgreSQL through a notice).
+ * allows; a change of tasks on any instance empties the pages of all at once (through a notice of the database on
+ * PostgreSQL, from process to process on SQLite).
  */
 interface Pages {
   version: number
@@ -27,12 +29,15 @@ function pagesOf(db: Kysely<Database>): Pages {
 export async function feedChanged(db: Kysely<Database>): Promise<void> {
   pagesOf(db).version++
   if (isPostgres(db)) await notifyFeedChange(db, channel)
+  else tellSiblings(channel)
 }
 
 /** Empties this instance's pages whenever another instance (or the staff tool) changes tasks; gives the stop. */
 export async function followFeedChanges(db: Kysely<Database>, databaseUrl: string): Promise<() => Promise<void>> {
-  if (!isPostgres(db)) return async () => undefined
-  return listen(databaseUrl, channel, () => pagesOf(db).version++)
+  const outOfDate = () => pagesOf(db).version++
+  if (isPostgres(db)) return listen(databaseUrl, channel, outOfDate)
+  const stop = hearSiblings(channel, outOfDate)
+  return async () => stop()
 }
 
 export async function cachedPage<T>(db: Kysely<Database>, key: string, now: number, build: () => Promise<T>): Promise<T> {

@@ -71,10 +71,7 @@ export async function signUp(
 ): Promise<SignUpOutcome> {
   try {
     const sqlite = sqliteOf(db)
-    if (sqlite)
-      return await db
-        .connection()
-        .execute(async () => sqlite.transaction(() => signUpNow(sqlite, taskId, userId, start, again)).immediate())
+    if (sqlite) return await sqlite.writeNow(() => signUpNow(sqlite, taskId, userId, start, again))
     if (!again) return await signUpInOneStatement(db, taskId, userId, start)
     return await db.transaction().execute(async (trx) => {
       const task = await lockTask(trx, taskId)

@@ -1,0 +1,40 @@
+import cluster from 'node:cluster'
+
+/**
+ * Notices between the processes of one machine: a worker's notice goes to the primary, which passes it on to
+ * every other worker. Instances on one SQLite file are the workers of one primary; PostgreSQL instances use the
+ * database's own notices instead.
+ */
+interface Notice {
+  notice: string
+}
+
+const isNotice = (message: unknown): message is Notice => typeof (message as Notice | null)?.notice === 'string'
+
+function workersBut(from?: unknown) {
+  return Object.values(cluster.workers ?? {}).filter((worker) => worker && worker !== from && worker.isConnected())
+}
+
+/** Tells every other process of this machine; a process started on its own has nobody to tell. */
+export function tellSiblings(channel: string): void {
+  const notice: Notice = { notice: channel }
+  if (cluster.isWorker) process.send?.(notice)
+  else for (const worker of workersBut()) worker!.send(notice)
+}
+
+/** Calls `onNotice` for each notice on `channel` from another process; gives the stop. */
+export function hearSiblings(channel: string, onNotice: () => void): () => void {
+  if (!cluster.isWorker) return () => undefined
+  const listener = (message: unknown) => {
+    if (isNotice(message) && message.notice === channel) onNotice()
+  }
+  process.on('message', listener)
+  return () => process.off('message', listener)
+}
+
+/** Run by the primary: passes each worker's notices on to the other workers. */
+export function relaySiblingNotices(): void {
+  cluster.on('message', (from, message: unknown) => {
+    if (isNotice(message)) for (const worker of workersBut(from)) worker!.send(message)
+  })
+}
