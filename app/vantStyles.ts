@@ -83,22 +83,38 @@ export function vantIconFont(): Plugin {
 }
 
 /**
- * Small changes to what Vant draws, for screen readers: each is the file, the code it looks for and the code in its
- * place; the build stops when Vant no longer has that code, so that an update of Vant cannot drop one unseen.
+ * Small changes to Vant: each is the file, the code it looks for and the code in its place; the build stops when
+ * Vant no longer has that code, so that an update of Vant cannot drop one unseen.
  */
-const accessibilityPatches = [
-  // The picture of an icon given by address stands beside its text (a cell's title, a grid entry's label), which
-  // is what a screen reader should read: an empty alt.
+const patches = [
+  // For screen readers: the picture of an icon given by address stands beside its text (a cell's title, a grid
+  // entry's label), which is what a screen reader should read: an empty alt.
   { file: /vant[\\/]es[\\/]icon[\\/]Icon\.mjs$/, find: '"class": bem("image"),', put: '"class": bem("image"), "alt": "",' },
-  // A tab with no content of its own (a row of tabs over one list) draws no panel, so its title points at none.
+  // For screen readers: a tab with no content of its own (a row of tabs over one list) draws no panel, so its title
+  // points at none.
   { file: /vant[\\/]es[\\/]tab[\\/]Tab\.mjs$/, find: '"controls": id,', put: '"controls": slots.default ? id : void 0,' },
+  // For the start: a parent's first drawing links its children in the order they stand, so only a child that comes
+  // later (shown by a condition, added to a list) needs the sort by position, which costs the first frame a sort
+  // per child of every tab bar, tab row and swipe.
+  {
+    file: /@vant[\\/]use[\\/]dist[\\/]index\.esm\.mjs$/,
+    find: 'publicChildren.push(child.proxy);\n        sortChildren(parent, publicChildren, internalChildren);',
+    put: 'publicChildren.push(child.proxy);\n        if (parent.isMounted) sortChildren(parent, publicChildren, internalChildren);',
+  },
+  // For the start: a tab bar entry without a dot or a number draws its icon in a plain box of the badge's classes
+  // instead of a badge component, one component fewer per entry in the first frame.
+  {
+    file: /vant[\\/]es[\\/]tabbar-item[\\/]TabbarItem\.mjs$/,
+    find: '[_createVNode(Badge, _mergeProps({',
+    put: '[!dot && badge == null && !props.badgeProps ? _createVNode("div", { "class": ["van-badge__wrapper", bem("icon")] }, [renderIcon()]) : _createVNode(Badge, _mergeProps({',
+  },
 ]
 
-export function vantAccessibility(): Plugin {
+export function vantPatches(): Plugin {
   return {
-    name: 'velunar-vant-accessibility',
+    name: 'velunar-vant-patches',
     transform(code, id) {
-      const patch = accessibilityPatches.find((p) => p.file.test(id))
+      const patch = patches.find((p) => p.file.test(id))
       if (!patch) return
       if (!code.includes(patch.find)) this.error(`Vant's ${id} changed: "${patch.find}" is gone, patch it again`)
       return { code: code.replace(patch.find, patch.put), map: null }

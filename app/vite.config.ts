@@ -2,10 +2,10 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
 import { firstScreenChunk } from './firstScreen.ts'
 import { precompress } from './precompress.ts'
-import { vantAccessibility, vantIconFont, vantStyles } from './vantStyles.ts'
+import { vantPatches, vantIconFont, vantStyles } from './vantStyles.ts'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), vantIconFont(), vantAccessibility(), firstScreenChunk(), precompress()],
+  plugins: [vue(), vantStyles(), vantIconFont(), vantPatches(), firstScreenChunk(), precompress()],
   // Every component is written with setup, so Vue's options API stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {
