@@ -41,7 +41,8 @@ export async function taskFeed(services: Services, filter: FeedFilter, offset: n
   const since = filter.custom === 'new' ? startOfDay(now, settings.timeZone) : undefined
   // Every visitor sees the same pages, so they are built once for all until a task changes.
   return cachedPage(db, JSON.stringify([filter, since, offset]), now, async () => {
-    const c = await context(services)
+    // A page may be as old as the page cache allows, and so may the options it is built with.
+    const c = { settings, options: await cachedPage(db, 'publish options', now, () => publishOptions(db)) }
     return (await feed(db, { ...filter, since }, offset)).map((t) => listItem(t, c))
   })
 }
