@@ -1,8 +1,14 @@
 import path from 'node:path'
 import type { Plugin } from 'vite'
 
-/** What the home screen needs beyond the entry: the launch, the screen frame, the dialogs and the screen itself. */
-const firstScreenRoots = ['src/app/launch.ts', 'src/app/ScreenFrame.vue', 'src/common/dialogs.ts', 'src/pages/index/index.vue']
+/** What the home screen needs beyond the entry: the launch, the screen frame, the list of screens, the dialogs and the screen itself. */
+const firstScreenRoots = [
+  'src/app/launch.ts',
+  'src/app/ScreenFrame.vue',
+  'src/app/screens.ts',
+  'src/common/dialogs.ts',
+  'src/pages/index/index.vue',
+]
 const chunkName = 'home'
 
 /**

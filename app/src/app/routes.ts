@@ -77,11 +77,10 @@ export function findRoute(path: string): RouteDef | undefined {
 
 export const tabPaths = routes.filter((route) => route.tab).map((route) => route.path)
 
-// Every screen file is its own chunk, loaded the first time its route opens.
-const screenFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
-
-/** Loads the screen of a route; undefined while no screen file exists for it yet. */
+/**
+ * Loads the screen of a route; undefined while no screen file exists for it yet. The list of screen files comes with
+ * the first screen's chunk, so the entry, which the tab bar waits for, does not carry a loader for every screen.
+ */
 export async function loadScreen(path: string): Promise<Component | undefined> {
-  const load = screenFiles[`..${path}.vue`]
-  return load ? (await load()).default : undefined
+  return (await import('./screens')).loadScreen(path)
 }
