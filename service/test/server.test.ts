@@ -2,7 +2,13 @@ import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import http from 'node:http'
 import path from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it } from 'vitest'
+
+const started: Array<ReturnType<typeof spawn>> = []
+// A test that fails before its stop leaves no service (and no workers) running.
+afterEach(() => {
+  for (const child of started.splice(0)) if (child.exitCode === null) child.kill('SIGKILL')
+})
 
 /** The service as `node` runs it, on an SQLite file of its own; gives its port once it listens. */
 function startServer() {
@@ -20,6 +26,7 @@ function startServer() {
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
+  started.push(child)
   let out = ''
   const seen = (pattern: RegExp) =>
     new Promise<RegExpExecArray>((resolve) => {
