@@ -105,6 +105,22 @@ export async function pinTask({ db, clock }: Services, user: User, tid: number):
   })
 }
 
+/** Gives the whole rest of a task's trust back to its trader, with a bill line, and ends the task in `state`; gives the amount. */
+async function endWithTrustBack(
+  trx: Kysely<Database>,
+  task: Task,
+  state: 'refund' | 'removed',
+  billTitle: string,
+  at: number,
+): Promise<number> {
+  const rest = await balanceOf(trx, trustAccount(task.id))
+  const reason = state === 'refund' ? 'task.refund' : 'task.remove'
+  await transfer(trx, { from: trustAccount(task.id), to: userAccount(task.trader_id), cents: rest, reason, ref: `task:${task.id}`, at })
+  if (rest > 0) await addBill(trx, { userId: task.trader_id, kind: 'amount', delta: rest, title: `${billTitle}：${task.title}`, at })
+  await updateTask(trx, task.id, { state, refunded: task.refunded + rest })
+  return rest
+}
+
 /** Settles a stopped or finished task: the rest of its trust goes back to the trader. */
 export async function settleTask({ db, clock }: Services, user: User, tid: number): Promise<string> {
   await sweepDue(db, clock.now())
@@ -114,18 +130,7 @@ export async function settleTask({ db, clock }: Services, user: User, tid: numbe
     const open = await openSignupOf(trx, task.id)
     if (open?.state === 'fail') throw new Refusal('还有审核失败的用户在复审期(24小时)内，请复审期结束后再申请退款')
     if (open) throw new Refusal('还有报名未完成或未审核，请全部完成后再申请退款')
-    const now = clock.now()
-    const rest = await balanceOf(trx, trustAccount(task.id))
-    await transfer(trx, {
-      from: trustAccount(task.id),
-      to: userAccount(user.id),
-      cents: rest,
-      reason: 'task.refund',
-      ref: `task:${task.id}`,
-      at: now,
-    })
-    if (rest > 0) await addBill(trx, { userId: user.id, kind: 'amount', delta: rest, title: `任务结算退款：${task.title}`, at: now })
-    await updateTask(trx, task.id, { state: 'refund', refunded: task.refunded + rest })
+    const rest = await endWithTrustBack(trx, task, 'refund', '任务结算退款', clock.now())
     return `结算成功，退还${formatCents(rest)}元`
   })
 }
@@ -134,18 +139,7 @@ export async function settleTask({ db, clock }: Services, user: User, tid: numbe
 export async function removeTask({ db, clock }: Services, user: User, tid: number): Promise<void> {
   await withOwnTask(db, user, tid, async (trx, task) => {
     if (task.ran) throw new Refusal('只有未上架过的草稿任务可以删除')
-    const now = clock.now()
-    const rest = await balanceOf(trx, trustAccount(task.id))
-    await transfer(trx, {
-      from: trustAccount(task.id),
-      to: userAccount(user.id),
-      cents: rest,
-      reason: 'task.remove',
-      ref: `task:${task.id}`,
-      at: now,
-    })
-    if (rest > 0) await addBill(trx, { userId: user.id, kind: 'amount', delta: rest, title: `删除任务退款：${task.title}`, at: now })
-    await updateTask(trx, task.id, { state: 'removed', refunded: task.refunded + rest })
+    await endWithTrustBack(trx, task, 'removed', '删除任务退款', clock.now())
   })
 }
 
