@@ -49,9 +49,8 @@ async function runPrimary(settings: Settings): Promise<void> {
     if (stopping) return
     stopping = true
     log.info(`${signal}: stopping`)
-    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w)
     await Promise.all(
-      workers.map((w) => new Promise((resolve) => (w.isDead() ? resolve(null) : (w.once('exit', resolve), w.process.kill('SIGTERM'))))),
+      workers().map((w) => new Promise((resolve) => (w.isDead() ? resolve(null) : (w.once('exit', resolve), w.process.kill('SIGTERM'))))),
     )
     await stopSweep()
     await db.destroy()
@@ -68,11 +67,13 @@ async function runPrimary(settings: Settings): Promise<void> {
     // A worker stopped by a signal that came during the start is no failure: the stop goes on.
     if (stopping) return
     stopping = true
-    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM')
+    for (const worker of workers()) worker.process.kill('SIGTERM')
     throw error
   }
   console.log(`\nVelunar is running: open ${settings.publicUrl}/ (a phone-sized window shows it best)\n`)
 }
+
+const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w)
 
 /** A worker's failed start: it printed its one line already. */
 class WorkerFailed extends Error {

@@ -1,4 +1,4 @@
-import cluster from 'node:cluster'
+import cluster, { type Worker } from 'node:cluster'
 
 /**
  * Notices between the processes of one machine: a worker's notice goes to the primary, which passes it on to
@@ -11,15 +11,15 @@ interface Notice {
 
 const isNotice = (message: unknown): message is Notice => typeof (message as Notice | null)?.notice === 'string'
 
-function workersBut(from?: unknown) {
-  return Object.values(cluster.workers ?? {}).filter((worker) => worker && worker !== from && worker.isConnected())
+function workersBut(from?: Worker): Worker[] {
+  return Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => !!worker && worker !== from && worker.isConnected())
 }
 
 /** Tells every other process of this machine; a process started on its own has nobody to tell. */
 export function tellSiblings(channel: string): void {
   const notice: Notice = { notice: channel }
   if (cluster.isWorker) process.send?.(notice)
-  else for (const worker of workersBut()) worker!.send(notice)
+  else for (const worker of workersBut()) worker.send(notice)
 }
 
 /** Calls `onNotice` for each notice on `channel` from another process; gives the stop. */
@@ -35,6 +35,6 @@ export function hearSiblings(channel: string, onNotice: () => void): () => void 
 /** Run by the primary: passes each worker's notices on to the other workers. */
 export function relaySiblingNotices(): void {
   cluster.on('message', (from, message: unknown) => {
-    if (isNotice(message)) for (const worker of workersBut(from)) worker!.send(message)
+    if (isNotice(message)) for (const worker of workersBut(from)) worker.send(message)
   })
 }
