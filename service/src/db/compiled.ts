@@ -7,6 +7,14 @@ class Slot {
   constructor(readonly index: number) {}
 }
 
+/** SQL text to statement name, for the compiled queries PostgreSQL keeps parsed and planned on each connection. */
+const keptStatements = new Map<string, string>()
+
+/** The name under which PostgreSQL keeps the statement of this SQL text, if it is one of the compiled queries. */
+export function keptStatementName(sql: string): string | undefined {
+  return keptStatements.get(sql)
+}
+
 interface Template<R> {
   query: CompiledQuery<R>
   /** Each parameter: the argument it takes, or the constant the query was built with. */
@@ -15,7 +23,8 @@ interface Template<R> {
 
 /**
  * A query of fixed shape (no branch on its arguments), built and compiled once per dialect and then run with
- * each call's arguments: building and compiling costs about as much as a short SQLite statement itself.
+ * each call's arguments: building and compiling costs about as much as a short SQLite statement itself. On
+ * PostgreSQL it also runs as a named statement, whose plan the server may reuse instead of planning each call.
  */
 export function prepared<A extends unknown[], R>(build: (db: Kysely<Database>, ...args: A) => Compilable<R>) {
   const templates = new Map<boolean, Template<R>>()
@@ -29,6 +38,10 @@ export function prepared<A extends unknown[], R>(build: (db: Kysely<Database>, .
       // An argument that never reaches the parameters was used to shape the query, which a template cannot follow.
       if (slots.some((s) => !parameters.includes(s as Slot)))
         throw new Error(`a prepared query must pass every argument into the query: ${query.sql}`)
+      // A `*` is left to be planned afresh: once a migration adds a column, PostgreSQL refuses a kept plan whose
+      // columns changed.
+      if (pg && !keptStatements.has(query.sql) && !JSON.stringify(query.query).includes('"SelectAllNode"'))
+        keptStatements.set(query.sql, `kept_${keptStatements.size + 1}`)
       t = { query, parameters }
       templates.set(pg, t)
     }

@@ -7,16 +7,40 @@ import {
   type DatabaseConnection,
   Kysely,
   PostgresDialect,
+  type PostgresCursor,
+  type PostgresPool,
+  type PostgresPoolClient,
+  type PostgresQueryResult,
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
 } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
+import { keptStatementName } from './compiled.js'
 import type { Database } from './tables.js'
 
 // bigint columns (times in ms, cents) come back as numbers, as they do from SQLite.
 pg.types.setTypeParser(20, (v) => Number(v))
+
+/** Runs the compiled queries as named statements; anything else as before. */
+function keepingClient(client: pg.PoolClient): PostgresPoolClient {
+  function query<R>(sql: string, parameters: ReadonlyArray<unknown>): Promise<PostgresQueryResult<R>>
+  function query<R>(cursor: PostgresCursor<R>): PostgresCursor<R>
+  function query(sql: string | PostgresCursor<unknown>, parameters: ReadonlyArray<unknown> = []): unknown {
+    if (typeof sql !== 'string') return client.query(sql as unknown as pg.Submittable)
+    return client.query({ name: keptStatementName(sql), text: sql, values: [...parameters] })
+  }
+  return { query, release: (destroy) => client.release(destroy) }
+}
+
+/**
+ * Kysely's pool, with the compiled queries as named statements: each is parsed once per connection, and
+ * PostgreSQL reuses its plan once a generic one costs no more than planning every call.
+ */
+function keepingPool(pool: pg.Pool): PostgresPool {
+  return { connect: async () => keepingClient(await pool.connect()), end: () => pool.end() }
+}
 
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
@@ -107,7 +131,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   if (isPostgresUrl(settings.databaseUrl)) {
     return new Kysely<Database>({
       // Per process: two instances of eight workers each, with their listeners, stay below PostgreSQL's default of 100 connections.
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 4 }) }),
+      dialect: new PostgresDialect({ pool: keepingPool(new pg.Pool({ connectionString: settings.databaseUrl, max: 4 })) }),
     })
   }
   const file = settings.databaseUrl || path.join(settings.dataDir, 'velunar.sqlite')

@@ -40,6 +40,24 @@ describe.each(databases)('prepared queries on %s', (kind) => {
     expect(keys).toEqual(['prepared.a', 'prepared.b'])
   })
 
+  // On PostgreSQL most compiled queries are kept on each connection; one selecting `*` must not be, or a column
+  // added by a migration would make its connection refuse it until a restart.
+  it('keeps working on every connection after its table gains a column', async () => {
+    const whole = prepared((db, key: string) => db.selectFrom('settings').selectAll().where('key', '=', key))
+    const onEveryConnection = () =>
+      Promise.all(Array.from({ length: 8 }, () => Promise.all([matching(s.db, 'prepared.a', '"two"'), whole(s.db, 'prepared.b')])))
+    await onEveryConnection()
+    await s.db.schema.alterTable('settings').addColumn('note', 'text').execute()
+    try {
+      for (const [keys, [row]] of await onEveryConnection()) {
+        expect(keys.map((r) => r.key)).toEqual(['prepared.a', 'prepared.b'])
+        expect(row).toMatchObject({ key: 'prepared.b', value: '"two"', note: null })
+      }
+    } finally {
+      await s.db.schema.alterTable('settings').dropColumn('note').execute()
+    }
+  })
+
   it('refuses an argument that shapes the query instead of reaching it', async () => {
     const shaped = prepared((db, key: string, wide: boolean) => {
       const q = db.selectFrom('settings').select('key').where('key', '=', key)

@@ -71,13 +71,22 @@ export interface FeedFilter {
 const runningWithPlaces = (db: Db) =>
   db.selectFrom('tasks').select('tasks.id').where('tasks.state', '=', 'run').where('tasks.surplus', '>', 0)
 
+/** One page of `ids`: pinned first (newest pin first), then newest. Its ids are picked from the feed's indexes alone. */
+function pageOf(ids: ReturnType<typeof runningWithPlaces>, offset: number) {
+  return ids.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset)
+}
+
+// The pages asked most, of all tasks and of one type, are compiled once.
+const wholeFeed = prepared((db, offset: number) => pageOf(runningWithPlaces(db), offset))
+const typeFeed = prepared((db, type: number, offset: number) => pageOf(runningWithPlaces(db).where('tasks.type_id', '=', type), offset))
+
 /**
- * Running tasks with places left (of `ids`, narrowed by filters): pinned first (newest pin first), then newest.
- * The page's ids are picked from the feed's indexes alone; only its rows are then read with their traders.
+ * A page's tasks with their traders, in the feed's order. Read apart from picking the page: joined to it, the
+ * statement took PostgreSQL longer to plan than to run, and alone it keeps one plan. The ids are one parameter,
+ * an array on PostgreSQL and JSON on SQLite, so that the statement has one shape for any page.
  */
-function feedRows(db: Db, ids: ReturnType<typeof runningWithPlaces>, offset: number) {
-  const page = ids.orderBy('tasks.pinned_at', 'desc').orderBy('tasks.id', 'desc').limit(pageSize).offset(offset)
-  return withTrader(db)
+const rowsOf = prepared((db, ids: number[] | string) =>
+  withTrader(db)
     .select([
       'tasks.id',
       'users.avatar',
@@ -90,25 +99,27 @@ function feedRows(db: Db, ids: ReturnType<typeof runningWithPlaces>, offset: num
       'tasks.surplus',
       'tasks.plan',
     ])
-    .where('tasks.id', 'in', page)
+    .where(isPostgres(db) ? sql<boolean>`tasks.id = any(${ids})` : sql<boolean>`tasks.id in (select value from json_each(${ids}))`)
     .orderBy('tasks.pinned_at', 'desc')
-    .orderBy('tasks.id', 'desc')
-}
-
-// The pages asked most, of all tasks and of one type, are compiled once.
-const wholeFeed = prepared((db, offset: number) => feedRows(db, runningWithPlaces(db), offset))
-const typeFeed = prepared((db, type: number, offset: number) =>
-  feedRows(db, runningWithPlaces(db).where('tasks.type_id', '=', type), offset),
+    .orderBy('tasks.id', 'desc'),
 )
 
+/** Running tasks with places left, narrowed by `f`: the page at `offset`. */
 export async function feed(db: Db, f: FeedFilter, offset: number): Promise<FeedTask[]> {
+  const page = await pageIds(db, f, offset)
+  if (!page.length) return []
+  const ids = page.map((row) => row.id)
+  return rowsOf(db, isPostgres(db) ? ids : JSON.stringify(ids))
+}
+
+async function pageIds(db: Db, f: FeedFilter, offset: number): Promise<Array<{ id: number }>> {
   if (!f.word && !f.custom) return f.type ? typeFeed(db, f.type, offset) : wholeFeed(db, offset)
   let ids = runningWithPlaces(db)
   if (f.type) ids = ids.where('tasks.type_id', '=', f.type)
   if (f.word) ids = ids.where(await containing(db, f.word))
   if (f.custom === 'new') ids = ids.where('tasks.created_at', '>=', f.since ?? 0)
   if (f.custom === 'official') ids = ids.where('tasks.official', '=', 1)
-  return feedRows(db, ids, offset).execute()
+  return pageOf(ids, offset).execute()
 }
 
 /** More title matches than this, and reading the feed in its order finds a page sooner than sorting them all. */
