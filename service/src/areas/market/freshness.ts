@@ -13,23 +13,52 @@ import { notifyFeedChange } from './repository.js'
 interface Pages {
   version: number
   pages: Map<string, { version: number; at: number; data: unknown }>
+  /** When this instance last told the others, and whether a notice is waiting for its turn. */
+  toldAt: number
+  noticeWaiting: boolean
 }
 
 const pageLifeMs = 1000
+/**
+ * One instance tells the others at most once in this long: with a notice for every sign-up, a busy market would
+ * spend much of the database's time on notices, and every instance's pages would be emptied all the time.
+ */
+const noticeGapMs = 50
 const channel = 'feed_changed'
 const all = new WeakMap<Kysely<Database>, Pages>()
 
 function pagesOf(db: Kysely<Database>): Pages {
   let p = all.get(db)
-  if (!p) all.set(db, (p = { version: 0, pages: new Map() }))
+  if (!p) all.set(db, (p = { version: 0, pages: new Map(), toldAt: 0, noticeWaiting: false }))
   return p
 }
 
-/** Tasks changed: this instance's pages are out of date, and so are every other instance's. */
+/**
+ * Tasks changed: this instance's pages are out of date at once, and every other instance's within `noticeGapMs`.
+ * The first change after a quiet spell is told at once; later ones share one notice at the end of the gap.
+ */
 export async function feedChanged(db: Kysely<Database>): Promise<void> {
-  pagesOf(db).version++
-  if (isPostgres(db)) await notifyFeedChange(db, channel)
-  else tellSiblings(channel)
+  const p = pagesOf(db)
+  p.version++
+  if (p.noticeWaiting) return
+  const wait = p.toldAt + noticeGapMs - Date.now()
+  if (wait <= 0) return tellOthers(db, p)
+  p.noticeWaiting = true
+  setTimeout(() => {
+    p.noticeWaiting = false
+    void tellOthers(db, p)
+  }, wait).unref()
+}
+
+/** A notice that fails costs the others at most a page's life of staleness, never the change that was made. */
+async function tellOthers(db: Kysely<Database>, p: Pages): Promise<void> {
+  p.toldAt = Date.now()
+  try {
+    if (isPostgres(db)) await notifyFeedChange(db, channel)
+    else tellSiblings(channel)
+  } catch {
+    // The pages of the others expire by themselves.
+  }
 }
 
 /** Empties this instance's pages whenever another instance (or the staff tool) changes tasks; gives the stop. */

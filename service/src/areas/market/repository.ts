@@ -125,8 +125,8 @@ function signUpNow(sqlite: SqliteHandle, taskId: number, userId: number, start: 
 }
 
 /** PostgreSQL: the place and the row in one statement, so the task's row is locked only while it runs. */
-async function signUpInOneStatement(db: Kysely<Database>, taskId: number, userId: number, start: SignUpStart): Promise<SignUpOutcome> {
-  const row = await db
+const signUpStatement = prepared((db, taskId: number, userId: number, client: string, joinedAt: number, dueAt: number) =>
+  db
     .with('place', (qb) =>
       qb
         .updateTable('tasks')
@@ -144,17 +144,20 @@ async function signUpInOneStatement(db: Kysely<Database>, taskId: number, userId
         .select((s) => [
           'place.id',
           s.cast<number>(s.val(userId), 'bigint').as('user_id'),
-          s.cast<'join'>(s.val(start.state), 'text').as('state'),
-          s.cast<number>(s.val(start.holds), 'integer').as('holds'),
-          s.cast<string>(s.val(start.client), 'text').as('client'),
+          s.cast<'join'>(s.val('join'), 'text').as('state'),
+          s.cast<number>(s.val(1), 'integer').as('holds'),
+          s.cast<string>(s.val(client), 'text').as('client'),
           s.cast<string>(s.val('{}'), 'text').as('answers'),
-          s.cast<number>(s.val(start.joined_at), 'bigint').as('joined_at'),
-          s.cast<number>(s.val(start.due_at), 'bigint').as('due_at'),
+          s.cast<number>(s.val(joinedAt), 'bigint').as('joined_at'),
+          s.cast<number>(s.val(dueAt), 'bigint').as('due_at'),
           'place.price',
         ]),
     )
-    .returning('id')
-    .executeTakeFirst()
+    .returning('id'),
+)
+
+async function signUpInOneStatement(db: Kysely<Database>, taskId: number, userId: number, start: SignUpStart): Promise<SignUpOutcome> {
+  const [row] = await signUpStatement(db, taskId, userId, start.client, start.joined_at, start.due_at)
   return row ? { joined: Number(row.id) } : 'full'
 }
 
