@@ -1,8 +1,8 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
-import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import { accountRoutes } from './areas/accounts/routes.js'
 import { billRoutes } from './areas/bill/routes.js'
@@ -26,6 +26,7 @@ import { gatewayRoute, versionRoutes } from './areas/version/routes.js'
 import { installAuth } from './http/auth.js'
 import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/errors.js'
+import { frontRequests } from './http/front.js'
 import { installTextCheck } from './http/text.js'
 import { installRequestLog, loggerOptions } from './http/logging.js'
 import type { Services } from './services.js'
@@ -60,7 +61,13 @@ const originAreas: AreaRoutes[] = [healthRoute, gatewayRoute, storageRoutes, san
 
 /** `checkAnswers` (tests) checks every answer against its endpoint's response schema; a mismatch is a server fault. */
 export async function buildApp(services: Services, options: { logger?: boolean; checkAnswers?: boolean } = {}): Promise<FastifyInstance> {
+  const { appDist, consoleDist } = services.settings
+  const fronts = frontRequests([
+    { dist: appDist, prefix: '/' },
+    { dist: consoleDist, prefix: '/console/' },
+  ])
   const app = Fastify({
+    serverFactory: (handler) => http.createServer((req, res) => fronts(req, res) || handler(req, res)),
     logger: options.logger ? loggerOptions(services.settings) : false,
     // Requests are logged by installRequestLog: faults and slow ones, not two lines for each.
     logController: new LogController({ disableRequestLogging: true }),
@@ -76,8 +83,7 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
   installCors(app)
   installTextCheck(app)
   installAuth(app, services)
-  // Answers are compressed as they go out; the built fronts outside this scope go as the build wrote them, since
-  // compressing a small file (index.html) on each request costs more time than its bytes.
+  // Answers are compressed as they go out; the built fronts go as the build wrote them.
   await app.register(async (answers) => {
     // Answers of a few rows stay as they are; brotli at a low quality costs about what gzip does.
     await answers.register(fastifyCompress, { threshold: 1024, brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } } })
@@ -91,30 +97,7 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     // The staff console's family stands apart from the app's: its own tokens, and a role for each endpoint.
     await answers.register(async (api) => consoleRoutes(api, services), { prefix: '/console/api' })
   })
-  await serveBuilt(app, services.settings.consoleDist, '/console/')
-  await serveBuilt(app, services.settings.appDist, '/')
-  return app
-}
-
-/**
- * A built web front (the app at `/`, the console at `/console/`): hashed assets cached for a year, index.html
- * never cached, text files precompressed where the build wrote copies. Only the first one registered decorates the reply.
- */
-async function serveBuilt(app: FastifyInstance, dist: string, prefix: string): Promise<void> {
-  if (!fs.existsSync(path.join(dist, 'index.html'))) return
   // `/console` without its slash leads to `/console/`.
-  if (prefix !== '/') app.get(prefix.slice(0, -1), (_req, reply) => reply.redirect(prefix))
-  await app.register(fastifyStatic, {
-    root: dist,
-    prefix,
-    wildcard: true,
-    // The app's build writes brotli and gzip copies of its text files; they go out as they are.
-    preCompressed: true,
-    decorateReply: !app.hasReplyDecorator('sendFile'),
-    cacheControl: false,
-    setHeaders(res, file) {
-      const hashed = file.includes(`${path.sep}assets${path.sep}`)
-      res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
-    },
-  })
+  if (fs.existsSync(path.join(consoleDist, 'index.html'))) app.get('/console', (_req, reply) => reply.redirect('/console/'))
+  return app
 }
