@@ -182,10 +182,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
     const owner = (tid: number) => traders.find((t) => t.id === Number(tasks.find((x) => Number(x.id) === tid)!.trader_id))!
     const [hot, ...others] = tasks.map((t) => Number(t.id))
 
-    // The feed one instance caches is emptied when another takes a place.
+    // A place taken on one instance shows in the feed another caches once its page has lived out its second.
     const before = await feedSurplus(2, hot)
     await ok(0, '/tasker/join', { tid: hot }, taskers[0].token)
-    await expect.poll(() => feedSurplus(2, hot), { timeout: 1000, interval: 50 }).toBe(before! - 1)
+    clock.advance(1000)
+    expect(await feedSurplus(2, hot)).toBe(before! - 1)
 
     // Everyone else wants the hot task's last nine places at once, and two of the other tasks.
     const joins = await Promise.all(

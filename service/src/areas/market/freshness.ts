@@ -7,8 +7,8 @@ import { notifyFeedChange } from './repository.js'
 
 /**
  * Pages of the feed, built once for every visitor. A page lives at most `pageLifeMs`, the staleness the feed
- * allows; a change of tasks on any instance empties the pages of all at once (through a notice of the database on
- * PostgreSQL, from process to process on SQLite).
+ * allows, which is how long places taken by sign-ups may take to show; any other change of tasks on one instance
+ * empties the pages of all (through a notice of the database on PostgreSQL, from process to process on SQLite).
  */
 interface Pages {
   version: number

@@ -60,7 +60,8 @@ export async function joinTask(
   if (outcome === 'repeat') throw new Refusal('您已报名该任务')
   // The task changed since it was read: stopped, or its last place taken.
   if (outcome === 'full') throw closedRefusal(await findLiveTask(db, taskId)) ?? new Refusal('该任务名额已满')
-  await feedChanged(db)
+  // The feed's pages show the place taken within their life: emptying every instance's pages on each sign-up would
+  // leave a busy market without them.
   const msg = `报名成功，请在${optionValue(await publishOptions(db), 'postduration', task.postduration)}内提交资料`
   return { msg, joinId: outcome.joined, startedOver: !!again }
 }
