@@ -66,6 +66,14 @@ describe('the My tab', () => {
     expect(['/user/info', '/membership/info', '/message/unread'].map((path) => service.callsTo(path).length)).toEqual([3, 3, 2])
   })
 
+  it.each(['.my__avatar', '.my__name'])('opens the profile screen on a tap of %s', async (part) => {
+    loggedIn()
+    scriptService({ '/user/info': ok(user), '/membership/info': ok(membership), '/message/unread': ok(0) })
+    const screen = await mountScreen('/pages/my/index')
+    await screen.element().find(part).trigger('click')
+    expect(front()?.route.path).toBe('/pages/my/info/index')
+  })
+
   it('hands the membership record to the membership screens', async () => {
     loggedIn()
     scriptService({ '/user/info': ok(user), '/membership/info': ok(membership), '/message/unread': ok(0) })
