@@ -35,7 +35,7 @@ interface FrontFile {
 }
 
 /** The encodings an `Accept-Encoding` header takes, without those it refuses with `q=0`. */
-export function acceptedEncodings(header: string | undefined): Set<string> {
+function acceptedEncodings(header: string | undefined): Set<string> {
   const names = new Set<string>()
   for (const part of (header ?? '').split(',')) {
     const [name = '', ...params] = part.split(';').map((piece) => piece.trim().toLowerCase())
@@ -53,7 +53,7 @@ function readFront(dist: string, prefix: string, files: Map<string, FrontFile>):
   const walk = (dir: string, urlDir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name)
-      if (entry.name.startsWith('.') || /\.(br|gz)$/.test(entry.name)) continue
+      if (entry.name.startsWith('.') || copies.some(([, suffix]) => entry.name.endsWith(suffix))) continue
       if (entry.isDirectory()) {
         walk(file, `${urlDir}${entry.name}/`)
         continue
