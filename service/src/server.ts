@@ -8,7 +8,7 @@ import { loggerOptions } from './http/logging.js'
 import { prepareDatabase } from './prepare.js'
 import { describeProviders, providersOf } from './providers.js'
 import { readSettings, type Settings } from './settings.js'
-import { relaySiblingNotices } from './siblings.js'
+import { relaySiblingNotices, workers } from './siblings.js'
 import { startFailure } from './startup.js'
 import { serveRequests } from './worker.js'
 
@@ -72,8 +72,6 @@ async function runPrimary(settings: Settings): Promise<void> {
   }
   console.log(`\nVelunar is running: open ${settings.publicUrl}/ (a phone-sized window shows it best)\n`)
 }
-
-const workers = () => Object.values(cluster.workers ?? {}).filter((w): w is Worker => !!w)
 
 /** A worker's failed start: it printed its one line already. */
 class WorkerFailed extends Error {

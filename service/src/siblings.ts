@@ -11,8 +11,13 @@ interface Notice {
 
 const isNotice = (message: unknown): message is Notice => typeof (message as Notice | null)?.notice === 'string'
 
+/** The worker processes of this primary. */
+export function workers(): Worker[] {
+  return Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => !!worker)
+}
+
 function workersBut(from?: Worker): Worker[] {
-  return Object.values(cluster.workers ?? {}).filter((worker): worker is Worker => !!worker && worker !== from && worker.isConnected())
+  return workers().filter((worker) => worker !== from && worker.isConnected())
 }
 
 /** Tells every other process of this machine; a process started on its own has nobody to tell. */
