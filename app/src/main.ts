@@ -1,8 +1,7 @@
 import { createApp } from 'vue'
 import App from './app/App.vue'
-import { prepareLaunch } from './app/prepare'
-import { discoverAtStart } from './common/base'
-import { isNative } from './platform'
+// The platform index would bring every facility into what the tab bar waits for.
+import { isNative } from './platform/native'
 
 // Browsers let the user zoom; the phone builds keep their screens at the app's own scale, as native screens are.
 if (isNative)
@@ -18,10 +17,5 @@ function afterFirstFrame(then: () => void): void {
 
 createApp(App).mount('#app')
 // The rest of the start waits for the tab bar's frame, so that frame holds the tab bar alone: the first screen's
-// stylesheet would join its layout. Discovery still runs while the first screen's chunk (preloaded by index.html) is
-// readied, so the first calls need not wait for it.
-afterFirstFrame(() => {
-  const prepared = prepareLaunch()
-  void prepared.then(discoverAtStart)
-  void Promise.all([import('./app/launch'), prepared]).then(([{ startApp }]) => startApp())
-})
+// stylesheet would join its layout.
+afterFirstFrame(() => void import('./app/launch').then(({ launchApp }) => launchApp()))

@@ -3,19 +3,8 @@ import { vi } from 'vitest'
 import App from '../src/app/App.vue'
 import { globalData, initialGlobalData } from '../src/app/globalData'
 import { findRoute } from '../src/app/routes'
-import {
-  appHidden,
-  appShown,
-  backKey,
-  front,
-  openScreen,
-  parseUrl,
-  resetStack,
-  stack,
-  switchToTab,
-  tabEntries,
-  type ScreenEntry,
-} from '../src/app/stack'
+import { front, stack, tabEntries, type ScreenEntry } from '../src/app/shellState'
+import { appHidden, appShown, backKey, openScreen, parseUrl, resetStack, switchToTab } from '../src/app/stack'
 import { dismissDialog } from '../src/common/dialogs'
 import { routeUrl } from '../src/common/navigation'
 

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { notice } from '../common/dialogs'
 
 export interface GlobalData {
   config: {
@@ -27,8 +28,7 @@ export function initialGlobalData(): GlobalData {
       gateway: '',
       method: 'POST',
       header: { 'Content-Type': 'application/json' },
-      // The dialogs' code loads on first use, so that the start-up does not wait for it.
-      fail: () => void import('../common/dialogs').then(({ notice }) => notice('网络请求错误，请稍候再试！')),
+      fail: () => void notice('网络请求错误，请稍候再试！'),
     },
   }
 }

@@ -1,8 +1,9 @@
-import { syncrequest } from '../common/base'
+import { discoverAtStart, syncrequest } from '../common/base'
 import { modal } from '../common/dialogs'
 import { openRoute } from '../common/navigation'
 import { browser, runtime } from '../platform'
 import { globalData } from './globalData'
+import { prepareLaunch } from './prepare'
 import { findRoute } from './routes'
 import { appHidden, appShown, parseUrl, startStack } from './stack'
 
@@ -91,4 +92,11 @@ export async function startApp(): Promise<void> {
   void checkRelease()
   // A launch link stands for the first showing, as it does for a later one.
   if (!linked) await onAppShow()
+}
+
+/** The whole start after the tab bar is drawn: config and headers, then discovery beside the entry screen's start. */
+export async function launchApp(): Promise<void> {
+  await prepareLaunch()
+  void discoverAtStart()
+  await startApp()
 }

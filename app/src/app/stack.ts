@@ -1,7 +1,8 @@
-import { markRaw, ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue'
+import { markRaw, ref, shallowRef, type Component } from 'vue'
 import { runtime, splashScreen } from '../platform'
 import { findRoute, loadScreen, type RouteDef } from './routes'
 import { appSettings } from './settings'
+import { bindTabBar, currentTab, front, stack, tabBarDot, tabs, type EnterSide, type Params, type ScreenEntry } from './shellState'
 
 // The dialogs module hands over its closer when it loads; until then no dialog can be open.
 let dismissDialog = (): boolean => false
@@ -13,43 +14,6 @@ export function closeDialogsWith(dismiss: () => boolean): void {
 let cancelCashier = (): boolean => false
 export function closeCashierWith(cancel: () => boolean): void {
   cancelCashier = cancel
-}
-
-export type Params = Record<string, string>
-export type EnterSide = 'left' | 'right'
-
-export interface ScreenHooks {
-  load: Array<(params: Params) => void>
-  show: Array<() => void>
-  hide: Array<() => void>
-  unload: Array<() => void>
-  pullDown: Array<() => void>
-  reachBottom: Array<() => void>
-  backPress: Array<() => boolean>
-}
-
-/** One screen on the stack (or a tab screen) with what the shell needs to drive it. */
-export interface ScreenEntry {
-  id: number
-  route: RouteDef
-  url: string
-  params: Params
-  /** The screen once loaded; null for a route without one (the frame then draws the empty screen). */
-  component: ShallowRef<Component | null | undefined>
-  title: Ref<string>
-  refreshing: Ref<boolean>
-  /** Length of the slide-in animation in milliseconds. */
-  transition: number
-  /** The side the screen slides in from. */
-  enterFrom: EnterSide
-  hooks: ScreenHooks
-  /**
-   * Set by the shell once the screen has been in front when drawn; a screen opened beneath another (the entry tab
-   * under a launch link) waits for it to load, as a tab is created when it is first shown.
-   */
-  reached: Ref<boolean>
-  loaded: boolean
-  shown: boolean
 }
 
 /** Splits a route address into its path and its decoded parameters. */
@@ -79,22 +43,6 @@ function decode(text: string): string {
 
 let nextId = 1
 let appVisible = true
-
-const tabs = shallowReactive(new Map<string, ScreenEntry>())
-/** Screens opened above the tabs, the front one last. */
-export const stack = shallowReactive<ScreenEntry[]>([])
-export const currentTab = ref(appSettings.entryRoute)
-/** Whether entry 5 of the tab bar carries its red dot. */
-export const tabBarDot = ref(false)
-
-export function tabEntries(): ScreenEntry[] {
-  return [...tabs.values()]
-}
-
-/** The screen in front. */
-export function front(): ScreenEntry | undefined {
-  return stack.at(-1) ?? tabs.get(currentTab.value)
-}
 
 function createEntry(route: RouteDef, url: string, params: Params, transition: number, enterFrom: EnterSide = 'right'): ScreenEntry {
   const entry: ScreenEntry = markRaw({
@@ -279,6 +227,7 @@ function onPopState(event: PopStateEvent): void {
 /** Shows the entry tab and binds the browser's history and the phone's back key. */
 export function startStack(): void {
   switchToTab(appSettings.entryRoute)
+  bindTabBar(switchToTab)
   window.addEventListener('popstate', onPopState)
   runtime.onBackButton(backKey)
 }
@@ -296,6 +245,7 @@ export function appHidden(): void {
 /** Ends every screen, for a fresh run (tests mount the shell many times). */
 export function resetStack(): void {
   window.removeEventListener('popstate', onPopState)
+  bindTabBar(() => undefined)
   for (const entry of [...stack.splice(0).reverse(), ...tabs.values()]) unload(entry)
   tabs.clear()
   currentTab.value = appSettings.entryRoute

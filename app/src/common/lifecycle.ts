@@ -24,7 +24,7 @@
  * one by one (`import { Button } from 'vant'`): the build adds the stylesheet of each one imported.
  */
 import { getCurrentInstance, inject, type InjectionKey } from 'vue'
-import { front, stack, tabEntries, type Params, type ScreenEntry, type ScreenHooks } from '../app/stack'
+import { front, stack, tabEntries, type Params, type ScreenEntry, type ScreenHooks } from '../app/shellState'
 
 export const screenKey: InjectionKey<ScreenEntry> = Symbol('screen')
 

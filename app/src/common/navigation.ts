@@ -1,4 +1,5 @@
-import { backScreens, openScreen, replaceScreen, switchToTab, type EnterSide } from '../app/stack'
+import { type EnterSide } from '../app/shellState'
+import { backScreens, openScreen, replaceScreen, switchToTab } from '../app/stack'
 
 /** Pushes a screen; back returns to the opener. `transition` is the slide-in time in milliseconds. */
 export function openRoute(url: string, options: { transition?: number } = {}): void {

@@ -1,4 +1,4 @@
-import { tabBarDot } from '../app/stack'
+import { tabBarDot } from '../app/shellState'
 
 /** Shows or clears the red dot on the "我的" entry of the tab bar. */
 export function setTabBarDot(show: boolean): void {

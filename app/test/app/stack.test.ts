@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, inject } from 'vue'
-import { front, stack, startStack } from '../../src/app/stack'
+import { front, stack } from '../../src/app/shellState'
+import { startStack } from '../../src/app/stack'
 import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload, screenKey, setNavigationBarTitle } from '../../src/common/lifecycle'
 import { goBack, objectParam, openRoute, readObjectParam, replaceRoute, routeUrl, switchTab } from '../../src/common/navigation'
 import { setTabBarDot } from '../../src/common/tabBar'
@@ -203,6 +204,16 @@ describe('the frame of a screen', () => {
     const frame = screen.wrapper.find(`section[data-route="${unwritten}"]`)
     expect(frame.find('.van-nav-bar__title').text()).toBe('公告')
     expect(frame.find('.van-empty').exists()).toBe(true)
+  })
+
+  it('switches tabs on a tap of the tab bar once the stack has started, and not before', async () => {
+    const screen = await startOnHome()
+    const tapBonus = () => navigate(() => void screen.wrapper.findAll('.van-tabbar-item')[1]!.trigger('click'))
+    await tapBonus()
+    expect(front()?.route.path).toBe('/pages/index/index')
+    startStack()
+    await tapBonus()
+    expect(front()?.route.path).toBe('/pages/bonus/index')
   })
 
   it('shows the tab bar under tab screens only, with a red dot on "我的" while asked', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
-import { front } from '../../src/app/stack'
+import { front } from '../../src/app/shellState'
 import { handleAnswer, handleAnswerNoLogin, handleSuccessOnly } from '../../src/common/answer'
 import type { Answer } from '../../src/common/base'
 import { confirm, notice, noticeThenBack, successToast } from '../../src/common/dialogs'

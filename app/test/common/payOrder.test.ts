@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../src/app/globalData'
-import { front } from '../../src/app/stack'
+import { front } from '../../src/app/shellState'
 import { orderText, payOrder, providerOf } from '../../src/common/payOrder'
 import { payment } from '../../src/platform/payment'
 import { mountScreen, openDialog, pressDialog, scriptService, settle } from '../screen'

@@ -73,7 +73,7 @@ describe('usePagedList', () => {
 
   it('ends the pull-down animation when the refresh gets no answer', async () => {
     const { list } = listWith(null)
-    const { stack } = await import('../../src/app/stack')
+    const { stack } = await import('../../src/app/shellState')
     // A bare stand-in for the refreshing screen: only its animation flag matters here.
     const refreshing = { value: true }
     stack.push({ refreshing } as never)

@@ -1,4 +1,4 @@
-import type { EnterSide } from '../../app/stack'
+import type { EnterSide } from '../../app/shellState'
 import type { MembershipRecord } from '../../common/records'
 
 export type VipKind = 'tasker' | 'trader'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
-import { front, stack } from '../../../src/app/stack'
+import { front, stack } from '../../../src/app/shellState'
 import { passwordDigest } from '../../../src/common/digest'
 import { openDialog, pressDialog, serviceAddress, type Script } from '../../screen'
 import { openForm } from './form'

@@ -1,4 +1,4 @@
-import { front } from '../../../src/app/stack'
+import { front } from '../../../src/app/shellState'
 import { mountScreen, scriptService, settle, type Script } from '../../screen'
 
 /** Mounts a form screen on a scripted service, with helpers that find fields by their placeholder on the screen in front. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
-import { currentTab, front, stack } from '../../../src/app/stack'
+import { currentTab, front, stack } from '../../../src/app/shellState'
 import { mountScreen, openDialog, scriptService, serviceAddress, settle, type Script } from '../../screen'
 
 // Known vector made with node's crypto: the digest of the empty text.

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
-import { front } from '../../../src/app/stack'
+import { front } from '../../../src/app/shellState'
 import { passwordDigest } from '../../../src/common/digest'
 import { mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle, toastText, type Script } from '../../screen'
 

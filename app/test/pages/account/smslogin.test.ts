@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
-import { currentTab, front, stack } from '../../../src/app/stack'
+import { currentTab, front, stack } from '../../../src/app/shellState'
 import { openDialog, serviceAddress, type Script } from '../../screen'
 import { openForm } from './form'
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { stack } from '../../../src/app/stack'
+import { stack } from '../../../src/app/shellState'
 import type { BonusReceipt, BonusReceiver } from '../../../src/common/records'
 import { mountScreen, openDialog, pressDialog, scriptService, type Script } from '../../screen'
 

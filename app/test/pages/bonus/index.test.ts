@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { front, stack } from '../../../src/app/stack'
+import { front, stack } from '../../../src/app/shellState'
 import { goBack } from '../../../src/common/navigation'
 import type { BonusTask } from '../../../src/common/records'
 import { mountScreen, openDialog, pressDialog, scriptService, settle, type Script } from '../../screen'

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { openRoute } from '../../../src/common/navigation'
-import { front } from '../../../src/app/stack'
+import { front } from '../../../src/app/shellState'
 import { mountScreen, openDialog, scriptService, settle, type ScriptedEnvelope } from '../../screen'
 
 const article = { status: 'success', data: { title: '服务协议', content: '<p>第一条</p><script>window.hacked = 1</script>' } }

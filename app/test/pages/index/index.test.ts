@@ -1,6 +1,6 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
-import { front, stack } from '../../../src/app/stack'
+import { front, stack } from '../../../src/app/shellState'
 import type { TaskListItem } from '../../../src/common/records'
 import TaskRow from '../../../src/components/task/TaskRow.vue'
 import { screenDialogText } from '../../screenDialog'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { stack } from '../../../src/app/stack'
+import { stack } from '../../../src/app/shellState'
 import { settle } from '../../screen'
 import { openTaskList, page } from './taskLists'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
-import { front, stack } from '../../../src/app/stack'
+import { front, stack } from '../../../src/app/shellState'
 import type { Step, TaskDetail } from '../../../src/common/records'
 import { picture } from '../../../src/platform/picture'
 import { chosenPicture, scriptPictureStore } from '../../pictureStore'

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { front, stack } from '../../../src/app/stack'
+import { front, stack } from '../../../src/app/shellState'
 import { openDialog, type ScriptedEnvelope } from '../../screen'
 import { openTaskList, page } from './taskLists'
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
-import { front } from '../../../src/app/stack'
+import { front } from '../../../src/app/shellState'
 import { clipboard } from '../../../src/platform'
 import { share } from '../../../src/platform/share'
 import { mountScreen, openDialog, scriptService, serviceAddress, settle, toastText, type Script } from '../../screen'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
-import { front } from '../../../src/app/stack'
+import { front } from '../../../src/app/shellState'
 import { mountScreen, openDialog, scriptService, serviceAddress, settle, type Script } from '../../screen'
 
 const friend = (nick: string) => ({ avatar: '', nick, amount: '0.12', created: '2026-12-22 14:00' })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { front } from '../../../src/app/stack'
+import { front } from '../../../src/app/shellState'
 import { mountScreen, openDialog, scriptService, settle, type Script } from '../../screen'
 
 const lines: Record<string, object[]> = {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
-import { front, tabBarDot } from '../../../src/app/stack'
+import { front, tabBarDot } from '../../../src/app/shellState'
 import { mountScreen, openDialog, scriptService, serviceAddress } from '../../screen'
 
 const user = { uid: 20001, nick: '小明', avatar: '/static/avatar.png', gender: 1, genderstr: '男', amount: '12.50' }

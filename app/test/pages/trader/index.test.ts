@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
-import { front } from '../../../src/app/stack'
+import { front } from '../../../src/app/shellState'
 import { mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle, type Script } from '../../screen'
 
 const types = [

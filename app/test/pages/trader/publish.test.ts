@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../src/app/globalData'
-import { front } from '../../../src/app/stack'
+import { front } from '../../../src/app/shellState'
 import { pickOption } from '../../components/trader/pickOption'
 import { mountScreen, openDialog, pressDialog, resetRun, scriptService, serviceAddress, settle, type Script } from '../../screen'
 

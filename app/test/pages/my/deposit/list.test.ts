@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { front } from '../../../../src/app/stack'
+import { front } from '../../../../src/app/shellState'
 import { mountScreen, scriptService } from '../../../screen'
 
 const row = { platform: 'weixin', money: '10.00', payable: '10.00', discount: '0.00', created: '2026-12-23 10:00', paidstr: '已支付' }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { backKey, front } from '../../../../src/app/stack'
+import { front } from '../../../../src/app/shellState'
+import { backKey } from '../../../../src/app/stack'
 import { payment } from '../../../../src/platform/payment'
 import { mountScreen, openDialog, scriptService, settle, toastText, type Script } from '../../../screen'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { stack } from '../../../../src/app/stack'
+import { stack } from '../../../../src/app/shellState'
 import { picture } from '../../../../src/platform/picture'
 import { chosenPicture, scriptPictureStore } from '../../../pictureStore'
 import { attachAddress, openDialog, raw, serviceAddress, toastText, type Script } from '../../../screen'

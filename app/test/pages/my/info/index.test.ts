@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { front } from '../../../../src/app/stack'
+import { front } from '../../../../src/app/shellState'
 import { serviceAddress } from '../../../screen'
 import { openForm } from '../../account/form'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { front } from '../../../../src/app/stack'
+import { front } from '../../../../src/app/shellState'
 import { mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle, type Script } from '../../../screen'
 
 const message = { id: 7, title: 'Re:提现问题', created: '2026-12-22 14:05', readtime: '2026-12-22 14:06', content: '已到账', sender: 10000 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { front, stack } from '../../../../src/app/stack'
+import { front, stack } from '../../../../src/app/shellState'
 import { mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle, type Script } from '../../../screen'
 
 const page = [

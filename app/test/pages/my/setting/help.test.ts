@@ -1,7 +1,7 @@
 import { closeToast } from 'vant'
 import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { front } from '../../../../src/app/stack'
+import { front } from '../../../../src/app/shellState'
 import { browser, storage } from '../../../../src/platform'
 import { mountScreen, openDialog, pressDialog, scriptService, settle, toastText, type ScriptedEnvelope } from '../../../screen'
 

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { front, openScreen } from '../../../../src/app/stack'
+import { front } from '../../../../src/app/shellState'
+import { openScreen } from '../../../../src/app/stack'
 import { mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle } from '../../../screen'
 
 beforeEach(() => (globalData.api.gateway = serviceAddress))

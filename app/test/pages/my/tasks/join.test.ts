@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { front, stack } from '../../../../src/app/stack'
+import { front, stack } from '../../../../src/app/shellState'
 import { clipboard } from '../../../../src/platform'
 import { mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle, type Script } from '../../../screen'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { front } from '../../../../src/app/stack'
+import { front } from '../../../../src/app/shellState'
 import { mountScreen, openDialog, scriptService, serviceAddress } from '../../../screen'
 
 beforeEach(() => (globalData.api.gateway = serviceAddress))

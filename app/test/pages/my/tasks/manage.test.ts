@@ -1,7 +1,7 @@
 import { closeToast } from 'vant'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { front } from '../../../../src/app/stack'
+import { front } from '../../../../src/app/shellState'
 import { readObjectParam } from '../../../../src/common/navigation'
 import { clipboard } from '../../../../src/platform'
 import { attachAddress, mountScreen, openDialog, pressDialog, scriptService, serviceAddress, toastText, type Script } from '../../../screen'

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { globalData } from '../../../../src/app/globalData'
-import { front, openScreen, stack } from '../../../../src/app/stack'
+import { front, stack } from '../../../../src/app/shellState'
+import { openScreen } from '../../../../src/app/stack'
 import { objectParam } from '../../../../src/common/navigation'
 import { pickOption } from '../../../components/trader/pickOption'
 import { mountScreen, openDialog, pressDialog, scriptService, serviceAddress, settle, type Script } from '../../../screen'

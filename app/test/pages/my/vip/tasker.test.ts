@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { front, stack } from '../../../../src/app/stack'
+import { front, stack } from '../../../../src/app/shellState'
 import { objectParam } from '../../../../src/common/navigation'
 import { mountScreen, settle } from '../../../screen'
 
