@@ -5,7 +5,7 @@ import { startStack } from '../../src/app/stack'
 import { onBackPress, onHide, onLoad, onReachBottom, onShow, onUnload, screenKey, setNavigationBarTitle } from '../../src/common/lifecycle'
 import { goBack, objectParam, openRoute, readObjectParam, replaceRoute, routeUrl, switchTab } from '../../src/common/navigation'
 import { setTabBarDot } from '../../src/common/tabBar'
-import { runtime } from '../../src/platform'
+import { runtime, statusBar } from '../../src/platform'
 import { mountScreen, settle } from '../screen'
 
 const events: string[] = []
@@ -204,6 +204,16 @@ describe('the frame of a screen', () => {
     const frame = screen.wrapper.find(`section[data-route="${unwritten}"]`)
     expect(frame.find('.van-nav-bar__title').text()).toBe('公告')
     expect(frame.find('.van-empty').exists()).toBe(true)
+  })
+
+  it('gives the status bar the brand colour under an own-bar screen in front and the white bar under the others', async () => {
+    const setTheme = vi.spyOn(statusBar, 'setTheme')
+    await startOnHome()
+    await navigate(() => openRoute('/pages/my/bill'))
+    await navigate(() => openRoute('/pages/index/search'))
+    await navigate(() => goBack())
+    expect(setTheme.mock.calls.map(([theme]) => theme)).toEqual(['brand', 'plain', 'brand', 'plain'])
+    setTheme.mockRestore()
   })
 
   it('switches tabs on a tap of the tab bar once the stack has started, and not before', async () => {
