@@ -1,4 +1,4 @@
-import { type EnterSide } from '../app/shellState'
+import type { EnterSide } from '../app/shellState'
 import { backScreens, openScreen, replaceScreen, switchToTab } from '../app/stack'
 
 /** Pushes a screen; back returns to the opener. `transition` is the slide-in time in milliseconds. */
