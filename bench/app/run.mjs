@@ -11,7 +11,8 @@ import { freePort } from '../../scripts/lib/port.mjs'
 import { root, run } from '../../scripts/lib/run.mjs'
 import { median, printTable, publishFeed, startService } from './service.mjs'
 
-const runs = 9
+// Single opens swing by a tenth on a shared machine; fifteen of each keep the medians steady from run to run.
+const runs = 15
 const budgetKb = 150
 const startupRatio = 1.2
 const feedRatio = 1.2
