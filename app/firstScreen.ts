@@ -12,9 +12,10 @@ const firstScreenRoots = [
 const chunkName = 'home'
 
 /**
- * Puts everything the first screen needs beyond the entry into one chunk with one stylesheet, and preloads the
- * stylesheet from index.html so that it arrives beside the entry. The chunk itself is fetched once the tab bar is
- * drawn: preloaded beside the entry, it would delay the tab bar by more than it saves the first screen.
+ * Puts everything the first screen needs beyond the entry into one chunk with one stylesheet, and names both in
+ * index.html (module preload and style preload), so that they arrive beside the entry instead of after it. The
+ * chunk's preload asks for low priority: on a fast network it would otherwise come in step with the entry and delay
+ * the tab bar.
  */
 export function firstScreenChunk(): Plugin {
   const members = new Set<string>()
@@ -59,11 +60,21 @@ export function firstScreenChunk(): Plugin {
       handler(_html, { bundle }) {
         const chunk = Object.values(bundle ?? {}).find((file) => file.type === 'chunk' && file.name === chunkName)
         if (!chunk || chunk.type !== 'chunk') return []
-        return [...(chunk.viteMetadata?.importedCss ?? [])].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
-          injectTo: 'head' as const,
-        }))
+        // The chunk's own imports (the bundler's runtime) too, or they would cost one more round trip.
+        const scripts = [chunk.fileName, ...chunk.imports.filter((file) => !(bundle?.[file] as { isEntry?: boolean })?.isEntry)]
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])]
+        return [
+          ...scripts.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'modulepreload', fetchpriority: 'low', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
+            injectTo: 'head' as const,
+          })),
+        ]
       },
     },
   }
