@@ -13,9 +13,7 @@ const chunkName = 'home'
 
 /**
  * Puts everything the first screen needs beyond the entry into one chunk with one stylesheet, and names both in
- * index.html (module preload and style preload), so that they arrive beside the entry instead of after it. The
- * chunk's preload asks for low priority: on a fast network it would otherwise come in step with the entry and delay
- * the tab bar.
+ * index.html (module preload and style preload), so that they arrive beside the entry instead of after it.
  */
 export function firstScreenChunk(): Plugin {
   const members = new Set<string>()
@@ -66,7 +64,7 @@ export function firstScreenChunk(): Plugin {
         return [
           ...scripts.map((file) => ({
             tag: 'link',
-            attrs: { rel: 'modulepreload', fetchpriority: 'low', crossorigin: true, href: `/${file}` },
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
             injectTo: 'head' as const,
           })),
           ...styles.map((file) => ({
