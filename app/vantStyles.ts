@@ -108,13 +108,6 @@ const patches = [
     find: '[_createVNode(Badge, _mergeProps({',
     put: '[!dot && badge == null && !props.badgeProps ? _createVNode("div", { "class": ["van-badge__wrapper", bem("icon")] }, [renderIcon()]) : _createVNode(Badge, _mergeProps({',
   },
-  // For the start: a tab bar without a placeholder reads no height. Vant measures it anyway, on mounting and three
-  // times in the next 300 ms, each a forced layout of the page while the first screen loads.
-  {
-    file: /vant[\\/]es[\\/]tabbar[\\/]Tabbar\.mjs$/,
-    find: 'const renderPlaceholder = usePlaceholder(root, bem);',
-    put: 'const renderPlaceholder = props.fixed && props.placeholder ? usePlaceholder(root, bem) : (render) => render();',
-  },
 ]
 
 export function vantPatches(): Plugin {
