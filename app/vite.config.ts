@@ -1,11 +1,12 @@
 import vue from '@vitejs/plugin-vue'
 import { defineConfig } from 'vite'
+import { inlineEntryStyles } from './entryStyles.ts'
 import { firstScreenChunk } from './firstScreen.ts'
 import { precompress } from './precompress.ts'
 import { vantPatches, vantIconFont, vantStyles } from './vantStyles.ts'
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), vantIconFont(), vantPatches(), firstScreenChunk(), precompress()],
+  plugins: [vue(), vantStyles(), vantIconFont(), vantPatches(), firstScreenChunk(), inlineEntryStyles(), precompress()],
   // Every component is written with setup, so Vue's options API stays out of the bundle.
   define: { __VUE_OPTIONS_API__: 'false' },
   build: {

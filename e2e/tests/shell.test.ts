@@ -41,6 +41,7 @@ let browser: Browser
 let context: BrowserContext
 let page: Page
 const sent: Sent[] = []
+const requested: string[] = []
 
 beforeAll(async () => {
   service = await startService()
@@ -49,6 +50,7 @@ beforeAll(async () => {
   page = await context.newPage()
   const pending: Array<Promise<void>> = []
   page.on('request', (request: Request) => {
+    requested.push(request.url())
     const url = new URL(request.url())
     if (url.origin !== service.url || !(url.pathname === '/gateway' || url.pathname.startsWith('/api/'))) return
     // Headers are read in order of sending, so the list keeps the order the app made its calls in.
@@ -121,6 +123,12 @@ describe('the app shell', () => {
     await items.nth(1).click()
     await expect.poll(() => inFront(bonus)).toBe(true)
     expect(await marked(bonus)).toBe(true)
+  })
+
+  it('draws the tab bar with the styles the page carries, which no chunk loaded since has fetched again', async () => {
+    expect(await page.$eval('.van-tabbar', (el) => getComputedStyle(el).position)).toBe('fixed')
+    const sheet = await page.$eval('link[rel="stylesheet"][disabled]', (link) => (link as HTMLLinkElement).href)
+    expect(requested).not.toContain(sheet)
   })
 
   it('checks for an upgrade also when a reload starts the app at a screen address', async () => {
