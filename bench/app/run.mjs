@@ -11,7 +11,8 @@ import { freePort } from '../../scripts/lib/port.mjs'
 import { root, run } from '../../scripts/lib/run.mjs'
 import { median, printTable, publishFeed, startService } from './service.mjs'
 
-// Single opens swing by a tenth on a shared machine; fifteen of each keep the medians steady from run to run.
+// Single opens swing by a tenth on a shared machine; medians of fifteen still move by up to 0.1x between runs, as the
+// machine's own pace drifts, so a figure near the goal needs more than one run.
 const runs = 15
 const budgetKb = 150
 const startupRatio = 1.2
