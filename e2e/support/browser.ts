@@ -1,7 +1,7 @@
 // Headless Chromium for browser tests: one browser per test file, a phone-sized context per scenario.
 import fs from 'node:fs'
 import path from 'node:path'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { chromiumFlags, findChromium } from '../../scripts/lib/chromium.mjs'
 
 export async function launchBrowser(): Promise<Browser> {
@@ -14,7 +14,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A fresh context shaped like a phone: 375x812 points at twice the pixels, touch, a mobile user agent. */
-export function phone(browser: Browser): Promise<BrowserContext> {
+export function phone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -22,6 +22,7 @@ export function phone(browser: Browser): Promise<BrowserContext> {
     hasTouch: true,
     userAgent: 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36',
     locale: 'zh-CN',
+    ...options,
   })
 }
 

@@ -131,6 +131,25 @@ describe('the app shell', () => {
     expect(requested).not.toContain(sheet)
   })
 
+  it('shows the tab bar from the page itself before any script, drawn as the app then draws it', async () => {
+    const scriptless = await phone(browser, { javaScriptEnabled: false })
+    const live = await context.newPage()
+    try {
+      const before = await scriptless.newPage()
+      await before.goto(`${service.url}/`)
+      await expect.poll(() => before.locator('.van-tabbar-item').count()).toBe(5)
+      await live.goto(`${service.url}/`)
+      await live.locator('section.screen--front[data-route="/pages/index/index"]').waitFor()
+      const pictures = (p: Page) => p.$$eval('.van-tabbar img', (imgs) => imgs.every((img) => (img as HTMLImageElement).complete))
+      await expect.poll(() => pictures(before)).toBe(true)
+      await expect.poll(() => pictures(live)).toBe(true)
+      expect(await before.locator('.van-tabbar').screenshot()).toEqual(await live.locator('.van-tabbar').screenshot())
+    } finally {
+      await live.close()
+      await scriptless.close()
+    }
+  })
+
   it('checks for an upgrade also when a reload starts the app at a screen address', async () => {
     const reloaded = await context.newPage()
     try {
