@@ -92,9 +92,10 @@ async function startBare() {
 
 /**
  * One first open in a fresh phone-sized context at `rtt` ms round trip: milliseconds from navigation start until
- * each selector is in the page with a size, and the bytes that came over the wire by then.
+ * each selector is in the page with a size, then until the script has put its own element in place of what the page
+ * drew for each selector of `redrawn`, and the bytes that came over the wire by then.
  */
-async function firstOpen(browser, url, selectors, rtt) {
+async function firstOpen(browser, url, selectors, rtt, redrawn = []) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -102,23 +103,37 @@ async function firstOpen(browser, url, selectors, rtt) {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: rtt, downloadThroughput: -1, uploadThroughput: -1 })
   let bytes = 0
   cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength))
-  await page.addInitScript((wanted) => {
-    window.__shownAt = {}
-    const seen = () => {
-      for (const selector of wanted) {
-        const el = window.__shownAt[selector] === undefined && document.querySelector(selector)
-        if (el && el.getBoundingClientRect().height > 0) window.__shownAt[selector] = performance.now()
+  await page.addInitScript(
+    ([wanted, replaced]) => {
+      window.__shownAt = {}
+      window.__redrawnAt = {}
+      const first = {}
+      const seen = () => {
+        for (const selector of wanted) {
+          if (window.__redrawnAt[selector] !== undefined) continue
+          const el = document.querySelector(selector)
+          if (!el || el.getBoundingClientRect().height === 0) continue
+          if (!first[selector]) {
+            first[selector] = el
+            window.__shownAt[selector] = performance.now()
+          } else if (el !== first[selector] && replaced.includes(selector)) window.__redrawnAt[selector] = performance.now()
+        }
+        return Object.keys(window.__shownAt).length === wanted.length && Object.keys(window.__redrawnAt).length === replaced.length
       }
-      return Object.keys(window.__shownAt).length === wanted.length
-    }
-    new MutationObserver((_, observer) => seen() && observer.disconnect()).observe(document, { childList: true, subtree: true })
-  }, selectors)
+      new MutationObserver((_, observer) => seen() && observer.disconnect()).observe(document, { childList: true, subtree: true })
+    },
+    [selectors, redrawn],
+  )
   await page.goto(url)
-  await page.waitForFunction((count) => Object.keys(window.__shownAt).length === count, selectors.length, { timeout: 30_000 })
-  const shownAt = await page.evaluate(() => window.__shownAt)
+  await page.waitForFunction(
+    ([count, replaced]) => Object.keys(window.__shownAt).length === count && Object.keys(window.__redrawnAt).length === replaced,
+    [selectors.length, redrawn.length],
+    { timeout: 30_000 },
+  )
+  const { shownAt, redrawnAt } = await page.evaluate(() => ({ shownAt: window.__shownAt, redrawnAt: window.__redrawnAt }))
   const received = bytes
   await context.close()
-  return { times: selectors.map((selector) => shownAt[selector]), bytes: received }
+  return { times: selectors.map((selector) => shownAt[selector]), redrawn: redrawn.map((selector) => redrawnAt[selector]), bytes: received }
 }
 
 const tabBar = '.van-tabbar'
@@ -137,16 +152,17 @@ const browser = await chromium.launch({
 const app = await startService(path.join(work, 'data'), appDist)
 await publishFeed(app)
 const bare = await startBare()
-const samples = Object.fromEntries(rtts.map((rtt) => [rtt, { tab: [], feed: [], bare: [], bytes: [], bareBytes: [] }]))
+const samples = Object.fromEntries(rtts.map((rtt) => [rtt, { tab: [], live: [], feed: [], bare: [], bytes: [], bareBytes: [] }]))
 try {
   for (const rtt of rtts) {
     // One warm-up each, then the two pages in turn so that drift of the machine touches both alike.
-    await firstOpen(browser, `${app.url}/`, [tabBar, feedRow], rtt)
+    await firstOpen(browser, `${app.url}/`, [tabBar, feedRow], rtt, [tabBar])
     await firstOpen(browser, `${bare.url}/`, [bareMark], rtt)
     for (let i = 0; i < runs; i++) {
-      const opened = await firstOpen(browser, `${app.url}/`, [tabBar, feedRow], rtt)
+      const opened = await firstOpen(browser, `${app.url}/`, [tabBar, feedRow], rtt, [tabBar])
       const bareOpened = await firstOpen(browser, `${bare.url}/`, [bareMark], rtt)
       samples[rtt].tab.push(opened.times[0])
+      samples[rtt].live.push(opened.redrawn[0])
       samples[rtt].feed.push(opened.times[1])
       samples[rtt].bytes.push(opened.bytes)
       samples[rtt].bare.push(bareOpened.times[0])
@@ -187,6 +203,8 @@ for (const rtt of rtts) {
     `<= ${startupRatio}x`,
     yes(at[rtt].tab <= at[rtt].bare * startupRatio),
   ])
+  // The page carries a copy of the tab bar; the script's own, which then takes its place, is shown beside it.
+  rows.push([`  drawn by the script`, `${ms(at[rtt].live)} (${ratio(at[rtt].live, at[rtt].bare)})`, '', '', ''])
 }
 rows.push([`first feed row at 0 ms RTT`, ms(at[0].feed), '', '', ''])
 rows.push([
