@@ -17,7 +17,7 @@ const config = {
     allowMixedContent: false,
   },
   plugins: {
-    // The splash screen stays until the first screen has been drawn (src/main.ts hides it).
+    // The splash screen stays until the first screen has been drawn (src/app/stack.ts hides it once a screen is ready).
     SplashScreen: {
       launchAutoHide: false,
       backgroundColor: '#e8412c',
