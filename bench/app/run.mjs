@@ -203,8 +203,14 @@ for (const rtt of rtts) {
     `<= ${startupRatio}x`,
     yes(at[rtt].tab <= at[rtt].bare * startupRatio),
   ])
-  // The page carries a copy of the tab bar; the script's own, which then takes its place, is shown beside it.
-  rows.push([`  drawn by the script`, `${ms(at[rtt].live)} (${ratio(at[rtt].live, at[rtt].bare)})`, '', '', ''])
+  // The page carries a copy of the tab bar; the script's own, which then takes its place, is held to the same goal.
+  rows.push([
+    `  drawn by the script`,
+    `${ms(at[rtt].live)} (${ratio(at[rtt].live, at[rtt].bare)})`,
+    `bare page ${ms(at[rtt].bare)}`,
+    `<= ${startupRatio}x`,
+    yes(at[rtt].live <= at[rtt].bare * startupRatio),
+  ])
 }
 rows.push([`first feed row at 0 ms RTT`, ms(at[0].feed), '', '', ''])
 rows.push([
