@@ -110,13 +110,14 @@ async function firstOpen(browser, url, selectors, rtt, redrawn = []) {
       const first = {}
       const seen = () => {
         for (const selector of wanted) {
-          if (window.__redrawnAt[selector] !== undefined) continue
-          const el = document.querySelector(selector)
+          const waiting =
+            window.__shownAt[selector] === undefined || (replaced.includes(selector) && window.__redrawnAt[selector] === undefined)
+          const el = waiting && document.querySelector(selector)
           if (!el || el.getBoundingClientRect().height === 0) continue
           if (!first[selector]) {
             first[selector] = el
             window.__shownAt[selector] = performance.now()
-          } else if (el !== first[selector] && replaced.includes(selector)) window.__redrawnAt[selector] = performance.now()
+          } else if (el !== first[selector]) window.__redrawnAt[selector] = performance.now()
         }
         return Object.keys(window.__shownAt).length === wanted.length && Object.keys(window.__redrawnAt).length === replaced.length
       }
