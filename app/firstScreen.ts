@@ -61,18 +61,11 @@ export function firstScreenChunk(): Plugin {
         // The chunk's own imports (the bundler's runtime) too, or they would cost one more round trip.
         const scripts = [chunk.fileName, ...chunk.imports.filter((file) => !(bundle?.[file] as { isEntry?: boolean })?.isEntry)]
         const styles = [...(chunk.viteMetadata?.importedCss ?? [])]
-        return [
-          ...scripts.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
-          ...styles.map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          })),
+        const links = [
+          ...scripts.map((file) => ({ rel: 'modulepreload', crossorigin: true, href: `/${file}` })),
+          ...styles.map((file) => ({ rel: 'preload', as: 'style', crossorigin: true, href: `/${file}` })),
         ]
+        return links.map((attrs) => ({ tag: 'link', attrs, injectTo: 'head' as const }))
       },
     },
   }
