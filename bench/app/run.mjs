@@ -119,18 +119,16 @@ async function firstOpen(browser, url, selectors, rtt, redrawn = []) {
             window.__shownAt[selector] = performance.now()
           } else if (el !== first[selector]) window.__redrawnAt[selector] = performance.now()
         }
-        return Object.keys(window.__shownAt).length === wanted.length && Object.keys(window.__redrawnAt).length === replaced.length
+        window.__allSeen =
+          Object.keys(window.__shownAt).length === wanted.length && Object.keys(window.__redrawnAt).length === replaced.length
+        return window.__allSeen
       }
       new MutationObserver((_, observer) => seen() && observer.disconnect()).observe(document, { childList: true, subtree: true })
     },
     [selectors, redrawn],
   )
   await page.goto(url)
-  await page.waitForFunction(
-    ([count, replaced]) => Object.keys(window.__shownAt).length === count && Object.keys(window.__redrawnAt).length === replaced,
-    [selectors.length, redrawn.length],
-    { timeout: 30_000 },
-  )
+  await page.waitForFunction(() => window.__allSeen, undefined, { timeout: 30_000 })
   const { shownAt, redrawnAt } = await page.evaluate(() => ({ shownAt: window.__shownAt, redrawnAt: window.__redrawnAt }))
   const received = bytes
   await context.close()
