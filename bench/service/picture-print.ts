@@ -1,14 +1,26 @@
 /**
  * How well the proof picture prints tell copies from other screenshots, on the drawn screenshots of the
  * service tests: the share of copies matched per kind of copy, the false matches among different users'
- * screenshots of one screen and across screens, and the time to print one picture.
+ * screenshots of one screen and across screens, and the time to print one picture. The rates depend on the font
+ * that draws the texts, so the first line names it; the service tests compare screenshots kept as files instead.
  * Run by hand: `npx tsx bench/service/picture-print.ts [screenshots per screen]` from the repository root.
  */
+import { execFileSync } from 'node:child_process'
 import { printPicture, sameProof, type PicturePrint } from '../../service/src/areas/trust/picture-print.js'
-import { copies, screenshot } from '../../service/test/areas/trust/screens.js'
+import { copies, fontFamily, screenshot } from '../../service/test/areas/trust/screens.js'
 
 const perLayout = Number(process.argv[2] || 40)
 const layouts = 4
+
+/** The font the machine draws the screenshots' Chinese texts with, as fontconfig picks it. */
+function drawingFont(): string {
+  try {
+    return execFileSync('fc-match', [`${fontFamily}:lang=zh-cn`], { encoding: 'utf8' }).trim()
+  } catch {
+    return 'unknown (no fc-match)'
+  }
+}
+console.log(`texts drawn with: ${drawingFont()}`)
 
 const prints: Array<{ layout: number; print: PicturePrint }> = []
 const shots: Buffer[] = []

@@ -1,13 +1,26 @@
+import fs from 'node:fs'
 import sharp from 'sharp'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { type PicturePrint, printPicture, sameProof } from '../../../src/areas/trust/picture-print.js'
-import { copies, screenshot } from './screens.js'
+import { copies } from './screens.js'
+
+/**
+ * Screenshots drawn once by `screenshot()` of screens.ts and kept as files, so that the prints compared here do
+ * not depend on the fonts of the machine; the benchmark (bench/service/picture-print.ts) measures the match rates
+ * on freshly drawn ones. Lossless WebP keeps them at a third of the PNG's size but drops the opaque alpha channel,
+ * which is put back to give the PNG as drawn.
+ */
+const fixture = (name: string) =>
+  sharp(fs.readFileSync(new URL(`screenshots/${name}.webp`, import.meta.url)))
+    .ensureAlpha()
+    .png()
+    .toBuffer()
 
 describe('proof picture prints', () => {
   const shots: Buffer[] = []
   const prints: PicturePrint[] = []
   beforeAll(async () => {
-    for (let i = 0; i < 12; i++) shots.push(await screenshot(1000 + i))
+    shots.push(...(await Promise.all([1, 2, 3, 4, 5, 6].map((n) => fixture(`register-${n}`)))))
     prints.push(...(await Promise.all(shots.map(printPicture))))
   })
 
@@ -26,7 +39,7 @@ describe('proof picture prints', () => {
   })
 
   it('screenshots of other screens do not match, nor does a photo-like picture', async () => {
-    const others = await Promise.all([1, 2, 3].map((layout) => screenshot(1000, layout).then(printPicture)))
+    const others = await Promise.all(['follow', 'vote', 'submit'].map(async (name) => printPicture(await fixture(name))))
     const noise = await printPicture(await photo())
     for (const other of [...others, noise]) expect(sameProof(prints[0]!, other)).toBe(false)
   })

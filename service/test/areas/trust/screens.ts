@@ -10,6 +10,9 @@ function numbers(seed: number): () => number {
   }
 }
 
+/** The font the screenshots ask for; the machine may draw them with another. */
+export const fontFamily = 'WenQuanYi Micro Hei'
+
 const nicks = ['小明同学', '用户3829', '快乐的鱼', '阿强', 'Lily', '追风少年', '糖糖', '老王', '星辰大海', '木子李']
 /** The app screens a task asks to capture: one title and colour each. */
 const layouts = [
@@ -55,7 +58,7 @@ export async function screenshot(seed: number, layout = 0): Promise<Buffer> {
     })
     .join('')
   const nick = pick(nicks)
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334" font-family="WenQuanYi Micro Hei, sans-serif">
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="1334" font-family="${fontFamily}, sans-serif">
     <rect width="750" height="1334" fill="#f5f5f5"/>
     <rect width="750" height="44" fill="${brand}"/>
     <text x="30" y="32" font-size="24" fill="#fff">${clock}</text>
