@@ -1,14 +1,16 @@
 // `npm run native -w app`: makes or updates app/android and app/ios from the settings kept in app/native.
-// `node scripts/native.mjs --check`: does the same in a temporary copy of the app and checks the result.
+// `node scripts/native.mjs --check`: does the same in a temporary copy of the app and checks the result, twice:
+// with a WeChat app id and then without one, which must keep the id of the first run.
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { appDir, nativeProblems, prepareNativeProjects } from './lib/native.mjs'
+import { appDir, prepareNativeProjects } from './lib/native.mjs'
+import { nativeProblems } from './lib/native-check.mjs'
 import { root } from './lib/run.mjs'
 
 function report(problems) {
   if (problems.length === 0) {
-    console.log('\nThe native projects have every permission, description, scheme and plugin.')
+    console.log('\nThe native projects have every permission, description, scheme, plugin and store setting.')
     return 0
   }
   console.error(`\nThe native projects lack:\n${problems.map((p) => `  - ${p}`).join('\n')}`)
@@ -38,9 +40,13 @@ if (!fs.existsSync(path.join(appDir, 'dist', 'index.html'))) {
 
 if (process.argv.includes('--check')) {
   const { top, dir } = temporaryApp()
+  const wechatAppId = 'wx5e1a0c3b9d7f2468'
+  const unset = { ...process.env }
+  delete unset.WEIXIN_APP_ID
   try {
-    prepareNativeProjects(dir)
-    process.exitCode = report(nativeProblems(dir))
+    prepareNativeProjects(dir, { ...unset, WEIXIN_APP_ID: wechatAppId })
+    prepareNativeProjects(dir, unset)
+    process.exitCode = report(nativeProblems(dir, { wechatAppId }))
   } catch (error) {
     console.error(error.message)
     process.exitCode = 1

@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
+import xcode from 'xcode'
 import { root, run } from './run.mjs'
 
 export const appDir = path.join(root, 'app')
@@ -19,19 +20,78 @@ function capacitorCommand(dir) {
   return ['--yes', '--loglevel=error', ...node, '--package', `@capacitor/cli@${version}`, 'cap']
 }
 
-function step(what, command, args, cwd) {
+function step(what, command, args, cwd, env) {
   console.log(`\n> ${what}`)
-  if (run(command, args, { cwd }) !== 0) throw new Error(`${what} failed`)
+  if (run(command, args, { cwd, env }) !== 0) throw new Error(`${what} failed`)
+}
+
+export const read = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '')
+
+/** The version the app reports to the service (app/src/app/settings.ts), which both stores show as well. */
+export function appVersion() {
+  const settings = read(path.join(appDir, 'src/app/settings.ts'))
+  const name = /versionName: '([^']+)'/.exec(settings)?.[1]
+  const code = /versionCode: (\d+)/.exec(settings)?.[1]
+  if (!name || !code) throw new Error('app/src/app/settings.ts names no versionName and versionCode')
+  return { name, code: Number(code) }
+}
+
+/**
+ * The WeChat settings of this run: those given, else those the projects were last synced with, so that a run
+ * without them keeps a real app id rather than putting the placeholder of native/native.yaml in its place.
+ */
+function wechatSettings(dir, env) {
+  const synced = ['ios/App/App/capacitor.config.json', 'android/app/src/main/assets/capacitor.config.json']
+    .map((file) => read(path.join(dir, file)))
+    .find(Boolean)
+  const last = synced ? (JSON.parse(synced).plugins?.CapacitorWechat ?? {}) : {}
+  const settings = {}
+  for (const [name, key] of [
+    ['WEIXIN_APP_ID', 'appId'],
+    ['WEIXIN_UNIVERSAL_LINK', 'universalLink'],
+  ]) {
+    const value = env[name] || last[key]
+    if (value) settings[name] = value
+  }
+  if (!env.WEIXIN_APP_ID)
+    console.log(
+      settings.WEIXIN_APP_ID
+        ? `WEIXIN_APP_ID is not set: the projects keep ${settings.WEIXIN_APP_ID}, set earlier.`
+        : 'WEIXIN_APP_ID is not set: iOS gets the placeholder scheme wx0000000000000000 and WeChat login, pay and share fail until it is.',
+    )
+  return settings
+}
+
+/** Puts the privacy manifest that native.yaml copies into the app target's resources, once. */
+function addPrivacyManifest(dir) {
+  const file = path.join(dir, 'ios/App/App.xcodeproj/project.pbxproj')
+  const project = xcode.project(file).parseSync()
+  if (project.hasFile('PrivacyInfo.xcprivacy')) return
+  const group = project.findPBXGroupKey({ path: 'App' })
+  const added = project.addResourceFile('PrivacyInfo.xcprivacy', { lastKnownFileType: 'text.xml', defaultEncoding: 4 }, group)
+  // The library would write the fields it leaves unset as the word "undefined".
+  const reference = project.pbxFileReferenceSection()[added.fileRef]
+  for (const key of Object.keys(reference)) if (reference[key] === undefined) delete reference[key]
+  fs.writeFileSync(file, project.writeSync())
+}
+
+/** Has the app's build script apply the release signing that native.yaml copies beside it, once. */
+function applyReleaseSigning(dir) {
+  const file = path.join(dir, 'android/app/build.gradle')
+  const line = "apply from: 'release-signing.gradle'"
+  if (!read(file).includes(line)) fs.appendFileSync(file, `\n${line}\n`)
 }
 
 /** Adds the missing platforms, applies the configuration, draws the icons and splash screens, and syncs. */
-export function prepareNativeProjects(dir = appDir) {
+export function prepareNativeProjects(dir = appDir, given = process.env) {
   // npm places the tools where their dependencies fit, so each is looked up as the app would import it.
   const bin = (name, file) =>
     path.join(path.dirname(createRequire(path.join(dir, 'package.json')).resolve(`${name}/package.json`)), 'bin', file)
   const cap = (...args) => [...capacitorCommand(dir), ...args]
+  const version = appVersion()
+  const env = { ...given, ...wechatSettings(dir, given), APP_VERSION_NAME: version.name, APP_VERSION_CODE: String(version.code) }
   for (const platform of ['android', 'ios']) {
-    if (!fs.existsSync(path.join(dir, platform))) step(`cap add ${platform}`, 'npx', cap('add', platform), dir)
+    if (!fs.existsSync(path.join(dir, platform))) step(`cap add ${platform}`, 'npx', cap('add', platform), dir, env)
   }
   step(
     'native settings (native/native.yaml)',
@@ -47,7 +107,10 @@ export function prepareNativeProjects(dir = appDir) {
       'ios/App',
     ],
     dir,
+    env,
   )
+  addPrivacyManifest(dir)
+  applyReleaseSigning(dir)
   step(
     'icons and splash screens (native/logo.png)',
     process.execPath,
@@ -68,66 +131,7 @@ export function prepareNativeProjects(dir = appDir) {
       brandColour,
     ],
     dir,
+    env,
   )
-  step('cap sync', 'npx', cap('sync'), dir)
-}
-
-const read = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '')
-
-/** What the generated projects lack of the settings the app needs; empty when they have everything. */
-export function nativeProblems(dir = appDir) {
-  const problems = []
-  const expect = (text, what, pattern) => {
-    if (!pattern.test(text)) problems.push(what)
-  }
-  const manifest = read(path.join(dir, 'android/app/src/main/AndroidManifest.xml'))
-  for (const permission of ['INTERNET', 'CAMERA', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
-    expect(
-      manifest,
-      `AndroidManifest.xml: permission ${permission}`,
-      new RegExp(`uses-permission android:name="android.permission.${permission}"`),
-    )
-  }
-  expect(manifest, 'AndroidManifest.xml: the app link scheme quelt', /<data android:scheme="quelt"/)
-  expect(manifest, 'AndroidManifest.xml: WeChat visible to the app', /<package android:name="com.tencent.mm"/)
-  for (const activity of ['WXEntryActivity', 'WXPayEntryActivity']) {
-    expect(manifest, `AndroidManifest.xml: activity ${activity}`, new RegExp(`android:name="\\.wxapi\\.${activity}"`))
-    const source = read(path.join(dir, `android/app/src/main/java/com/qx/quelt/wxapi/${activity}.java`))
-    expect(source, `${activity}.java in com.qx.quelt.wxapi`, /extends WechatResponseActivity/)
-  }
-  expect(read(path.join(dir, 'android/app/build.gradle')), 'build.gradle: application id com.qx.quelt', /applicationId "com\.qx\.quelt"/)
-  expect(
-    read(path.join(dir, 'android/app/src/main/res/values/strings.xml')),
-    'strings.xml: app name Velunar',
-    /<string name="app_name">Velunar<\/string>/,
-  )
-  for (const [file, what] of [
-    ['android/app/src/main/res/mipmap-xxxhdpi/ic_launcher.png', 'Android launcher icon'],
-    ['android/app/src/main/res/drawable/splash.png', 'Android splash screen'],
-    ['ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png', 'iOS app icon'],
-  ]) {
-    if (!fs.existsSync(path.join(dir, file))) problems.push(what)
-  }
-  const plugins = read(path.join(dir, 'android/app/src/main/assets/capacitor.plugins.json'))
-  expect(plugins, 'Android plugins: our Alipay plugin', /com\.velunar\.alipay\.AlipayPlugin/)
-  expect(plugins, 'Android plugins: the WeChat plugin', /CapacitorWechatPlugin/)
-
-  const plist = read(path.join(dir, 'ios/App/App/Info.plist'))
-  for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
-    // Each description is a Chinese sentence, as the system shows it to the user.
-    expect(plist, `Info.plist: ${key} in Chinese`, new RegExp(`<key>${key}</key>\\s*<string>[^<]*[\\u4e00-\\u9fff][^<]*</string>`))
-  }
-  for (const scheme of ['weixin', 'weixinULAPI', 'alipay', 'alipays']) {
-    expect(plist, `Info.plist: queried scheme ${scheme}`, new RegExp(`<string>${scheme}</string>`))
-  }
-  expect(plist, 'Info.plist: the app link scheme quelt', /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>quelt<\/string>/)
-  expect(plist, 'Info.plist: the WeChat app id scheme', /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>wx[0-9a-zA-Z]+<\/string>/)
-  expect(plist, 'Info.plist: display name Velunar', /<key>CFBundleDisplayName<\/key>\s*<string>Velunar<\/string>/)
-  expect(
-    read(path.join(dir, 'ios/App/App.xcodeproj/project.pbxproj')),
-    'iOS bundle id com.qx.quelt',
-    /PRODUCT_BUNDLE_IDENTIFIER = com\.qx\.quelt;/,
-  )
-  expect(read(path.join(dir, 'ios/App/CapApp-SPM/Package.swift')), 'iOS packages: our Alipay plugin', /VelunarCapacitorAlipay/)
-  return problems
+  step('cap sync', 'npx', cap('sync'), dir, env)
 }
