@@ -1,17 +1,18 @@
 // Lighthouse's mobile audit (simulated slow 4G, 4x CPU) of the home, task detail and My screens on a first open,
 // against the service as `npm start` runs it: `node bench/app/lighthouse.mjs`. Prints medians of three runs.
+// Lighthouse is no dependency of the project, as it needs Node 22.19: npx fetches it (and a Node 22) on the first run.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { chromiumFlags, ensureChromium } from '../../scripts/lib/chromium.mjs'
 import { freePort } from '../../scripts/lib/port.mjs'
-import { run } from '../../scripts/lib/run.mjs'
+import { npxTool, run, runAsync } from '../../scripts/lib/run.mjs'
 import { median, printTable, publishFeed, startService } from './service.mjs'
 
 const runs = 3
+const lighthouse = npxTool('lighthouse@13.8.0', 'lighthouse', '22.19')
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'velunar-lighthouse-'))
 
 if (run('npm', ['run', 'build', '-w', 'app']) !== 0) process.exit(1)
@@ -58,13 +59,19 @@ async function audit(screen) {
     }, screen.storage)
     await page.close()
     await connected.close()
-    const result = await lighthouse(`${url}${screen.address}`, {
-      port: debugPort,
-      logLevel: 'error',
-      onlyCategories: ['performance', 'accessibility'],
-      disableStorageReset: true,
-    })
-    const { categories, audits } = result.lhr
+    const report = path.join(profile, 'report.json')
+    const code = await runAsync('npx', [
+      ...lighthouse,
+      `${url}${screen.address}`,
+      `--port=${debugPort}`,
+      '--quiet',
+      '--only-categories=performance,accessibility',
+      '--disable-storage-reset',
+      '--output=json',
+      `--output-path=${report}`,
+    ])
+    if (code !== 0) throw new Error(`lighthouse failed (exit ${code})`)
+    const { categories, audits } = JSON.parse(fs.readFileSync(report, 'utf8'))
     return {
       performance: categories.performance.score,
       accessibility: categories.accessibility.score,

@@ -4,20 +4,18 @@ import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import xcode from 'xcode'
-import { root, run } from './run.mjs'
+import { npxTool, root, run } from './run.mjs'
 
 export const appDir = path.join(root, 'app')
 const brandColour = '#e8412c'
 
 /**
  * The Capacitor command-line tool of the installed Capacitor's version, fetched from the npm registry with
- * npx, since it needs Node 22 or later while the project runs on Node 20.19; on an older Node, a Node 22 comes too.
+ * npx, since it needs Node 22 or later while the project runs on Node 20.19.
  */
 function capacitorCommand(dir) {
   const version = createRequire(path.join(dir, 'package.json'))('@capacitor/android/package.json').version
-  const node = Number(process.versions.node.split('.')[0]) >= 22 ? [] : ['--package', 'node@22']
-  // npx would warn that the tool wants Node 22 while installing it with the running Node; it runs on the Node 22 it brings.
-  return ['--yes', '--loglevel=error', ...node, '--package', `@capacitor/cli@${version}`, 'cap']
+  return npxTool(`@capacitor/cli@${version}`, 'cap', '22.0')
 }
 
 function step(what, command, args, cwd, env) {

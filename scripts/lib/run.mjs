@@ -22,3 +22,15 @@ export function runAsync(command, args, options = {}) {
     child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)))
   })
 }
+
+/**
+ * npx's arguments for a command-line tool that needs a newer Node than the project's: the package at the given
+ * version, and on an older Node a Node 22 from the registry to run it on. npx would warn that the tool wants the
+ * newer Node while installing it with the running one; the tool runs on the Node it brings.
+ */
+export function npxTool(pkg, bin, minimumNode) {
+  const [major, minor] = process.versions.node.split('.').map(Number)
+  const [needMajor, needMinor] = minimumNode.split('.').map(Number)
+  const recent = major > needMajor || (major === needMajor && minor >= needMinor)
+  return ['--yes', '--loglevel=error', ...(recent ? [] : ['--package', 'node@22']), '--package', pkg, bin]
+}
