@@ -69,6 +69,15 @@ try {
     postgres.stop()
   } else {
     await suite('service tests (SQLite only)', 'service')
+    // Locks and concurrent writes behave differently on PostgreSQL, so CI does not pass on SQLite alone.
+    if (process.env.CI === 'true')
+      results.push({
+        name: 'service tests on PostgreSQL',
+        suite: true,
+        passed: 0,
+        failed: 1,
+        note: 'not run: no PostgreSQL server (CI=true needs one)',
+      })
   }
   await step('service build', 'npm', ['run', 'build', '-w', 'service'])
   if (!results.at(-1).failed) await step('built service starts and stops', process.execPath, ['scripts/check-build.mjs'])

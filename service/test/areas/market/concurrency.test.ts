@@ -77,6 +77,19 @@ describe.each(databases)('requests at the same moment on %s', (kind) => {
     expect(await ledgerSum(s)).toBe(0)
   })
 
+  it('counts every approval when the submissions of one task are approved at once', async () => {
+    const t = await trader(s)
+    const task = await publish(s, t.token, { plan: '10' })
+    const taskers = await Promise.all(Array.from({ length: 10 }, () => userWithToken(s)))
+    const jids = await Promise.all(taskers.map((u) => joinAndPost(s, u.token, task)))
+    const answers = await Promise.all(jids.map((jid) => s.call('/trader/audit', { jid, state: 'success' }, t.token)))
+    expect(answers.map((a) => a.status)).toEqual(Array(10).fill('success'))
+    // Each approval counts on the task row it read: only a row locked while it is read counts all ten.
+    const row = await s.db.selectFrom('tasks').select(['done_count', 'state']).where('id', '=', task.tid).executeTakeFirstOrThrow()
+    expect(row).toEqual({ done_count: 10, state: 'done' })
+    expect(await ledgerSum(s)).toBe(0)
+  })
+
   it('never loses money when a task is settled while a submission arrives', async () => {
     for (let round = 0; round < 5; round++) {
       const t = await trader(s, 100)
