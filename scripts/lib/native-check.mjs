@@ -25,16 +25,24 @@ function sourceFiles(dir) {
     .map((f) => path.join(dir, f))
 }
 
-/** Each required-reason category the app's iOS plugins use without a manifest of their own, with the plugins. */
-function apisOfPlugins(dir) {
+/**
+ * Each required-reason category that the app's own iOS code or its plugins use without a manifest of their own,
+ * with who uses it.
+ */
+function requiredReasonUses(dir) {
   // Looked up where Node would find each package: not every package lets its package.json be resolved.
   const lookup = createRequire(path.join(dir, 'package.json')).resolve.paths('')
+  const plugins = Object.keys(JSON.parse(read(path.join(dir, 'package.json'))).dependencies).map((name) => [
+    name,
+    path.join(lookup.map((p) => path.join(p, name)).find((p) => fs.existsSync(p)) ?? '', 'ios'),
+  ])
+  const ownManifest = (ios) =>
+    fs.existsSync(ios) && fs.readdirSync(ios, { recursive: true }).some((f) => f.endsWith('PrivacyInfo.xcprivacy'))
   const used = new Map()
-  for (const name of Object.keys(JSON.parse(read(path.join(dir, 'package.json'))).dependencies)) {
-    const ios = path.join(lookup.map((p) => path.join(p, name)).find((p) => fs.existsSync(p)) ?? '', 'ios')
-    const files = sourceFiles(ios)
-    if (files.length === 0 || fs.readdirSync(ios, { recursive: true }).some((f) => f.endsWith('PrivacyInfo.xcprivacy'))) continue
-    const source = files.map((f) => fs.readFileSync(f, 'utf8')).join('\n')
+  for (const [name, ios] of [['the app', path.join(dir, 'ios/App/App')], ...plugins.filter(([, ios]) => !ownManifest(ios))]) {
+    const source = sourceFiles(ios)
+      .map((f) => fs.readFileSync(f, 'utf8'))
+      .join('\n')
     for (const [category, pattern] of Object.entries(requiredReasonApis)) {
       if (pattern.test(source)) used.set(category, [...(used.get(category) ?? []), name])
     }
@@ -129,7 +137,7 @@ export function nativeProblems(dir = appDir, { wechatAppId } = {}) {
   expect(pbxproj, 'iOS app resources: PrivacyInfo.xcprivacy', /PrivacyInfo\.xcprivacy in Resources/)
   const privacy = read(path.join(dir, 'ios/App/App/PrivacyInfo.xcprivacy'))
   expect(privacy, 'PrivacyInfo.xcprivacy: no tracking', /<key>NSPrivacyTracking<\/key>\s*<false\/>/)
-  for (const [category, users] of apisOfPlugins(dir)) {
+  for (const [category, users] of requiredReasonUses(dir)) {
     const declared = new RegExp(`<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>\\s*<string>`)
     expect(privacy, `PrivacyInfo.xcprivacy: a reason for ${category} (${users.join(', ')})`, declared)
   }
