@@ -5,10 +5,11 @@ import { type PicturePrint, printPicture, sameProof } from '../../../src/areas/t
 import { copies } from './screens.js'
 
 /**
- * Screenshots drawn once by `screenshot()` of screens.ts and kept as files, so that the prints compared here do
- * not depend on the fonts of the machine; the benchmark (bench/service/picture-print.ts) measures the match rates
- * on freshly drawn ones. Lossless WebP keeps them at a third of the PNG's size but drops the opaque alpha channel,
- * which is put back to give the PNG as drawn.
+ * Screenshots drawn once by `screenshot()` of screens.ts with WenQuanYi Micro Hei (seeds 1000 to 1005 of the first
+ * screen, seed 1000 of the other three) and kept as files, so that the prints compared here do not depend on the
+ * fonts of the machine; the benchmark (bench/service/picture-print.ts) measures the match rates on freshly drawn
+ * ones. Lossless WebP keeps them at a third of the PNG's size but drops the opaque alpha channel, which is put back
+ * to give the PNG as drawn.
  */
 const fixture = (name: string) =>
   sharp(fs.readFileSync(new URL(`screenshots/${name}.webp`, import.meta.url)))
