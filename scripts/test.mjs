@@ -59,6 +59,7 @@ try {
   await step('typecheck', 'npm', ['run', 'typecheck'])
   await step('import cycles', 'npm', ['run', 'cycles'])
   await step('lint', 'npm', ['run', 'lint'])
+  await step('package engines', process.execPath, ['scripts/check-engines.mjs'])
   await suite('app tests', 'app')
 
   heading('PostgreSQL for the service tests')
