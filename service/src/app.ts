@@ -29,6 +29,7 @@ import { installErrorHandling } from './http/errors.js'
 import { frontRequests } from './http/front.js'
 import { installTextCheck } from './http/text.js'
 import { installRequestLog, loggerOptions } from './http/logging.js'
+import { markProduction } from './production.js'
 import type { Services } from './services.js'
 
 type AreaRoutes = (app: FastifyInstance, services: Services) => void
@@ -77,6 +78,7 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   app.decorate('checkAnswers', options.checkAnswers ?? false)
+  if (!services.settings.sandbox) await markProduction(services.db, services.clock.now())
   const stopFollowing = await followFeedChanges(services.db, services.settings.databaseUrl)
   app.addHook('onClose', stopFollowing)
   installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
