@@ -40,6 +40,8 @@ async function audit(screen) {
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // axe goes into the page as an inline script, which the page's content security policy refuses.
+    bypassCSP: true,
   })
   try {
     await context.addInitScript((session) => {

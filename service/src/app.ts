@@ -27,8 +27,10 @@ import { installAuth } from './http/auth.js'
 import { installCors } from './http/cors.js'
 import { installErrorHandling } from './http/errors.js'
 import { frontRequests } from './http/front.js'
+import { protections } from './http/protections.js'
 import { installTextCheck } from './http/text.js'
 import { installRequestLog, loggerOptions } from './http/logging.js'
+import { markProduction } from './production.js'
 import type { Services } from './services.js'
 
 type AreaRoutes = (app: FastifyInstance, services: Services) => void
@@ -62,10 +64,14 @@ const originAreas: AreaRoutes[] = [healthRoute, gatewayRoute, storageRoutes, san
 /** `checkAnswers` (tests) checks every answer against its endpoint's response schema; a mismatch is a server fault. */
 export async function buildApp(services: Services, options: { logger?: boolean; checkAnswers?: boolean } = {}): Promise<FastifyInstance> {
   const { appDist, consoleDist } = services.settings
-  const fronts = frontRequests([
-    { dist: appDist, prefix: '/' },
-    { dist: consoleDist, prefix: '/console/' },
-  ])
+  const protection = protections(services.settings, [appDist, consoleDist])
+  const fronts = frontRequests(
+    [
+      { dist: appDist, prefix: '/' },
+      { dist: consoleDist, prefix: '/console/' },
+    ],
+    protection.fronts,
+  )
   const app = Fastify({
     serverFactory: (handler) => http.createServer((req, res) => fronts(req, res) || handler(req, res)),
     logger: options.logger ? loggerOptions(services.settings) : false,
@@ -77,10 +83,12 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true } },
   })
   app.decorate('checkAnswers', options.checkAnswers ?? false)
+  if (!services.settings.sandbox) await markProduction(services.db, services.clock.now())
   const stopFollowing = await followFeedChanges(services.db, services.settings.databaseUrl)
   app.addHook('onClose', stopFollowing)
   installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)
+  await protection.install(app)
   installTextCheck(app)
   installAuth(app, services)
   // Answers are compressed as they go out; the built fronts go as the build wrote them.

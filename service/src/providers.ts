@@ -6,7 +6,7 @@ import type { PaymentProvider, Platform } from './areas/payments/providers.js'
 import { type WeixinPayConfig, wechatpayProvider } from './areas/payments/wechatpay.js'
 import { type SandboxKeys, sandboxKeys } from './areas/sandbox/keys.js'
 import type { Services } from './services.js'
-import type { Settings } from './settings.js'
+import { type Settings, SettingsError } from './settings.js'
 
 type ProviderName = 'alipay' | 'weixinPay' | 'weixinLogin' | 'sms'
 
@@ -61,6 +61,8 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
       privateKey: k.alipay.appPrivateKey,
       publicKey: k.alipay.alipayPublicKey,
       gateway: `${origin}/sandbox/alipay/gateway.do`,
+      // The stand-in's notifications name no seller.
+      sellerId: '',
     }),
   )
   const weixinPay = pick<WeixinPayConfig>(
@@ -84,6 +86,7 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
       apiBase: `${origin}/sandbox/weixin`,
     }),
   )
+  if (weixinPay.source === 'real') checkRealWeixinPay(settings)
   const login = pick<WeixinLoginConfig>(
     { WEIXIN_APP_ID: w.appId, WEIXIN_APP_SECRET: w.appSecret },
     () => ({ appId: w.appId, appSecret: w.appSecret, oauthBase: w.oauthBase }),
@@ -117,6 +120,16 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
     unset: { alipay: alipay.unset, weixinPay: weixinPay.unset, weixinLogin: login.unset, sms: sms.unset },
     sandbox: keys,
   }
+}
+
+/** The real WeChat Pay signs with the platform key its serial names and notifies only HTTPS addresses: without both, no start. */
+function checkRealWeixinPay({ weixin, publicUrl }: Pick<Settings, 'weixin' | 'publicUrl'>): void {
+  if (!weixin.platformSerial)
+    throw new SettingsError(
+      'The real WeChat Pay needs WEIXIN_PLATFORM_SERIAL: set it to the id of the WeChat Pay public key (PUB_KEY_ID_…).',
+    )
+  if (!publicUrl.startsWith('https://'))
+    throw new SettingsError(`The real WeChat Pay notifies only HTTPS addresses: set PUBLIC_URL (now ${publicUrl}) to an https:// origin.`)
 }
 
 const loaded = new WeakMap<object, Promise<Providers>>()

@@ -101,6 +101,9 @@ const Environment = Type.Object({
   ALIPAY_PRIVATE_KEY: Type.Optional(privateKey),
   ALIPAY_PUBLIC_KEY: Type.Optional(publicKey),
   ALIPAY_GATEWAY: Type.String({ ...address, default: 'https://openapi.alipay.com/gateway.do' }),
+  ALIPAY_SELLER_ID: Type.Optional(
+    Type.String({ pattern: '^2088\\d{12}$', description: "the merchant's Alipay account id, 2088 and 12 digits" }),
+  ),
   WEIXIN_APP_ID: Type.Optional(Type.String({ pattern: '^wx[0-9a-f]{16}$', description: 'wx and 16 hexadecimal digits' })),
   WEIXIN_APP_SECRET: Type.Optional(Type.String({ secret: true })),
   WEIXIN_MCH_ID: Type.Optional(Type.String({ pattern: '^\\d+$', description: 'the merchant number, digits' })),
@@ -159,7 +162,8 @@ export interface Settings {
   /** The attachment address of discovery: stored objects are shown at it, "/", and their key. */
   attachUrl: string
   /** The outside providers' credentials; empty values leave a provider to the sandbox stand-in, or off without the sandbox. */
-  alipay: { appId: string; privateKey: string; publicKey: string; gateway: string }
+  /** `sellerId`, when set, is the seller every notification of the real Alipay must name. */
+  alipay: { appId: string; privateKey: string; publicKey: string; gateway: string; sellerId: string }
   weixin: {
     appId: string
     appSecret: string
@@ -168,7 +172,7 @@ export interface Settings {
     mchPrivateKey: string
     apiV3Key: string
     platformPublicKey: string
-    /** The serial of the platform key, checked against Wechatpay-Serial; empty accepts any. */
+    /** The serial of the platform key, checked against Wechatpay-Serial; the real WeChat Pay does not start without it. */
     platformSerial: string
     apiBase: string
     oauthBase: string
@@ -298,6 +302,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       privateKey: e.ALIPAY_PRIVATE_KEY ?? '',
       publicKey: e.ALIPAY_PUBLIC_KEY ?? '',
       gateway: e.ALIPAY_GATEWAY,
+      sellerId: e.ALIPAY_SELLER_ID ?? '',
     },
     weixin: {
       appId: e.WEIXIN_APP_ID ?? '',

@@ -2,6 +2,7 @@ import { generateKeyPairSync } from 'node:crypto'
 import { afterEach, describe, expect, it } from 'vitest'
 import { aliyunSms } from '../src/areas/accounts/aliyunSms.js'
 import { describeProviders, providersOf, sandboxOrigin } from '../src/providers.js'
+import { SettingsError } from '../src/settings.js'
 import { ownSecrets, startService, type TestService, userWithToken } from './helpers.js'
 
 const pair = () =>
@@ -36,6 +37,28 @@ describe('providers chosen by settings', () => {
     const u = await userWithToken(s)
     const answer = await s.call('/deposit/post', { client: 'android', platform: 'alipay', money: '1.00' }, u.token)
     expect((answer.data as { alipay: Record<string, string> }).alipay).toMatchObject({ app_id: '2021004100000000', sign_type: 'RSA2' })
+  })
+
+  it.each([
+    ['without WEIXIN_PLATFORM_SERIAL', { PUBLIC_URL: 'https://velunar.example.com' }, /needs WEIXIN_PLATFORM_SERIAL/],
+    ['with an http:// PUBLIC_URL', { WEIXIN_PLATFORM_SERIAL: 'PUB_KEY_ID_0123456789' }, /set PUBLIC_URL \(now http:\/\/test.local\)/],
+    ['with both', { WEIXIN_PLATFORM_SERIAL: 'PUB_KEY_ID_0123456789', PUBLIC_URL: 'https://velunar.example.com' }, undefined],
+  ])('starts the real WeChat Pay %s only when it can check who notifies and reach the notify address', async (_case, env, refusal) => {
+    const mch = pair()
+    const platform = pair()
+    s = await startService('sqlite', {
+      WEIXIN_APP_ID: 'wx1234567890abcdef',
+      WEIXIN_MCH_ID: '1900000109',
+      WEIXIN_MCH_SERIAL: '1DDE55AD98ED71D6EDD4A4A16996DE7B47773A8C',
+      WEIXIN_MCH_PRIVATE_KEY: mch.privateKey.toString('base64'),
+      WEIXIN_API_V3_KEY: '0123456789abcdefghijklmnopqrstuv',
+      WEIXIN_PLATFORM_PUBLIC_KEY: platform.publicKey.toString('base64'),
+      ...env,
+    })
+    if (refusal) {
+      await expect(providersOf(s)).rejects.toBeInstanceOf(SettingsError)
+      await expect(providersOf(s)).rejects.toThrow(refusal)
+    } else expect((await providersOf(s)).sources.weixinPay).toBe('real')
   })
 
   it('offers no provider without the sandbox and without settings, and serves no sandbox route', async () => {

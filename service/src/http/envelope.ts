@@ -23,7 +23,10 @@ export function refusal(msg: string): Envelope {
 
 export const loginRequired: Envelope = { status: 'login', msg: '请先登录', data: null }
 
+/** What a banned account is told, with the reason staff gave. */
+export const bannedMessage = (reason: string) => (reason ? `账号已被封禁：${reason}` : '账号已被封禁')
+
 /** A banned account's calls: "login", with the reason staff gave. */
 export function bannedAnswer(reason: string): Envelope {
-  return { status: 'login', msg: reason ? `账号已被封禁：${reason}` : '账号已被封禁', data: null }
+  return { status: 'login', msg: bannedMessage(reason), data: null }
 }

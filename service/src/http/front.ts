@@ -89,9 +89,13 @@ function pathOf(url: string): string | undefined {
  * Answers a GET or HEAD for a file of the built fronts that exist (read when the service starts) and says whether
  * it did; anything else is left to the API. The files are served from memory without the API's routing and hooks:
  * the first load fetches several at once, and each answer's turns through them delayed the page's entry by
- * milliseconds. A path is only ever looked up, so no request can reach a file outside the builds.
+ * milliseconds. A path is only ever looked up, so no request can reach a file outside the builds. `protect` sets the
+ * browser protections of each answer.
  */
-export function frontRequests(builds: Array<{ dist: string; prefix: string }>) {
+export function frontRequests(
+  builds: Array<{ dist: string; prefix: string }>,
+  protect: (req: IncomingMessage, res: ServerResponse) => void,
+) {
   const files = new Map<string, FrontFile>()
   for (const { dist, prefix } of builds) if (fs.existsSync(path.join(dist, 'index.html'))) readFront(dist, prefix, files)
   return (req: IncomingMessage, res: ServerResponse): boolean => {
@@ -101,6 +105,7 @@ export function frontRequests(builds: Array<{ dist: string; prefix: string }>) {
     if (!file) return false
     const accepted = acceptedEncodings(req.headers['accept-encoding'])
     const [encoding, bytes] = file.copies.find(([name]) => accepted.has(name)) ?? [undefined, file.bytes]
+    protect(req, res)
     res.writeHead(200, { ...file.headers, ...(encoding ? { 'content-encoding': encoding } : {}), 'content-length': bytes.length })
     res.end(req.method === 'HEAD' ? undefined : bytes)
     return true

@@ -3,18 +3,24 @@ import { creditBalance } from '../areas/payments/domain.js'
 import { formatCents, parseCents } from '../domain/money.js'
 import { setOfficial } from '../domain/users.js'
 import { formatTime } from '../domain/time.js'
+import { servesProduction } from '../production.js'
+import type { Services } from '../services.js'
 import { type OpsCommand, OpsRefusal, namedUser } from './command.js'
 
-function sandboxOnly(sandbox: boolean, name: string): void {
-  if (!sandbox) throw new OpsRefusal(`${name} works only while the sandbox is on`)
+/** Made-up money: only with the sandbox on, and never on a database that a service with the sandbox off has run on. */
+async function sandboxOnly({ settings, db }: Services, name: string): Promise<void> {
+  if (!settings.sandbox) throw new OpsRefusal(`${name} works only while the sandbox is on`)
+  if (await servesProduction(db))
+    throw new OpsRefusal(`${name} works only in the sandbox: a service with SANDBOX=0 has run on this database`)
 }
 
 export const moneyCommands: OpsCommand[] = [
   {
     name: 'credit',
     usage: 'credit <user> <amount>   (sandbox) add money to a balance, e.g. credit 13800000000 50.00',
-    async run({ db, clock, settings }, [name, amount]) {
-      sandboxOnly(settings.sandbox, 'credit')
+    async run(services, [name, amount]) {
+      const { db, clock } = services
+      await sandboxOnly(services, 'credit')
       const user = await namedUser(db, name)
       let cents: number
       try {
@@ -30,8 +36,9 @@ export const moneyCommands: OpsCommand[] = [
   {
     name: 'grant',
     usage: 'grant <user> tasker|trader <days>   (sandbox) extend a membership',
-    async run({ db, clock, settings }, [name, kind, days]) {
-      sandboxOnly(settings.sandbox, 'grant')
+    async run(services, [name, kind, days]) {
+      const { db, clock, settings } = services
+      await sandboxOnly(services, 'grant')
       const user = await namedUser(db, name)
       if (kind !== 'tasker' && kind !== 'trader') throw new OpsRefusal('the membership is tasker or trader')
       if (!days || !/^\d{1,5}$/.test(days) || Number(days) < 1) throw new OpsRefusal('days must be a whole number from 1')

@@ -26,12 +26,19 @@ function codeHash(secret: string, phone: string, service: string, code: string):
 const often = '验证码发送过于频繁，请稍后再试'
 const daily = '今日验证码发送次数已达上限，请明天再试'
 
-/** The send limits: per number (the narrowest, checked first), per device when the client names one, per address. */
-function sendCounts({ limits }: Settings, phone: string, by: Requester): Count[] {
-  const counts: Count[] = [
+/** The send limits: per number (the narrowest, checked first), then those of the requester. */
+function sendCounts(settings: Settings, phone: string, by: Requester): Count[] {
+  const { limits } = settings
+  return [
     { limit: limits.smsPhone, key: `sms:phone:${phone}`, msg: `验证码发送过于频繁，请${Math.ceil(limits.smsPhone.ms / 1000)}秒后再试` },
     { limit: limits.smsPhoneDay, key: `sms:phone:${phone}:day`, msg: daily },
+    ...requesterCounts(settings, by),
   ]
+}
+
+/** The send limits of a requester: per device when the client names one, per address. */
+function requesterCounts({ limits }: Settings, by: Requester): Count[] {
+  const counts: Count[] = []
   if (by.device) {
     counts.push(
       { limit: limits.smsDevice, key: `sms:device:${by.device}`, msg: often },
@@ -43,6 +50,11 @@ function sendCounts({ limits }: Settings, phone: string, by: Requester): Count[]
     { limit: limits.smsAddressDay, key: `sms:ip:${by.ip}:day`, msg: daily },
   )
   return counts
+}
+
+/** Counts an answer that tells something of a number without sending a code against the requester's send limits. */
+export async function countProbe({ db, clock, settings }: Pick<Services, 'db' | 'clock' | 'settings'>, by: Requester): Promise<void> {
+  await take(db, requesterCounts(settings, by), clock.now(), settings.timeZone)
 }
 
 /**

@@ -4,11 +4,12 @@ import { formatCents } from '../../domain/money.js'
 import { isObjectKey } from '../../files.js'
 import { type Count, clear, countWrite, giveBack, take } from '../../domain/limits.js'
 import { endOtherSessions, startSession } from '../../http/auth.js'
+import { bannedMessage } from '../../http/envelope.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import type { Settings } from '../../settings.js'
 import { attachmentAddress } from '../storage/domain.js'
-import { type CodeService, type Requester, checkCode, sendCode, useCode } from './codes.js'
+import { type CodeService, type Requester, checkCode, countProbe, sendCode, useCode } from './codes.js'
 import { emptyDigest, hashPassword, isDigest, verifyPassword } from './passwords.js'
 import { insertUser, isKnownDevice, rememberDevice, updateUser, userByPhone } from './repository.js'
 import type { SmsProvider } from './smsGateway.js'
@@ -22,6 +23,11 @@ export interface Client extends Requester {
 async function logIn(db: Db, userId: number, by: Client, now: number): Promise<string> {
   if (by.device) await rememberDevice(db, userId, by.device, now)
   return startSession(db, userId, by.client, now)
+}
+
+/** A banned account gets no login token; told only once the password or code proved the owner. */
+function checkNotBanned(user: Pick<User, 'banned' | 'ban_reason'>): void {
+  if (user.banned) throw new Refusal(bannedMessage(user.ban_reason))
 }
 
 function checkPhone(phone: string): void {
@@ -43,7 +49,11 @@ export async function sendSmsCode(services: Services, sms: SmsProvider, phone: s
   const registered = !!(await userByPhone(services.db, phone))
   if (service === 'reg' && registered) throw new Refusal('该手机号码已注册，请直接登录')
   if (service === 'phone' && registered) throw new Refusal('该手机号码已被其他账号使用')
-  if (service === 'repasswd' && !registered) throw new Refusal('该手机号码未注册')
+  if (service === 'repasswd' && !registered) {
+    // Counted like a sent code, so that one client cannot go through numbers to learn which have accounts.
+    await countProbe(services, by)
+    throw new Refusal('该手机号码未注册')
+  }
   await sendCode(services, sms, phone, service, by)
 }
 
@@ -104,6 +114,7 @@ export async function login(services: Services, input: { phone: string; passwd: 
   if (!user || !(await verifyPassword(input.passwd, user.password))) throw new Refusal('手机号码或密码错误')
   await clear(db, counts.slice(0, 1), now, settings.timeZone)
   await giveBack(db, counts.slice(1), now, settings.timeZone)
+  checkNotBanned(user)
   return logIn(db, user.id, by, now)
 }
 
@@ -115,6 +126,7 @@ export async function smsLogin(services: Services, input: { phone: string; code:
   return db.transaction().execute(async (trx) => {
     await useCode(trx, codeId)
     const user = await userByPhone(trx, input.phone)
+    if (user) checkNotBanned(user)
     const id = user ? user.id : await insertUser(trx, { phone: input.phone, password: null, nick: nickOf(input.phone), at: clock.now() })
     return logIn(trx, id, by, clock.now())
   })
@@ -125,9 +137,10 @@ export async function resetPassword(services: Services, input: { phone: string; 
   const { db } = services
   checkPhone(input.phone)
   checkNewPassword(input.passwd, '请输入新登录密码')
+  // The code first: a number without an account never has one, so this answer tells nothing of the number.
+  const codeId = await checkCode(services, input.phone, 'repasswd', input.code)
   const user = await userByPhone(db, input.phone)
   if (!user) throw new Refusal('该手机号码未注册')
-  const codeId = await checkCode(services, input.phone, 'repasswd', input.code)
   const password = await hashPassword(input.passwd)
   await db.transaction().execute(async (trx) => {
     await useCode(trx, codeId)

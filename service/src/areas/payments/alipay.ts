@@ -1,7 +1,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import { formatCents } from '../../domain/money.js'
 import { privateKeyOf, publicKeyOf } from '../../keys.js'
-import { centsOfYuan, type PaymentProvider, type TradeReport } from './providers.js'
+import { centsOfYuan, type PaymentProvider, type TradeReport, UnreadableNotification } from './providers.js'
 
 export interface AlipayConfig {
   appId: string
@@ -10,6 +10,8 @@ export interface AlipayConfig {
   /** Alipay's public key, PEM or bare base64. */
   publicKey: string
   gateway: string
+  /** The merchant's Alipay account (2088…); when set, a notification for another seller is refused. */
+  sellerId: string
 }
 
 const tradeStates: Record<string, TradeReport['state']> = {
@@ -19,7 +21,7 @@ const tradeStates: Record<string, TradeReport['state']> = {
   TRADE_CLOSED: 'closed',
 }
 
-/** Alipay's "time_expire": the local time in China, as its gateway reads it. */
+/** Alipay's "timestamp" and "time_expire": the local time in China, as its gateway reads them whatever the server's zone. */
 function chinaTime(ms: number): string {
   return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
@@ -47,9 +49,13 @@ export function alipayProvider(config: AlipayConfig): PaymentProvider {
     timeout: 10_000,
   })
 
+  /** The SDK stamps requests in the machine's zone; a timestamp given with the request replaces that. */
+  const signedNow = (bizContent: Record<string, string>) => ({ timestamp: chinaTime(Date.now()), bizContent })
+
   return {
     async orderParams(order) {
       const orderString = sdk.sdkExecute('alipay.trade.app.pay', {
+        timestamp: chinaTime(Date.now()),
         notify_url: order.notifyUrl,
         bizContent: {
           out_trade_no: order.no,
@@ -63,8 +69,12 @@ export function alipayProvider(config: AlipayConfig): PaymentProvider {
     },
 
     readNotification({ fields }) {
+      // The SDK knows RSA2 and RSA only, and throws on any other name; Alipay signs notifications RSA2.
+      if (fields.sign_type !== 'RSA2')
+        throw new UnreadableNotification(`Alipay notification with sign_type ${JSON.stringify(fields.sign_type ?? '')}`)
       // The form parser decoded the values already, so they are checked as they stand.
       if (!sdk.checkNotifySignV2(fields) || fields.app_id !== config.appId) return undefined
+      if (config.sellerId && fields.seller_id !== config.sellerId) return undefined
       const state = tradeStates[fields.trade_status ?? '']
       const cents = centsOfYuan(fields.total_amount)
       if (!state || cents === undefined || !fields.out_trade_no) return undefined
@@ -74,7 +84,7 @@ export function alipayProvider(config: AlipayConfig): PaymentProvider {
     acknowledge: (accepted) => ({ code: 200, type: 'text/plain; charset=utf-8', body: accepted ? 'success' : 'fail' }),
 
     async query(no) {
-      const answer = (await sdk.exec('alipay.trade.query', { bizContent: { out_trade_no: no } }, { validateSign: true })) as Record<
+      const answer = (await sdk.exec('alipay.trade.query', signedNow({ out_trade_no: no }), { validateSign: true })) as Record<
         string,
         string
       >
@@ -88,7 +98,7 @@ export function alipayProvider(config: AlipayConfig): PaymentProvider {
     },
 
     async close(no) {
-      const answer = (await sdk.exec('alipay.trade.close', { bizContent: { out_trade_no: no } }, { validateSign: true })) as Record<
+      const answer = (await sdk.exec('alipay.trade.close', signedNow({ out_trade_no: no }), { validateSign: true })) as Record<
         string,
         string
       >

@@ -33,11 +33,17 @@ export interface Acknowledgement {
   body: string
 }
 
+/** A notification a provider cannot even begin to check (a signing method it does not know): refused with one logged line. */
+export class UnreadableNotification extends Error {}
+
 /** One payment provider as the service uses it, on the provider's own wire format. */
 export interface PaymentProvider {
   /** The parameters the phone's payment bridge hands to the provider's app, in the provider's order. */
   orderParams(order: ProviderOrder): Promise<Record<string, string>>
-  /** The notification's report; undefined unless its signature holds, it is for this merchant, and every field reads strictly. */
+  /**
+   * The notification's report; undefined unless its signature holds, it is for this merchant, and every field reads strictly.
+   * Throws UnreadableNotification for one whose signature cannot even be checked.
+   */
   readNotification(note: IncomingNotification): TradeReport | undefined
   acknowledge(accepted: boolean): Acknowledgement
   /** The order as the provider has it; undefined when the provider has no trade of that number. */

@@ -8,7 +8,7 @@ import type { Services } from '../../services.js'
 import { idField, moneyField, orderFields } from '../../http/fields.js'
 import { readOffset } from '../../domain/values.js'
 import { payments, readDepositCents, readPlatform } from './domain.js'
-import { platforms } from './providers.js'
+import { platforms, UnreadableNotification } from './providers.js'
 import { depositsOf } from './repository.js'
 
 const paidText = { wait: '待支付', paid: '已支付', cancel: '已取消' } as const
@@ -59,7 +59,11 @@ export function paymentOriginRoutes(app: FastifyInstance, services: Services): v
       const raw = typeof req.body === 'string' ? req.body : ''
       const form = String(req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')
       const fields = form ? Object.fromEntries(new URLSearchParams(raw)) : {}
-      const accepted = await pay.notify(platform, { headers: req.headers, raw, fields })
+      const accepted = await pay.notify(platform, { headers: req.headers, raw, fields }).catch((e: unknown) => {
+        if (!(e instanceof UnreadableNotification)) throw e
+        req.log.warn(`${e.message}: refused`)
+        return false
+      })
       const ack = (await pay.providerOf(platform)).acknowledge(accepted)
       return reply.code(ack.code).type(ack.type).send(ack.body)
     })

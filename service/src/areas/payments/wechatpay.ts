@@ -12,7 +12,7 @@ export interface WeixinPayConfig {
   apiV3Key: string
   /** WeChat Pay's platform public key that signs answers and notifications. */
   platformPublicKey: string
-  /** The platform key's id; when set, Wechatpay-Serial must name it. */
+  /** The platform key's id, which Wechatpay-Serial must name. */
   platformSerial: string
   apiBase: string
 }
@@ -67,7 +67,7 @@ export function wechatpaySigned(
   const signature = header(headers, 'wechatpay-signature')
   if (!/^\d{1,12}$/.test(timestamp) || !nonce || !signature) return false
   if (Math.abs(nowSeconds - Number(timestamp)) > clockSkewSeconds) return false
-  if (serial && header(headers, 'wechatpay-serial') !== serial) return false
+  if (header(headers, 'wechatpay-serial') !== serial) return false
   try {
     return linesHold(key, [timestamp, nonce, body], signature)
   } catch {

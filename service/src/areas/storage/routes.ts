@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { isObjectKey } from '../../files.js'
 import { StoreError } from '../../files/token.js'
+import { Refusal } from '../../domain/errors.js'
 import { endpoint } from '../../http/endpoint.js'
 import type { Services } from '../../services.js'
 import { exportExpired } from '../tasks/manage.js'
@@ -33,7 +34,8 @@ export function storageRoutes(app: FastifyInstance, services: Services): void {
     store.setErrorHandler((error: FastifyError, req, reply) => {
       if (error instanceof StoreError) return sendStoreError(reply, error.status, error.message)
       if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(413).send({ error: 'file too large' })
-      if (error.statusCode && error.statusCode < 500) return reply.code(400).send({ error: 'bad request' })
+      // A refusal of the request as a whole (a control character in the query) is the client's fault, as a bucket answers it.
+      if (error instanceof Refusal || (error.statusCode && error.statusCode < 500)) return reply.code(400).send({ error: 'bad request' })
       req.log.error(error)
       return reply.code(500).send({ error: 'internal error' })
     })

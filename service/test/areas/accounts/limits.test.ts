@@ -142,6 +142,20 @@ describe.each(databases)('abuse limits and login tokens on %s', (kind) => {
       expect((await sendCode({ ip: freshAddress() }, freshPhone())).status).toBe('success')
     })
 
+    it.each([
+      ['one device', (one: Client) => one, 5],
+      ['one address, a new device each', (one: Client) => ({ ip: one.ip, device: `d${Math.random()}` }), 30],
+    ])('counts reset-code answers "该手机号码未注册" from %s like sent codes', async (_what, clientOf, told) => {
+      const one = stranger()
+      const answers = await Promise.all(Array.from({ length: 60 }, () => sendCode(clientOf(one), freshPhone(), 'repasswd')))
+      expect(answers.filter((a) => a.msg === '该手机号码未注册')).toHaveLength(told)
+      expect(answers.filter((a) => a.msg === '验证码发送过于频繁，请稍后再试')).toHaveLength(60 - told)
+      expect((await sendCode(clientOf(one), freshPhone(), 'reg')).msg).toBe('验证码发送过于频繁，请稍后再试')
+      // Nor does the reset itself tell an unregistered number apart: such a number never has a code.
+      const reset = { phone: freshPhone(), code: '123456', passwd: digestOf('fresh') }
+      expect(await s.callAs(stranger(), '/reset/passwd', reset)).toMatchObject({ status: 'fail', msg: '请先获取验证码' })
+    })
+
     it('counts concurrent tries of a code before judging them: five wrong tries void it', async () => {
       const phone = freshPhone()
       expect((await sendCode(stranger(), phone)).status).toBe('success')
@@ -174,6 +188,20 @@ describe.each(databases)('abuse limits and login tokens on %s', (kind) => {
   })
 
   describe('login tokens', () => {
+    it('gives a banned account none, by password or by SMS, and tells the ban only to the owner', async () => {
+      const { phone, id } = await registerUser(s)
+      const sessions = async () => (await s.db.selectFrom('sessions').select('token_hash').where('user_id', '=', id).execute()).length
+      await accountCommands.find((c) => c.name === 'ban')!.run(s, [phone, '刷单'])
+      const banned = { status: 'fail', msg: '账号已被封禁：刷单', data: null }
+      expect(await login(stranger(), phone, testPassword)).toEqual(banned)
+      expect(await login(stranger(), phone, 'wrong')).toMatchObject({ msg: wrongPassword })
+      const client = stranger()
+      s.clock.advance(minute + 1000)
+      expect((await sendCode(client, phone)).status).toBe('success')
+      expect(await s.callAs(client, '/passport/smslogin', { phone, code: await lastSmsCode(s, phone) })).toEqual(banned)
+      expect(await sessions()).toBe(1)
+    })
+
     it('ends every token of the account at a password reset', async () => {
       const user = await registerUser(s)
       const other = (await login(stranger(), user.phone, testPassword)).data as string

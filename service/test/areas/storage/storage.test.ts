@@ -157,6 +157,14 @@ describe.each(databases)('the picture store on %s', (kind) => {
     },
   )
 
+  it.each(['/files/stored0control.png?%01', '/files/stored0control.png?imageView2/0/w/a%00b'])(
+    'answers 400 for a control character in the query of %s',
+    async (url) => {
+      await s.files.write('stored0control.png', picture)
+      expect(await s.app.inject({ method: 'GET', url })).toMatchObject({ statusCode: 400, body: '{"error":"bad request"}' })
+    },
+  )
+
   it('answers cross-origin preflights for the service, discovery and the upload', async () => {
     for (const url of ['/api/user/info', '/gateway', '/putb64/-1/key/YQ==']) {
       const res = await s.app.inject({
