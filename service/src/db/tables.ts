@@ -429,6 +429,14 @@ export interface SandboxSmsTable {
   created_at: number
 }
 
+/** A scaled copy the built-in store keeps of a picture, `bytes` long, last served at `used_at`. */
+export interface PictureCopiesTable {
+  key: string
+  picture: string
+  bytes: number
+  used_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -463,6 +471,7 @@ export interface Database {
   audit_log: AuditLogTable
   sandbox_trades: SandboxTradesTable
   sandbox_sms: SandboxSmsTable
+  picture_copies: PictureCopiesTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>
