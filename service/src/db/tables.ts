@@ -437,6 +437,14 @@ export interface PictureCopiesTable {
   used_at: number
 }
 
+/** A running instance of the service, which writes `beat_at` every few seconds and removes its row when it stops. */
+export interface ServiceInstancesTable {
+  id: string
+  host: string
+  pid: number
+  beat_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -472,6 +480,7 @@ export interface Database {
   sandbox_trades: SandboxTradesTable
   sandbox_sms: SandboxSmsTable
   picture_copies: PictureCopiesTable
+  service_instances: ServiceInstancesTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>
