@@ -1,0 +1,84 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/tables.js'
+
+const day = 86_400_000
+
+/** Takes the day's run for this instance unless another took it within the last day; says whether it did. */
+export async function claimDailyRun(db: Db, now: number): Promise<boolean> {
+  await db
+    .insertInto('settings')
+    .values({ key: 'retention.ran_at', value: '0' })
+    .onConflict((c) => c.column('key').doNothing())
+    .execute()
+  const r = await db
+    .updateTable('settings')
+    .set({ value: String(now) })
+    .where('key', '=', 'retention.ran_at')
+    .where(sql<number>`cast(value as bigint)`, '<=', now - day)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows)
+
+/** Codes dead (used up or run out: every code has run out by `expires_at`) before `before`. */
+export async function removeCodes(db: Db, before: number): Promise<number> {
+  return deleted(await db.deleteFrom('sms_codes').where('expires_at', '<', before).executeTakeFirst())
+}
+
+export async function removeSandboxSms(db: Db, before: number): Promise<number> {
+  return deleted(await db.deleteFrom('sandbox_sms').where('created_at', '<', before).executeTakeFirst())
+}
+
+export async function removeStaffTokens(db: Db, before: number): Promise<number> {
+  return deleted(await db.deleteFrom('staff_tokens').where('expires_at', '<', before).executeTakeFirst())
+}
+
+export async function expiredExports(db: Db, before: number): Promise<string[]> {
+  return (await db.selectFrom('task_exports').select('key').where('expires_at', '<', before).execute()).map((r) => r.key)
+}
+
+export async function removeExport(db: Db, key: string): Promise<void> {
+  await db.deleteFrom('task_exports').where('key', '=', key).execute()
+}
+
+/** The scaled copies kept of `picture`. */
+export async function copiesOf(db: Db, picture: string): Promise<string[]> {
+  return (await db.selectFrom('picture_copies').select('key').where('picture', '=', picture).execute()).map((r) => r.key)
+}
+
+export async function removeCopyRows(db: Db, keys: string[]): Promise<void> {
+  if (keys.length) await db.deleteFrom('picture_copies').where('key', 'in', keys).execute()
+}
+
+/** Every text that may name a stored object: pictures of users, the catalog, tasks, steps, proofs, advice and articles. */
+const pointers = [
+  ['users', 'avatar'],
+  ['task_types', 'icon'],
+  ['help_cates', 'icon'],
+  ['banners', 'image'],
+  ['help_articles', 'content'],
+  ['notices', 'content'],
+  ['messages', 'content'],
+  ['advices', 'image'],
+  ['task_steps', 'content'],
+  ['joins', 'answers'],
+  ['proof_prints', 'picture'],
+] as const
+
+const page = 5000
+
+/** Each text that may name a stored object, read a page at a time. */
+export async function* pointerTexts(db: Db): AsyncIterable<string> {
+  for (const [table, column] of pointers) {
+    for (let after = 0; ;) {
+      const { rows } = await sql<{ id: number; text: string }>`
+        select id, ${sql.ref(column)} as text from ${sql.table(table)} where id > ${after} order by id limit ${page}`.execute(db)
+      for (const row of rows) yield row.text
+      if (rows.length < page) break
+      after = Number(rows[rows.length - 1].id)
+    }
+  }
+  // Staff-set contents (the share picture among them) are JSON texts in the settings.
+  for (const row of await db.selectFrom('settings').select('value').execute()) yield row.value
+}
