@@ -35,3 +35,8 @@ export async function runningInstances(db: Kysely<Database>, now: number) {
     .execute()
   return db.selectFrom('service_instances').select(['host', 'pid', 'beat_at']).execute()
 }
+
+/** Forgets every heartbeat: a restored copy holds those of the instances that ran when it was taken. */
+export async function forgetInstances(db: Kysely<Database>): Promise<void> {
+  if ((await db.introspection.getTables()).some((t) => t.name === 'service_instances')) await db.deleteFrom('service_instances').execute()
+}

@@ -4,10 +4,11 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
-import { isPostgresUrl, sqliteFile } from '../db/database.js'
-import { runningInstances } from '../db/heartbeat.js'
+import { isPostgresUrl, openDatabase, sqliteFile } from '../db/database.js'
+import { forgetInstances } from '../db/heartbeat.js'
 import type { Services } from '../services.js'
 import { type OpsCommand, OpsRefusal } from './command.js'
+import { refuseWhileRunning } from './stopped.js'
 
 const run = promisify(execFile)
 
@@ -72,17 +73,11 @@ function checkSqliteCopy(file: string): string {
 async function restore(services: Services, file: string): Promise<string> {
   const source = path.resolve(file)
   if (!fs.existsSync(source)) throw new OpsRefusal(`${source} does not exist`)
-  const { settings, db, clock } = services
-  // A database older than the heartbeat has no instance of this release running on it.
-  const beats = (await db.introspection.getTables()).some((t) => t.name === 'service_instances')
-  const running = beats ? await runningInstances(db, clock.now()) : []
-  if (running.length) {
-    const list = running.map((i) => `pid ${i.pid} on ${i.host}`).join(', ')
-    throw new OpsRefusal(`the service is running (${list}): stop every instance, then restore`)
-  }
+  const { settings, db } = services
+  await refuseWhileRunning(services, 'restore')
   if (isPostgresUrl(settings.databaseUrl)) {
     await postgresTool('pg_restore', ['--clean', '--if-exists', '--no-owner', '--single-transaction', source], settings.databaseUrl)
-    await db.deleteFrom('service_instances').execute()
+    await forgetInstances(db)
     return `Restored the database from ${source}. Start the service: it migrates the copy forward if it is older.`
   }
   const last = checkSqliteCopy(source)
@@ -93,11 +88,8 @@ async function restore(services: Services, file: string): Promise<string> {
   fs.copyFileSync(source, partial)
   for (const end of ['-wal', '-shm']) fs.rmSync(`${live}${end}`, { force: true })
   fs.renameSync(partial, live)
-  // The heartbeats of the instances that ran when the backup was taken are not this database's.
-  const copy = new SQLite(live)
-  if (copy.prepare("select 1 from sqlite_master where name = 'service_instances'").get())
-    copy.prepare('delete from service_instances').run()
-  copy.close()
+  const restored = openDatabase(settings)
+  await forgetInstances(restored).finally(() => restored.destroy())
   return `Restored ${live} from ${source} (its last migration: ${last}). Start the service: it migrates the copy forward if it is older.`
 }
 

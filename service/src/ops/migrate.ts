@@ -1,6 +1,7 @@
 import { MigrationRefusal, listMigrations, migrateDownTo, migrateToLatest } from '../db/migrate.js'
 import type { Services } from '../services.js'
 import { type OpsCommand, OpsRefusal } from './command.js'
+import { refuseWhileRunning } from './stopped.js'
 
 async function listed({ db }: Services): Promise<string> {
   const all = await listMigrations(db)
@@ -21,6 +22,7 @@ export const migrateCommands: OpsCommand[] = [
         return listed(services)
       }
       if (what !== 'down' || !name) throw new OpsRefusal('usage: migrate [up | down <name>]')
+      await refuseWhileRunning(services, 'migrate down')
       try {
         const undone = await migrateDownTo(services.db, name)
         return undone.length

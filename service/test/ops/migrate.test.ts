@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startHeartbeat } from '../../src/db/heartbeat.js'
 import { migrateToLatest } from '../../src/db/migrate.js'
 import { migrateCommands } from '../../src/ops/migrate.js'
 import { staffCommands } from '../../src/ops/staff.js'
@@ -78,6 +79,9 @@ describe.each(databases)('migrate down and up on %s', (kind) => {
     ])
     await expect(migrate('down', previousRelease)).rejects.toThrow('20261223_1300_console would lose 1 staff accounts')
     await expect(migrate('down', 'no_such_migration')).rejects.toThrow('not an applied migration')
+    const stopBeat = await startHeartbeat(s.db, s.clock, () => {})
+    await expect(migrate('down', '20270103_0601_picture_copies')).rejects.toThrow('the service is running')
+    await stopBeat()
     expect(await migrate()).not.toContain('pending')
   })
 })
