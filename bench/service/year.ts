@@ -47,8 +47,12 @@ function storeSize(dirs: string[]): { files: number; bytes: number } {
   let bytes = 0
   const walk = (d: string) => {
     for (const e of fs.readdirSync(d, { withFileTypes: true })) {
-      if (e.isDirectory()) walk(path.join(d, e.name))
-      else if (!e.name.startsWith('.partial')) (files++, (bytes += fs.statSync(path.join(d, e.name)).size))
+      if (e.isDirectory()) {
+        walk(path.join(d, e.name))
+      } else {
+        files++
+        bytes += fs.statSync(path.join(d, e.name)).size
+      }
     }
   }
   for (const dir of dirs) if (fs.existsSync(dir)) walk(dir)
