@@ -10,6 +10,7 @@ import { randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql } from 'kysely'
+import { insertUser, updateUser } from '../../service/src/areas/accounts/repository.js'
 import { manualClock } from '../../service/src/clock.js'
 import { openDatabase } from '../../service/src/db/database.js'
 import { isPostgres } from '../../service/src/db/schema-helpers.js'
@@ -131,10 +132,8 @@ async function year(kind: 'sqlite' | 'postgres', databaseUrl: string) {
       await files.write(key, picture)
       fs.utimesSync(path.join(settings.filesDir, key), new Date(at), new Date(at))
       if (i % 10 < 7) {
-        await db
-          .insertInto('users')
-          .values({ phone: `138${String(d * 30 + i).padStart(8, '0')}`, nick: '用户', avatar: key, created_at: at })
-          .execute()
+        const id = await insertUser(db, { phone: `138${String(d * 30 + i).padStart(8, '0')}`, password: null, nick: '用户', at })
+        await updateUser(db, id, { avatar: key })
       }
     }
     clock.advance(day)
