@@ -4,7 +4,7 @@
  * Over 365 days on a test clock: 100,000 SMS codes (most used) with their sandbox SMS, 5 exports a day (a 20 kB
  * file each), 2 console logins a day, 30 uploads a day of which 70 % become avatars, and the earlier release's
  * 1,000 picture copies. Prints the rows and bytes of each table and the store's files at the year's end, before
- * and after the day's retention, and one JSON line of the figures.
+ * and after the day's retention, the time the retention took, and one JSON line of the figures.
  */
 import { randomBytes, randomInt } from 'node:crypto'
 import fs from 'node:fs'
@@ -142,7 +142,9 @@ async function year(kind: 'sqlite' | 'postgres', databaseUrl: string) {
   for (let i = 0; i < 1000; i++) fs.writeFileSync(path.join(dataDir, 'thumbs', `old${i}.jpg.w${i}`), picture)
 
   const before = { tables: await sizes(db), store: storeSize([settings.filesDir, path.join(dataDir, 'thumbs')]) }
+  const started = performance.now()
   const removed = await retain({ settings, db, clock, files })
+  const retentionMs = Math.round(performance.now() - started)
   const after = { tables: await sizes(db), store: storeSize([settings.filesDir, path.join(dataDir, 'thumbs')]) }
   const line = (what: string, b: { rows?: number; files?: number; bytes: number }, a: typeof b) =>
     console.log(
@@ -150,7 +152,8 @@ async function year(kind: 'sqlite' | 'postgres', databaseUrl: string) {
     )
   for (const t of tables) line(t, before.tables[t], after.tables[t])
   line('store and old copies (files)', before.store, after.store)
-  console.log(JSON.stringify({ kind, removed, before, after }))
+  console.log(`${kind.padEnd(9)} the retention run took ${retentionMs} ms`)
+  console.log(JSON.stringify({ kind, retentionMs, removed, before, after }))
   await db.destroy()
   fs.rmSync(dataDir, { recursive: true, force: true })
 }

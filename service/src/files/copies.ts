@@ -20,6 +20,25 @@ export function pictureCopies(db: Kysely<Database>, clock: Clock, files: LocalFi
     await db.deleteFrom('picture_copies').where('key', 'in', keys).execute()
     for (const key of keys) await files.remove(key)
   }
+  const keysOf = (picture: string) => db.selectFrom('picture_copies').select('key').where('picture', '=', picture)
+
+  /** Removes the least recently used copies until the rest fit in the limit. */
+  const trim = async () => {
+    const total = await db
+      .selectFrom('picture_copies')
+      .select((e) => e.fn.sum<number>('bytes').as('n'))
+      .executeTakeFirst()
+    let over = Number(total?.n ?? 0) - limitBytes
+    if (over <= 0) return
+    const oldest = await db.selectFrom('picture_copies').select(['key', 'bytes']).orderBy('used_at').orderBy('key').limit(1000).execute()
+    const keys: string[] = []
+    for (const row of oldest) {
+      if (over <= 0) break
+      keys.push(row.key)
+      over -= row.bytes
+    }
+    await drop(keys)
+  }
 
   return {
     async read(key: string): Promise<Buffer | null> {
@@ -42,39 +61,14 @@ export function pictureCopies(db: Kysely<Database>, clock: Clock, files: LocalFi
         .values({ key, picture, bytes: bytes.length, used_at: clock.now() })
         .onConflict((c) => c.column('key').doUpdateSet({ bytes: bytes.length, used_at: clock.now() }))
         .execute()
-      const extra = await db
-        .selectFrom('picture_copies')
-        .select('key')
-        .where('picture', '=', picture)
-        .orderBy('used_at', 'desc')
-        .orderBy('key')
-        .offset(copiesPerPicture)
-        .limit(1000)
-        .execute()
+      const extra = await keysOf(picture).orderBy('used_at', 'desc').orderBy('key').offset(copiesPerPicture).limit(1000).execute()
       await drop(extra.map((r) => r.key))
-      await this.trim()
+      await trim()
     },
 
-    /** Removes the least recently used copies until the rest fit in the limit. */
-    async trim(): Promise<void> {
-      const total = Number(
-        (
-          await db
-            .selectFrom('picture_copies')
-            .select((e) => e.fn.sum<number>('bytes').as('n'))
-            .executeTakeFirst()
-        )?.n ?? 0,
-      )
-      let over = total - limitBytes
-      if (over <= 0) return
-      const oldest = await db.selectFrom('picture_copies').select(['key', 'bytes']).orderBy('used_at').orderBy('key').limit(1000).execute()
-      const keys: string[] = []
-      for (const row of oldest) {
-        if (over <= 0) break
-        keys.push(row.key)
-        over -= row.bytes
-      }
-      await drop(keys)
+    /** Removes every copy of a picture that is gone. */
+    async forget(picture: string): Promise<void> {
+      await drop((await keysOf(picture).execute()).map((r) => r.key))
     },
   }
 }

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
+import { pictureCopies } from '../files/copies.js'
 import type { Services } from '../services.js'
 import * as repo from './repository.js'
 
@@ -16,22 +17,17 @@ export interface Removed {
 /** The app's uploads are named by a random part and the extension; the service's own objects carry a prefix. */
 const uploadKey = /^[a-z0-9]+\.[a-z0-9]+$/
 
-/** Removes the copies of a picture, rows and files, where the built-in store keeps them. */
-async function removeCopies({ db, files }: Services, picture: string): Promise<void> {
-  const keys = await repo.copiesOf(db, picture)
-  await repo.removeCopyRows(db, keys)
-  for (const key of keys) await files.local?.thumbs.remove(key)
-}
-
 /** Uploads stored before `before` that no row points at, removed with their copies. */
 async function removeUnusedUploads(services: Services, before: number): Promise<number> {
   const unused = new Set<string>()
   for await (const o of services.files.list()) if (o.storedAt < before && uploadKey.test(o.key)) unused.add(o.key)
   if (!unused.size) return 0
   for await (const text of repo.pointerTexts(services.db)) for (const word of text.match(/[a-z0-9.]+/g) ?? []) unused.delete(word)
+  const { db, clock, settings, files } = services
+  const copies = files.local && pictureCopies(db, clock, files.local.thumbs, settings.pictureCopiesBytes)
   for (const key of unused) {
-    await removeCopies(services, key)
-    await services.files.remove(key)
+    await copies?.forget(key)
+    await files.remove(key)
   }
   return unused.size
 }

@@ -42,15 +42,6 @@ export async function removeExport(db: Db, key: string): Promise<void> {
   await db.deleteFrom('task_exports').where('key', '=', key).execute()
 }
 
-/** The scaled copies kept of `picture`. */
-export async function copiesOf(db: Db, picture: string): Promise<string[]> {
-  return (await db.selectFrom('picture_copies').select('key').where('picture', '=', picture).execute()).map((r) => r.key)
-}
-
-export async function removeCopyRows(db: Db, keys: string[]): Promise<void> {
-  if (keys.length) await db.deleteFrom('picture_copies').where('key', 'in', keys).execute()
-}
-
 /** Every text that may name a stored object: pictures of users, the catalog, tasks, steps, proofs, advice and articles. */
 const pointers = [
   ['users', 'avatar'],
