@@ -24,12 +24,8 @@ async function runPrimary(settings: Settings): Promise<void> {
   const services = { settings, db, clock: systemClock, files }
   const log = pino(loggerOptions(settings) as pino.LoggerOptions)
   log.info(describeProviders(await providersOf(services)))
-  const stopSweep = startSweep(
-    services,
-    5000,
-    (e) => log.error(e),
-    (line) => log.info(line),
-  )
+  const note = (line: string) => log.info(line)
+  const stopSweep = startSweep(services, 5000, (e) => log.error(e), note)
   const stopHeartbeat = await startHeartbeat(db, systemClock, (e) => log.error(e))
   relaySiblingNotices()
 
