@@ -92,6 +92,11 @@ describe.each(databases)('backup and restore on %s', (kind) => {
     fs.writeFileSync(`${dir}/taken`, 'x')
     await expect(backup.run(services, [`${dir}/taken`])).rejects.toThrow('exists')
     await expect(restore.run(services, [`${dir}/missing`])).rejects.toThrow('does not exist')
+    // An instance that died without removing its heartbeat counts as stopped once the beat is old.
+    await s.db
+      .insertInto('service_instances')
+      .values({ id: 'dead', host: 'h', pid: 1, beat_at: s.clock.now() - 16_000 })
+      .execute()
     await expect(restore.run(services, [`${dir}/taken`])).rejects.toThrow(kind === 'sqlite' ? 'is not a backup' : 'pg_restore failed')
     await s.close()
   })
