@@ -21,13 +21,28 @@ export async function claimDailyRun(db: Db, now: number): Promise<boolean> {
 
 const deleted = (r: { numDeletedRows: bigint }) => Number(r.numDeletedRows)
 
+/** Rows are removed this many at a time, so that no one statement keeps SQLite's write lock from the requests for long. */
+const batch = 5000
+
+/** Removes the rows of `table` whose `column` is before `before`, a batch at a time; gives how many. */
+async function removeBatched(db: Db, table: 'sms_codes' | 'sandbox_sms', column: string, before: number): Promise<number> {
+  let total = 0
+  for (;;) {
+    const r = await sql`delete from ${sql.table(table)} where id in
+      (select id from ${sql.table(table)} where ${sql.ref(column)} < ${before} limit ${batch})`.execute(db)
+    const n = Number(r.numAffectedRows ?? 0)
+    total += n
+    if (n < batch) return total
+  }
+}
+
 /** Codes dead (used up or run out: every code has run out by `expires_at`) before `before`. */
 export async function removeCodes(db: Db, before: number): Promise<number> {
-  return deleted(await db.deleteFrom('sms_codes').where('expires_at', '<', before).executeTakeFirst())
+  return removeBatched(db, 'sms_codes', 'expires_at', before)
 }
 
 export async function removeSandboxSms(db: Db, before: number): Promise<number> {
-  return deleted(await db.deleteFrom('sandbox_sms').where('created_at', '<', before).executeTakeFirst())
+  return removeBatched(db, 'sandbox_sms', 'created_at', before)
 }
 
 export async function removeStaffTokens(db: Db, before: number): Promise<number> {
