@@ -96,7 +96,7 @@ async function restore(services: Services, file: string): Promise<string> {
 export const backupCommands: OpsCommand[] = [
   {
     name: 'backup',
-    usage: 'backup <file>: a consistent copy of the database, taken while the service runs',
+    usage: 'backup <file>   a consistent copy of the database, taken while the service runs',
     asIs: true,
     async run(services, [file]) {
       if (!file) throw new OpsRefusal('usage: backup <file>')
@@ -105,7 +105,7 @@ export const backupCommands: OpsCommand[] = [
   },
   {
     name: 'restore',
-    usage: 'restore <file>: puts a backup in place of the database; every instance must be stopped',
+    usage: 'restore <file>   put a backup in place of the database, with every instance stopped',
     asIs: true,
     async run(services, [file]) {
       if (!file) throw new OpsRefusal('usage: restore <file>')

@@ -5,15 +5,14 @@ import { refuseWhileRunning } from './stopped.js'
 
 async function listed({ db }: Services): Promise<string> {
   const all = await listMigrations(db)
-  return all
-    .map((m) => `${m.executedAt ? `applied ${m.executedAt.toISOString()}` : 'pending                         '}  ${m.name}`)
-    .join('\n')
+  return all.map((m) => `${(m.executedAt ? `applied ${m.executedAt.toISOString()}` : 'pending').padEnd(34)}${m.name}`).join('\n')
 }
 
 export const migrateCommands: OpsCommand[] = [
   {
     name: 'migrate',
-    usage: 'migrate [up | down <name>]: lists the applied and pending migrations; up applies the pending; down undoes those after <name>',
+    usage:
+      'migrate [up | down <name>]   list the applied and pending migrations; up applies the pending, down undoes those applied after <name>',
     asIs: true,
     async run(services, [what, name]) {
       if (what === undefined) return listed(services)
