@@ -8,6 +8,10 @@ export interface FileStore {
   read(key: string): Promise<Buffer | null>
   /** Writes a new object; an existing key is left as it is and answers "exists". */
   write(key: string, bytes: Buffer): Promise<'written' | 'exists'>
+  /** Removes an object; a key the store does not hold is no error. */
+  remove(key: string): Promise<void>
+  /** Every object with the time it was stored, for retention. */
+  list(): AsyncIterable<StoredObject>
   /** A token for the app's own picture uploads, in the store's format. */
   uploadToken(now: number): string
   /** Throws unless the store answers; the health check asks it. */
@@ -16,10 +20,19 @@ export interface FileStore {
   readonly local?: LocalFiles
 }
 
+export interface StoredObject {
+  key: string
+  storedAt: number
+}
+
 export interface LocalFiles {
   read(key: string): Promise<Buffer | null>
-  /** Scaled copies of pictures, made on demand. */
-  thumbs: { read(key: string): Promise<Buffer | null>; write(key: string, bytes: Buffer): Promise<unknown> }
+  /** Scaled copies of pictures, made on demand; `files/copies.ts` keeps their number and size bounded. */
+  thumbs: {
+    read(key: string): Promise<Buffer | null>
+    write(key: string, bytes: Buffer): Promise<unknown>
+    remove(key: string): Promise<void>
+  }
 }
 
 /** Object keys are lower-case letters, digits and dots, so no key can name a path outside the store. */

@@ -3,6 +3,7 @@ import pino from 'pino'
 import { startSweep } from './areas/market/sweep.js'
 import { systemClock } from './clock.js'
 import { openDatabase } from './db/database.js'
+import { startHeartbeat } from './db/heartbeat.js'
 import { openFileStore } from './files/open.js'
 import { loggerOptions } from './http/logging.js'
 import { prepareDatabase } from './prepare.js'
@@ -23,7 +24,9 @@ async function runPrimary(settings: Settings): Promise<void> {
   const services = { settings, db, clock: systemClock, files }
   const log = pino(loggerOptions(settings) as pino.LoggerOptions)
   log.info(describeProviders(await providersOf(services)))
-  const stopSweep = startSweep(services, 5000, (e) => log.error(e))
+  const note = (line: string) => log.info(line)
+  const stopSweep = startSweep(services, 5000, (e) => log.error(e), note)
+  const stopHeartbeat = await startHeartbeat(db, systemClock, (e) => log.error(e))
   relaySiblingNotices()
 
   let stopping = false
@@ -53,6 +56,7 @@ async function runPrimary(settings: Settings): Promise<void> {
       workers().map((w) => new Promise((resolve) => (w.isDead() ? resolve(null) : (w.once('exit', resolve), w.process.kill('SIGTERM'))))),
     )
     await stopSweep()
+    await stopHeartbeat()
     await db.destroy()
     process.exit(0)
   }

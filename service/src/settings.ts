@@ -65,6 +65,21 @@ const limitFields = Object.fromEntries(
   ]),
 ) as Record<LimitSetting, TString>
 
+/** How long dead rows and files stay before the daily retention removes them, each a duration after its end. */
+export const retentionSettings = {
+  codes: ['RETAIN_CODES', '1d'],
+  sandboxSms: ['RETAIN_SANDBOX_SMS', '7d'],
+  exports: ['RETAIN_EXPORTS', '1d'],
+  staffTokens: ['RETAIN_STAFF_TOKENS', '1d'],
+  uploads: ['RETAIN_UPLOADS', '30d'],
+} as const
+const retentionFields = Object.fromEntries(
+  Object.values(retentionSettings).map(([name, fallback]) => [
+    name,
+    Type.String({ pattern: `^${duration}$`, default: fallback, description: 'a duration such as 90s, 15m, 1h or 30d' }),
+  ]),
+) as Record<(typeof retentionSettings)[keyof typeof retentionSettings][0], TString>
+
 const address = { pattern: '^https?://', description: 'an http:// or https:// address' }
 /** Keys are checked by reading them, and never shown in the line that refuses one. */
 const privateKey = Type.String({ secret: true, key: 'private', description: 'an RSA private key, PEM or bare base64 (PKCS#8 or PKCS#1)' })
@@ -131,6 +146,8 @@ const Environment = Type.Object({
   SLOW_REQUEST_MS: Type.Integer({ minimum: 1, default: 1000, description: 'a whole number of milliseconds' }),
   REJECT_GUARD_PERCENT: Type.Integer({ minimum: 0, maximum: 100, default: 50, description: 'a whole percentage from 0 to 100' }),
   REJECT_GUARD_LEAST: Type.Integer({ minimum: 1, default: 10, description: 'a whole number of sign-ups, at least 1' }),
+  PICTURE_COPIES_MB: Type.Integer({ minimum: 1, default: 1024, description: 'a whole number of megabytes, at least 1' }),
+  ...retentionFields,
   ...limitFields,
 })
 type Environment = Static<typeof Environment>
@@ -196,6 +213,10 @@ export interface Settings {
    * further rejections go to the platform's re-review instead of standing, with the money held.
    */
   rejectionGuard: { percent: number; least: number }
+  /** The most bytes of scaled picture copies the built-in store keeps. */
+  pictureCopiesBytes: number
+  /** How long after its end each kind of dead row or file is kept (see `retentionSettings`). */
+  retentionMs: Record<keyof typeof retentionSettings, number>
 }
 
 /** At most `points` uses per window of `ms`; a window of whole days starts at local midnight. */
@@ -331,5 +352,9 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logFormat: e.LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
     slowRequestMs: e.SLOW_REQUEST_MS,
     rejectionGuard: { percent: e.REJECT_GUARD_PERCENT, least: e.REJECT_GUARD_LEAST },
+    pictureCopiesBytes: e.PICTURE_COPIES_MB * 1024 * 1024,
+    retentionMs: Object.fromEntries(
+      Object.entries(retentionSettings).map(([key, [name]]) => [key, milliseconds(e[name])]),
+    ) as Settings['retentionMs'],
   }
 }

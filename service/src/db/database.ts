@@ -127,6 +127,11 @@ class SharedFileDialect extends SqliteDialect {
   }
 }
 
+/** The SQLite file the settings name (`DATABASE_URL` is only ever `:memory:` for SQLite, in tests). */
+export function sqliteFile(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): string {
+  return settings.databaseUrl || path.join(settings.dataDir, 'velunar.sqlite')
+}
+
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
   if (isPostgresUrl(settings.databaseUrl)) {
     return new Kysely<Database>({
@@ -134,7 +139,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
       dialect: new PostgresDialect({ pool: keepingPool(new pg.Pool({ connectionString: settings.databaseUrl, max: 4 })) }),
     })
   }
-  const file = settings.databaseUrl || path.join(settings.dataDir, 'velunar.sqlite')
+  const file = sqliteFile(settings)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')

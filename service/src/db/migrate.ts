@@ -27,6 +27,41 @@ export async function migrateUpTo(db: Kysely<any>, name: string): Promise<void> 
   await migrate(db, (m) => m.migrateTo(name))
 }
 
+/**
+ * A migration whose down() would discard data the schema before it cannot hold exports `downLoses`: what that is
+ * on this database (for example "3 audit log lines"), or nothing when the way down loses nothing.
+ */
+interface Undoable extends Migration {
+  downLoses?: (db: Kysely<any>) => Promise<string | undefined>
+}
+
+/** Every migration in order, with when it ran; pending ones have no time. */
+export async function listMigrations(db: Kysely<any>): Promise<Array<{ name: string; executedAt?: Date }>> {
+  return (await new Migrator({ db, provider }).getMigrations()).map(({ name, executedAt }) => ({ name, executedAt }))
+}
+
+/** A way down refused: no such applied migration, or steps that would lose data. */
+export class MigrationRefusal extends Error {}
+
+/**
+ * Runs the down() steps of the migrations applied after `name`, newest first, so that the database is as `name`
+ * left it; refused before any step runs when one of them would lose data.
+ */
+export async function migrateDownTo(db: Kysely<any>, name: string): Promise<string[]> {
+  const all = await new Migrator({ db, provider }).getMigrations()
+  const target = all.findIndex((m) => m.name === name)
+  if (target < 0 || !all[target].executedAt) throw new MigrationRefusal(`${name} is not an applied migration`)
+  const undone = all.slice(target + 1).filter((m) => m.executedAt)
+  const losses: string[] = []
+  for (const m of undone) {
+    const lost = await (m.migration as Undoable).downLoses?.(db)
+    if (lost) losses.push(`${m.name} would lose ${lost}`)
+  }
+  if (losses.length) throw new MigrationRefusal(`refused: ${losses.join('; ')}`)
+  await migrate(db, (m) => m.migrateTo(name))
+  return undone.map((m) => m.name).reverse()
+}
+
 async function migrate(db: Kysely<any>, run: (m: Migrator) => Promise<MigrationResultSet>): Promise<void> {
   const { error, results } = await run(new Migrator({ db, provider }))
   const failed = results?.find((r) => r.status === 'Error')

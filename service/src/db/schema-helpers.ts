@@ -1,4 +1,4 @@
-import { type CreateTableBuilder, type Kysely, sql } from 'kysely'
+import { type CreateTableBuilder, type Kysely, type SelectQueryBuilder, sql } from 'kysely'
 
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter.constructor.name.startsWith('Postgres')
@@ -18,4 +18,14 @@ export async function startIdsAt(db: Kysely<any>, table: string, next: number): 
   } else {
     await sql`insert or replace into sqlite_sequence (name, seq) values (${table}, ${next - 1})`.execute(db)
   }
+}
+
+/** What a down() would lose, counted: "2 staff accounts, 5 audit log lines", or undefined when every count is 0. */
+export async function countedLoss(queries: Array<[string, SelectQueryBuilder<any, any, object>]>): Promise<string | undefined> {
+  const found: string[] = []
+  for (const [what, query] of queries) {
+    const { n } = await query.select((e) => e.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    if (Number(n)) found.push(`${Number(n)} ${what}`)
+  }
+  return found.length ? found.join(', ') : undefined
 }

@@ -429,6 +429,22 @@ export interface SandboxSmsTable {
   created_at: number
 }
 
+/** A scaled copy the built-in store keeps of a picture, `bytes` long, last served at `used_at`. */
+export interface PictureCopiesTable {
+  key: string
+  picture: string
+  bytes: number
+  used_at: number
+}
+
+/** A running instance of the service, which writes `beat_at` every few seconds and removes its row when it stops. */
+export interface ServiceInstancesTable {
+  id: string
+  host: string
+  pid: number
+  beat_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -463,6 +479,8 @@ export interface Database {
   audit_log: AuditLogTable
   sandbox_trades: SandboxTradesTable
   sandbox_sms: SandboxSmsTable
+  picture_copies: PictureCopiesTable
+  service_instances: ServiceInstancesTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import { type FileStore, isObjectKey } from '../files.js'
+import { listFiles, removeFile } from './disk-upkeep.js'
 import { type TokenKeys, mintUploadToken } from './token.js'
 
 /**
@@ -31,11 +32,12 @@ function directory(dir: string) {
         await fs.rm(temporary, { force: true })
       }
     },
+    remove: (key: string) => removeFile(dir, key),
   }
 }
 
 /**
- * The built-in store: the sandbox's and a single machine's. Its scaled copies live in `.thumbs` inside it,
+ * The built-in store: the sandbox's and a single machine's. Its scaled copies live in `.copies` inside it,
  * a name no object key can take, so instances sharing the directory share them too.
  */
 export function diskFileStore(dir: string, keys: TokenKeys): FileStore {
@@ -50,11 +52,13 @@ export function diskFileStore(dir: string, keys: TokenKeys): FileStore {
     },
     read: objects.read,
     write: objects.write,
+    remove: objects.remove,
+    list: () => listFiles(dir),
     uploadToken: (now) => mintUploadToken(keys, now),
     async check() {
       await fs.mkdir(dir, { recursive: true })
       await fs.access(dir, fs.constants.R_OK | fs.constants.W_OK)
     },
-    local: { read: objects.read, thumbs: directory(path.join(dir, '.thumbs')) },
+    local: { read: objects.read, thumbs: directory(path.join(dir, '.copies')) },
   }
 }

@@ -1,5 +1,6 @@
 import qiniu from 'qiniu'
 import { type FileStore, isObjectKey } from '../files.js'
+import { bucketUpkeep } from './qiniu-upkeep.js'
 import { pictureLimit } from './token.js'
 
 export interface BucketSettings {
@@ -57,6 +58,7 @@ export function qiniuFileStore(bucket: BucketSettings, config = new qiniu.conf.C
       if (status !== 200) throw failed('upload', status, r.data)
       return 'written'
     },
+    ...bucketUpkeep(manager, bucket.bucket),
     uploadToken: () => token({ expires: 3600, fsizeLimit: pictureLimit, mimeLimit: 'image/*' }),
     async check() {
       await stat('health.check')

@@ -6,6 +6,8 @@ import type { Services } from '../services.js'
 export interface OpsCommand {
   name: string
   usage: string
+  /** Runs on the database as it is, without bringing it to the latest migration and seeding it first. */
+  asIs?: boolean
   run(services: Services, args: string[]): Promise<string>
 }
 

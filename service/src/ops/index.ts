@@ -6,10 +6,12 @@ import { readSettings, type Settings } from '../settings.js'
 import { startFailure } from '../startup.js'
 import { inviteCommands } from './invite.js'
 import { accountCommands } from './accounts.js'
+import { backupCommands } from './backup.js'
 import { cashCommands } from './cash.js'
 import { catalogCommands } from './catalog.js'
 import type { OpsCommand } from './command.js'
 import { membershipCommands } from './membership.js'
+import { migrateCommands } from './migrate.js'
 import { messageCommands } from './messages.js'
 import { moneyCommands } from './money.js'
 import { staffCommands } from './staff.js'
@@ -29,6 +31,8 @@ const commands: OpsCommand[] = [
   ...messageCommands,
   ...inviteCommands,
   ...staffCommands,
+  ...backupCommands,
+  ...migrateCommands,
 ]
 
 function help(): string {
@@ -54,7 +58,7 @@ async function main(argv: string[]): Promise<number> {
   const db = openDatabase(settings)
   try {
     const files = openFileStore(settings)
-    await prepareDatabase(db, files)
+    if (!command.asIs) await prepareDatabase(db, files)
     console.log(await command.run({ settings, db, clock: systemClock, files }, args))
     return 0
   } catch (e) {

@@ -28,6 +28,18 @@ function fakeBucket() {
           ? answer(res, 200, { fsize: objects.get(key)!.length })
           : answer(res, 612, { error: 'no such file or directory' })
       }
+      if (req.method === 'POST' && req.url?.startsWith('/delete/')) {
+        const entry = Buffer.from(req.url.slice(8).replace(/-/g, '+').replace(/_/g, '/'), 'base64').toString()
+        const key = entry.slice(`${bucket.bucket}:`.length)
+        return objects.delete(key) ? answer(res, 200, {}) : answer(res, 612, { error: 'no such file or directory' })
+      }
+      if (req.method === 'POST' && req.url?.startsWith('/list?')) {
+        // Pages of two keys, the marker naming the last one given.
+        const marker = new URL(req.url, 'http://x').searchParams.get('marker') ?? ''
+        const keys = [...objects.keys()].sort().filter((k) => k > marker)
+        const items = keys.slice(0, 2).map((key) => ({ key, putTime: 17e15, hash: 'h', mimeType: 'image/png' }))
+        return answer(res, 200, { items, marker: keys.length > 2 ? items[1].key : '' })
+      }
       const body = Buffer.concat(chunks).toString('latin1')
       const field = (name: string) => new RegExp(`name="${name}"[^\\r]*\\r\\n(?:[^\\r]+\\r\\n)*\\r\\n([^\\r]*)\\r\\n`).exec(body)?.[1]
       const key = field('key') ?? ''
@@ -59,6 +71,18 @@ describe('the Qiniu bucket store', () => {
     expect(await store.has('first0picture.png')).toBe(true)
     expect(await store.write('first0picture.png', Buffer.from('two'))).toBe('exists')
     expect(fake.objects.get('first0picture.png')?.toString()).toBe('one')
+  })
+
+  it('lists every object page by page with its time, and removes one through the SDK, a missing one too', async () => {
+    for (const key of ['list0a.png', 'list0b.png', 'list0c.png']) await store.write(key, Buffer.from(key))
+    const listed: Array<{ key: string; storedAt: number }> = []
+    for await (const object of store.list()) listed.push(object)
+    expect(listed.map((o) => o.key)).toEqual([...fake.objects.keys()].sort())
+    expect(listed[0].storedAt).toBe(17e11)
+    await store.remove('list0b.png')
+    await store.remove('list0b.png')
+    expect(fake.objects.has('list0b.png')).toBe(false)
+    expect(fake.objects.has('list0a.png')).toBe(true)
   })
 
   it('never asks the bucket about a text that is not an object key', async () => {

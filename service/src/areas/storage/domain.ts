@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import sharp from 'sharp'
 import { type LocalFiles, isObjectKey } from '../../files.js'
 import { StoreError, fromUrlSafe, urlSafe, verifyUploadToken } from '../../files/token.js'
+import type { PictureCopies } from '../../files/copies.js'
 import type { Services } from '../../services.js'
 import type { Settings } from '../../settings.js'
 
@@ -72,31 +73,51 @@ export async function uploadBase64(
 
 const otherTypes: Record<string, string> = { csv: 'text/csv; charset=utf-8', txt: 'text/plain; charset=utf-8' }
 
+/** Widths asked for are rounded up to this step (the app asks in steps of 100, and for 240 and 600), so few copies of a picture exist. */
+const widthStep = 20
+
+/** The width a copy is made at for a width asked of a picture `own` pixels wide; 0 for the picture's own width. */
+export function copyWidth(asked: number, own: number): number {
+  const width = Math.ceil(asked / widthStep) * widthStep
+  return width > 0 && width < own ? width : 0
+}
+
 /**
  * A stored object with its type; `query` "imageView2/<mode>/w/<width>" asks for a picture scaled to
- * that width and ".../format/webp" for it in WebP, each copy made once and then kept in `thumbs`. A picture that
- * cannot be scaled or converted is answered as it is.
+ * that width and ".../format/webp" for it in WebP. A copy is made once and kept in `copies`; a width at or above
+ * the picture's own is answered from the picture itself. A picture that cannot be scaled or converted is answered as it is.
  */
-export async function attachment({ read, thumbs }: LocalFiles, key: string, query: string) {
+export async function attachment(read: LocalFiles['read'], copies: PictureCopies, key: string, query: string) {
   const bytes = await read(key)
   if (!bytes) return null
   const type = pictureType(bytes)
   if (!type) return { bytes, type: otherTypes[key.split('.').pop() ?? ''] ?? 'application/octet-stream' }
   if (!/^imageView2\/\d(\/|$)/.test(query)) return { bytes, type }
-  const width = Number(/\/w\/(\d{1,4})(\/|$)/.exec(query)?.[1] ?? 0)
+  const asked = Number(/\/w\/(\d{1,4})(\/|$)/.exec(query)?.[1] ?? 0)
   const webp = /\/format\/webp(\/|$)/.test(query)
-  if (!width && !webp) return { bytes, type }
-  const thumbKey = `${key}${width ? `.w${width}` : ''}${webp ? '.webp' : ''}`
-  let copy = await thumbs.read(thumbKey)
+  const own = await sharp(bytes, { limitInputPixels: pixelLimit })
+    .metadata()
+    .then((m) => m.width ?? 0)
+    .catch(() => 0)
+  const width = asked && copyWidth(asked, own)
+  if (!own || (!width && !webp)) return { bytes, type }
+  const copyKey = `${key}${width ? `.w${width}` : ''}${webp ? '.webp' : ''}`
+  let copy = await copies.read(copyKey)
   if (!copy) {
-    try {
-      let picture = sharp(bytes, { animated: true, limitInputPixels: pixelLimit })
-      if (width) picture = picture.resize({ width, withoutEnlargement: true })
-      copy = await (webp ? picture.webp() : picture).toBuffer()
-    } catch {
-      return { bytes, type }
-    }
-    await thumbs.write(thumbKey, copy)
+    copy = await scaled(bytes, width, webp)
+    if (!copy) return { bytes, type }
+    await copies.keep(key, copyKey, copy)
   }
   return { bytes: copy, type: webp ? 'image/webp' : type }
+}
+
+/** The picture at `width` (0: its own), in WebP when asked; null when it cannot be scaled or converted. */
+async function scaled(bytes: Buffer, width: number, webp: boolean): Promise<Buffer | null> {
+  try {
+    let picture = sharp(bytes, { animated: true, limitInputPixels: pixelLimit })
+    if (width) picture = picture.resize({ width })
+    return await (webp ? picture.webp() : picture).toBuffer()
+  } catch {
+    return null
+  }
 }

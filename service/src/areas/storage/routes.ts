@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify'
 import { isObjectKey } from '../../files.js'
+import { pictureCopies } from '../../files/copies.js'
 import { StoreError } from '../../files/token.js'
 import { Refusal } from '../../domain/errors.js'
 import { endpoint } from '../../http/endpoint.js'
@@ -26,6 +27,7 @@ export function uploadTokenRoute(app: FastifyInstance, { files, clock }: Service
 export function storageRoutes(app: FastifyInstance, services: Services): void {
   const local = services.files.local
   if (!local) return
+  const copies = pictureCopies(services.db, services.clock, local.thumbs, services.settings.pictureCopiesBytes)
 
   void app.register(async (store) => {
     store.addContentTypeParser('application/octet-stream', { parseAs: 'string', bodyLimit: uploadBodyLimit }, (_req, body, done) =>
@@ -52,7 +54,7 @@ export function storageRoutes(app: FastifyInstance, services: Services): void {
 
     store.get<{ Params: { key: string } }>('/files/:key', async (req, reply) => {
       const query = req.url.includes('?') ? req.url.slice(req.url.indexOf('?') + 1) : ''
-      const found = isObjectKey(req.params.key) ? await attachment(local, req.params.key, query) : null
+      const found = isObjectKey(req.params.key) ? await attachment(local.read, copies, req.params.key, query) : null
       if (!found) return reply.code(404).send({ error: 'no such file' })
       if (await exportExpired(services.db, req.params.key, services.clock.now())) return reply.code(404).send({ error: 'link expired' })
       return reply

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { withId } from '../schema-helpers.js'
+import { countedLoss, withId } from '../schema-helpers.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // Which provider transfer pays a withdrawal out; staff payouts are "manual" until a real transfer is added.
@@ -51,4 +51,9 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('sandbox_trades').execute()
   await db.schema.alterTable('cashes').dropColumn('transfer_no').execute()
   await db.schema.alterTable('cashes').dropColumn('transfer').execute()
+}
+
+/** Going down forgets which provider transfer paid a withdrawal out, which its query and its idempotent number need. */
+export async function downLoses(db: Kysely<any>): Promise<string | undefined> {
+  return countedLoss([['withdrawals paid by a provider transfer', db.selectFrom('cashes').where('transfer', '!=', 'manual')]])
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { withId } from '../schema-helpers.js'
+import { countedLoss, withId } from '../schema-helpers.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
   await withId(db, db.schema.createTable('staff'))
@@ -43,4 +43,13 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('audit_log').execute()
   await db.schema.dropTable('staff_tokens').execute()
   await db.schema.dropTable('staff').execute()
+}
+
+/** Going down drops the staff, their audit log and the bans. */
+export async function downLoses(db: Kysely<any>): Promise<string | undefined> {
+  return countedLoss([
+    ['staff accounts', db.selectFrom('staff')],
+    ['audit log lines', db.selectFrom('audit_log')],
+    ['banned users', db.selectFrom('users').where('banned', '=', 1)],
+  ])
 }

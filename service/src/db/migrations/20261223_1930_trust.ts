@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { withId } from '../schema-helpers.js'
+import { countedLoss, withId } from '../schema-helpers.js'
 
 export async function up(db: Kysely<any>): Promise<void> {
   // The least time a submission of the type takes after signing up; sooner is flagged.
@@ -49,4 +49,9 @@ export async function down(db: Kysely<any>): Promise<void> {
   for (const t of ['join_flags', 'proof_prints', 'join_devices']) await db.schema.dropTable(t).execute()
   await db.schema.alterTable('tasks').dropColumn('guarded_at').execute()
   await db.schema.alterTable('task_types').dropColumn('min_work_secs').execute()
+}
+
+/** Going down drops the flags staff see beside re-reviews (the types' minwork floors go back to the default too). */
+export async function downLoses(db: Kysely<any>): Promise<string | undefined> {
+  return countedLoss([['submission flags', db.selectFrom('join_flags')]])
 }
