@@ -5,7 +5,7 @@
  * logging) and measures, each beside a reference taken in the same run: the feed with the cache cold (every
  * request asks another page) against a bare Fastify route answering the same bytes, the feed while sign-ups run,
  * sign-ups on one hot task against the same statements without the service, attempts on a full task, and
- * single-request times of a title search, the official list and a trader's state counts. Ends with one JSON
+ * single-request times of a task detail, a title search, the official list and a trader's state counts. Ends with one JSON
  * line of the 1M figures.
  */
 import { spawn } from 'node:child_process'
@@ -303,8 +303,14 @@ async function measure(kind: Kind, tasks: number) {
       Array.from({ length: 20 }, () => ({})),
       await traderLogin(bulk, filled),
     )
+    // The detail of a task of the trader who owns every running task, whose reputation line covers them all.
+    const detail = await serial(
+      `${api}/tasker/view`,
+      Array.from({ length: 40 }, (_, k) => ({ tid: String(Object.values(filled.tasks)[k % 4]) })),
+    )
     rows.push({
       what: 'one request at a time, median ms',
+      'task detail': detail.median,
       'feed page': firstPage.median,
       search: search.median,
       official: official.median,
@@ -312,6 +318,7 @@ async function measure(kind: Kind, tasks: number) {
     })
     rows.push({
       what: 'one request at a time, longest ms',
+      'task detail': detail.max,
       'feed page': firstPage.max,
       search: search.max,
       official: official.max,
@@ -326,6 +333,7 @@ async function measure(kind: Kind, tasks: number) {
       joins_per_s: Math.round(joined.held / joins.s),
       full_task_attempts_per_s: Math.round(full.perS),
       search_ms: search.median,
+      detail_ms: detail.median,
       official_ms: official.median,
       trader_states_ms: states.median,
       overbooked,

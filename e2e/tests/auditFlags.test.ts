@@ -2,7 +2,7 @@
 // the console's re-review queue shows them to staff beside a fail that came from a trader rejecting too many.
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { screenshot } from '../../service/test/areas/trust/screens'
 import { serviceApi } from '../support/api'
 import { launchBrowser, shot, loggedInPhone } from '../support/browser'
@@ -58,7 +58,7 @@ beforeAll(async () => {
     const rows = (await api.call('/trader/joins', { tid, state: 'post' }, trader)) as Array<{ jid: number; flags: Array<{ kind: string }> }>
     return rows.find((r) => r.jid === jids[1])?.flags.map((f) => f.kind)
   }
-  await expect.poll(flagKinds, { timeout: 5000 }).toContain('duplicate')
+  await vi.waitFor(async () => expect(await flagKinds()).toContain('duplicate'), { timeout: 5000 })
 
   browser = await launchBrowser()
   page = await loggedInPhone(browser, trader)

@@ -370,7 +370,10 @@ export interface ProofChecksTable {
   tries: Generated<number>
 }
 
-/** One band key of a fingerprint (see `areas/trust/indexing.ts`), for finding the prints that may match it. */
+/**
+ * One band key of a fingerprint (see `areas/trust/indexing.ts`), for finding the prints that may match it: of any of
+ * its lines in `print_bands`, of the lines it is found by in `print_anchors`.
+ */
 export interface PrintBandsTable {
   print_id: number
   task_id: number
@@ -489,6 +492,7 @@ export interface Database {
   join_flags: JoinFlagsTable
   proof_checks: ProofChecksTable
   print_bands: PrintBandsTable
+  print_anchors: PrintBandsTable
   audit_record: AuditRecordTable
   staff: StaffTable
   staff_tokens: StaffTokensTable

@@ -3,7 +3,7 @@ import type { Database, Db, FlagKind, JoinState, JoinsTable } from '../../db/tab
 import type { FileStore } from '../../files.js'
 import type { Settings } from '../../settings.js'
 import type { Services } from '../../services.js'
-import { auditDay, auditMinutes, printBands } from './indexing.js'
+import { auditDay, auditMinutes, lineBands, rarestLines, wholeBands } from './indexing.js'
 import { type PicturePrint, comparesWhole, printPicture, sameProof } from './picture-print.js'
 import * as repo from './repository.js'
 
@@ -47,6 +47,8 @@ export async function noteDevices(
   })
 }
 
+/** Rarity is counted up to this many shared keys (a line has 8): past it a line is common to the screen. */
+const rarityCap = 160
 /** How long an instance may hold a proof check before another takes it over. */
 const checkLeaseMs = 60_000
 /** A check that failed this often (its pictures cannot be read) is given up, leaving the submission unflagged. */
@@ -70,21 +72,24 @@ async function checkProof(
   typeId: number,
   pictures: string[],
 ): Promise<void> {
-  const prints: Array<{ picture: string; print: PicturePrint; bands: number[] }> = []
+  const prints: Array<{ picture: string; print: PicturePrint; bands: number[]; anchors: number[] }> = []
+  const copies = new Map<number, number>()
   for (const picture of pictures) {
     const bytes = await files.read(picture)
     // Storage took the upload as a picture; one it still cannot read is left unprinted rather than refused.
     const print = bytes && (await printPicture(bytes).catch(() => null))
-    if (print) prints.push({ picture, print, bands: printBands(print, comparesWhole(print)) })
+    if (!print) continue
+    const lines = print.lines.map(lineBands)
+    const sharing = await Promise.all(lines.map((keys) => repo.keysShared(db, join.task_id, keys, rarityCap)))
+    const rare = rarestLines(lines, sharing, rarityCap).flat()
+    const whole = comparesWhole(print) ? wholeBands(print.whole) : []
+    for (const row of await repo.printsToCompare(db, join.id, join.task_id, join.user_id, rare, [...lines.flat(), ...whole])) {
+      if (sameProof(print, { lines: JSON.parse(row.lines) as string[], whole: row.whole }))
+        copies.set(Number(row.join_id), Number(row.task_id))
+    }
+    prints.push({ picture, print, bands: [...new Set(lines.flat())], anchors: [...new Set([...rare, ...whole])] })
   }
   const floorMs = (await repo.minWorkSecs(db, typeId)) * 1000
-  const bands = [...new Set(prints.flatMap((p) => p.bands))]
-  const candidates = await repo.printsSharingBands(db, join.id, join.task_id, join.user_id, bands)
-  const copies = new Map<number, number>()
-  for (const row of candidates) {
-    const other = { lines: JSON.parse(row.lines) as string[], whole: row.whole }
-    if (prints.some((p) => sameProof(p.print, other))) copies.set(Number(row.join_id), Number(row.task_id))
-  }
   await db.transaction().execute(async (trx) => {
     await repo.replacePrints(
       trx,
@@ -96,6 +101,7 @@ async function checkProof(
         lines: JSON.stringify(p.print.lines),
         whole: p.print.whole,
         bands: p.bands,
+        anchors: p.anchors,
       })),
     )
     await repo.dropFlags(trx, join.id, ['duplicate', 'fast'])

@@ -3,35 +3,40 @@
  * Migrations use them too, to index what was stored before, so they stay pure functions of their input.
  */
 
-/** Bits of each band of a 192-bit hash; 18 bands of 10 or 11 bits. */
-const lineBandBits = [...Array<number>(12).fill(11), ...Array<number>(6).fill(10)]
-/** 13 bands of 14 or 15 bits for the whole-picture hash. */
-const wholeBandBits = [...Array<number>(10).fill(15), ...Array<number>(3).fill(14)]
+/** A 192-bit hash is looked up by 8 bands of 24 bits (6 hex digits); each band number has keys of its own. */
+const bands = 8
+const bandHex = 6
+const bandKeys = 2 ** (4 * bandHex)
 
-/** Band keys of the whole-picture hash start here, apart from the line bands' keys. */
-const wholeKeys = 18 * 2 ** 11
-
-function bandsOf(hex: string, widths: number[], base: number): number[] {
-  let bits = BigInt(`0x${hex}`)
-  const keys: number[] = []
-  let offset = base
-  for (const width of widths) {
-    keys.push(offset + Number(bits & ((1n << BigInt(width)) - 1n)))
-    bits >>= BigInt(width)
-    offset += 2 ** width
-  }
-  return keys
+function bandsOf(hex: string, offset: number): number[] {
+  return Array.from({ length: bands }, (_, i) => offset + i * bandKeys + parseInt(hex.slice(i * bandHex, (i + 1) * bandHex), 16))
 }
 
 /**
- * The band keys of a fingerprint. Two line hashes within 17 bits of each other agree on at least one of their
- * 18 bands, and two whole-picture hashes within 12 bits on one of 13, so every picture that can match shares a
- * key with it: a lookup by key finds all candidates, and only those are compared bit by bit.
+ * The band keys of a line hash: a copy of the line differs in a few bits, which leave most of its 8 bands whole,
+ * so the copy shares a key with it, while an unrelated line almost never does (one chance in 2^24 a band).
  */
-export function printBands(print: { lines: string[]; whole: string }, withWhole: boolean): number[] {
-  const keys = new Set(print.lines.flatMap((line) => bandsOf(line, lineBandBits, 0)))
-  if (withWhole) for (const key of bandsOf(print.whole, wholeBandBits, wholeKeys)) keys.add(key)
-  return [...keys]
+export function lineBands(line: string): number[] {
+  return bandsOf(line, 0)
+}
+
+/** The band keys of a whole-picture hash, apart from every line band's keys. */
+export function wholeBands(whole: string): number[] {
+  return bandsOf(whole, bands * bandKeys)
+}
+
+/** A fingerprint is found by the other prints through at most this many of its rarest lines. */
+const distinctiveLines = 3
+
+/**
+ * The lines that tell a picture apart: up to three that fewer earlier prints share than `common`, given `sharing` for
+ * each line, or the least shared one when all are common. Screenshots of one screen share its fixed lines, so these
+ * are the lines of the user's own data; a copy has them too.
+ */
+export function rarestLines<T>(lines: T[], sharing: number[], common: number): T[] {
+  const ranked = lines.map((line, i) => ({ line, n: sharing[i]!, i })).sort((a, b) => a.n - b.n || a.i - b.i)
+  const rare = ranked.filter((l) => l.n < common).slice(0, distinctiveLines)
+  return (rare.length ? rare : ranked.slice(0, 1)).map((l) => l.line)
 }
 
 /**

@@ -25,41 +25,68 @@ export async function sameDeviceJoins(db: Db, taskId: number, userId: number, de
   return rows.map((r) => Number(r.join_id))
 }
 
-/** Stores a submission's fingerprints, in place of any it had, with the band keys each is found by. */
+/**
+ * Stores a submission's fingerprints, in place of any it had: each with the band keys of all its lines, by which
+ * later prints find it through their rarest lines, and its anchors (the keys of its own rarest lines, and of its
+ * whole-picture hash where that is compared), by which later prints containing it find it.
+ */
 export async function replacePrints(
   db: Db,
   joinId: number,
-  rows: Array<{ task_id: number; user_id: number; picture: string; lines: string; whole: string; bands: number[] }>,
+  rows: Array<{ task_id: number; user_id: number; picture: string; lines: string; whole: string; bands: number[]; anchors: number[] }>,
 ): Promise<void> {
   const old = db.selectFrom('proof_prints').select('id').where('join_id', '=', joinId)
-  await db.deleteFrom('print_bands').where('print_id', 'in', old).execute()
+  for (const table of ['print_bands', 'print_anchors'] as const) await db.deleteFrom(table).where('print_id', 'in', old).execute()
   await db.deleteFrom('proof_prints').where('join_id', '=', joinId).execute()
-  for (const { bands, ...row } of rows) {
+  for (const { bands, anchors, ...row } of rows) {
     const { id } = await db
       .insertInto('proof_prints')
       .values({ join_id: joinId, ...row })
       .returning('id')
       .executeTakeFirstOrThrow()
-    if (bands.length)
-      await db
-        .insertInto('print_bands')
-        .values(bands.map((band) => ({ print_id: Number(id), task_id: row.task_id, user_id: row.user_id, band })))
-        .execute()
+    const keys = (list: number[]) => list.map((band) => ({ print_id: Number(id), task_id: row.task_id, user_id: row.user_id, band }))
+    if (bands.length) await db.insertInto('print_bands').values(keys(bands)).execute()
+    if (anchors.length) await db.insertInto('print_anchors').values(keys(anchors)).execute()
   }
 }
 
 /**
- * The fingerprints that share a band key with `bands` among the task's other submissions and the same account's
- * elsewhere: every one that can match, read by key rather than by walking the task's proofs.
+ * How many keys of the task's prints equal one of these, counted up to `cap`: a measure of how common a line is that
+ * stops early on the screen's fixed lines, which every print of the task shares.
  */
-export async function printsSharingBands(db: Db, joinId: number, taskId: number, userId: number, bands: number[]) {
-  if (!bands.length) return []
-  const sharing = (column: 'task_id' | 'user_id', id: number) =>
-    db.selectFrom('print_bands').select('print_id').where(column, '=', id).where('band', 'in', bands)
+export async function keysShared(db: Db, taskId: number, keys: number[], cap: number): Promise<number> {
+  const row = await db
+    .selectFrom((eb) =>
+      eb.selectFrom('print_bands').select('print_id').where('task_id', '=', taskId).where('band', 'in', keys).limit(cap).as('shared'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * The fingerprints among the task's other submissions and the same account's elsewhere that have a line keyed by
+ * `lineKeys` (the new print's rarest lines) or an anchor keyed by `anchorKeys` (any of its lines): every print that
+ * the new one can copy or contain, read by key rather than by walking the task's proofs.
+ */
+export async function printsToCompare(db: Db, joinId: number, taskId: number, userId: number, lineKeys: number[], anchorKeys: number[]) {
+  const scoped = (table: 'print_bands' | 'print_anchors', keys: number[]) =>
+    (['task_id', 'user_id'] as const).map((column) =>
+      db
+        .selectFrom(table)
+        .select('print_id')
+        .where(column, '=', column === 'task_id' ? taskId : userId)
+        .where('band', 'in', keys.length ? keys : [-1]),
+    )
+  const [first, ...rest] = [...scoped('print_bands', lineKeys), ...scoped('print_anchors', anchorKeys)]
   return db
     .selectFrom('proof_prints')
     .select(['join_id', 'task_id', 'lines', 'whole'])
-    .where('id', 'in', sharing('task_id', taskId).union(sharing('user_id', userId)))
+    .where(
+      'id',
+      'in',
+      rest.reduce((all, q) => all.union(q), first!),
+    )
     .where('join_id', '!=', joinId)
     .execute()
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { auditDay, auditMinutes, printBands } from '../../areas/trust/indexing.js'
+import { auditDay, auditMinutes, lineBands, rarestLines, wholeBands } from '../../areas/trust/indexing.js'
 import { comparesWhole } from '../../areas/trust/picture-print.js'
 
 const auditedStates = ['success', 'fail', 'report', 'review']
@@ -11,6 +11,34 @@ async function insertInBatches(db: Kysely<any>, table: string, rows: object[]): 
       .insertInto(table)
       .values(rows.slice(i, i + batch))
       .execute()
+}
+
+/** A line shared by this many prints of its task is one of its screen's fixed lines, as a check counts them. */
+const commonLine = 20
+
+/** Keys the prints stored so far, each line's rarity counted among its task's prints as a check does. */
+async function indexEarlierPrints(db: Kysely<any>): Promise<void> {
+  const prints = (await db.selectFrom('proof_prints').select(['id', 'task_id', 'user_id', 'lines', 'whole']).execute()).map((p) => {
+    const print = { lines: JSON.parse(p.lines) as string[], whole: p.whole as string }
+    return { ...p, print, lines: print.lines.map(lineBands) }
+  })
+  const sharing = new Map<string, number>()
+  for (const p of prints)
+    for (const key of new Set(p.lines.flat())) sharing.set(`${p.task_id}:${key}`, (sharing.get(`${p.task_id}:${key}`) ?? 0) + 1)
+  const bands: object[] = []
+  const anchors: object[] = []
+  for (const p of prints) {
+    const row = (band: number) => ({ print_id: p.id, task_id: p.task_id, user_id: p.user_id, band })
+    const rare = rarestLines(
+      p.lines,
+      p.lines.map((keys) => Math.max(...keys.map((key) => sharing.get(`${p.task_id}:${key}`)!))),
+      commonLine,
+    ).flat()
+    bands.push(...[...new Set(p.lines.flat())].map(row))
+    anchors.push(...[...new Set([...rare, ...(comparesWhole(p.print) ? wholeBands(p.print.whole) : [])])].map(row))
+  }
+  await insertInBatches(db, 'print_bands', bands)
+  await insertInBatches(db, 'print_anchors', anchors)
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
@@ -26,23 +54,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('proof_checks_claim').on('proof_checks').columns(['claimed_until', 'queued_at']).execute()
 
-  // The band keys of each fingerprint, looked up by the task's and the account's other submissions.
-  await db.schema
-    .createTable('print_bands')
-    .addColumn('print_id', 'bigint', (c) => c.notNull())
-    .addColumn('task_id', 'bigint', (c) => c.notNull())
-    .addColumn('user_id', 'bigint', (c) => c.notNull())
-    .addColumn('band', 'bigint', (c) => c.notNull())
-    .execute()
-  await db.schema.createIndex('print_bands_task').on('print_bands').columns(['task_id', 'band']).execute()
-  await db.schema.createIndex('print_bands_user').on('print_bands').columns(['user_id', 'band']).execute()
-  await db.schema.createIndex('print_bands_print').on('print_bands').columns(['print_id']).execute()
-  const prints = await db.selectFrom('proof_prints').select(['id', 'task_id', 'user_id', 'lines', 'whole']).execute()
-  const bands = prints.flatMap((p) => {
-    const print = { lines: JSON.parse(p.lines) as string[], whole: p.whole as string }
-    return printBands(print, comparesWhole(print)).map((band) => ({ print_id: p.id, task_id: p.task_id, user_id: p.user_id, band }))
-  })
-  await insertInBatches(db, 'print_bands', bands)
+  // The band keys of each fingerprint's lines, and of the lines (or whole-picture hash) it is found by.
+  for (const table of ['print_bands', 'print_anchors']) {
+    await db.schema
+      .createTable(table)
+      .addColumn('print_id', 'bigint', (c) => c.notNull())
+      .addColumn('task_id', 'bigint', (c) => c.notNull())
+      .addColumn('user_id', 'bigint', (c) => c.notNull())
+      .addColumn('band', 'bigint', (c) => c.notNull())
+      .execute()
+    await db.schema.createIndex(`${table}_task`).on(table).columns(['task_id', 'band']).execute()
+    await db.schema.createIndex(`${table}_user`).on(table).columns(['user_id', 'band']).execute()
+    await db.schema.createIndex(`${table}_print`).on(table).columns(['print_id']).execute()
+  }
+  await indexEarlierPrints(db)
 
   // Each trader's audits by day and by audit time, kept as they happen for the reputation line.
   await db.schema
@@ -75,5 +100,5 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['audit_record', 'print_bands', 'proof_checks']) await db.schema.dropTable(t).execute()
+  for (const t of ['audit_record', 'print_anchors', 'print_bands', 'proof_checks']) await db.schema.dropTable(t).execute()
 }
