@@ -2,13 +2,15 @@
  * Benchmark of the market's hot paths, run by hand: `npx tsx bench/service/market.ts` from the repository root,
  * on SQLite, and on PostgreSQL too when BENCH_DATABASE_URL names an empty database (the runs replace its schema).
  * At 100k and 1M running tasks with 1M sign-ups it runs the service as `npm start` does (same command, same
- * logging) and measures, each beside a reference taken in the same run: the feed with the cache cold (every
- * request asks another page) against a bare Fastify route answering the same bytes, the feed while sign-ups run,
- * sign-ups on one hot task against the same statements without the service, attempts on a full task, and
- * single-request times of a title search, the official list and a trader's state counts. Ends with one JSON
- * line of the 1M figures.
+ * logging) and measures, each beside a reference taken in the same run: the feed over 1,800 pages (cached by
+ * each worker once read) against a bare Fastify route answering the same bytes in as many processes, the feed
+ * while sign-ups run, sign-ups on one hot task against the same statements without the service, attempts on a
+ * full task by logged-in taskers (`full_task_ratio` to the bare route), and single-request times of a task
+ * detail, a title search, the official list and a trader's state counts. One load process drives both sides,
+ * so a ratio near 1 may be the client's ceiling. Ends with one JSON line of the 1M figures.
  */
 import { spawn } from 'node:child_process'
+import cluster from 'node:cluster'
 import fs from 'node:fs'
 import { randomInt } from 'node:crypto'
 import autocannon from 'autocannon'
@@ -37,8 +39,15 @@ const sqliteDir = process.env.BENCH_DATA_DIR || '/tmp/velunar-bench-sqlite'
 type Kind = 'sqlite' | 'postgres'
 type Row = Record<string, string | number>
 
-/** A bare Fastify route answering fixed bytes: the ceiling the feed is measured against. */
+/**
+ * A bare Fastify route answering fixed bytes: the ceiling the feed is measured against, in as many processes
+ * on one port as the service runs workers, so that the two are held to the same processors.
+ */
 async function bare(): Promise<void> {
+  if (cluster.isPrimary) {
+    for (let i = 0; i < readSettings(process.env).workers; i++) cluster.fork()
+    return
+  }
   const bytes = process.env.BENCH_BYTES ?? ''
   const app = Fastify()
   app.post('/', async (_, reply) => reply.type('application/json; charset=utf-8').send(bytes))
@@ -119,6 +128,8 @@ async function serial(url: string, bodies: object[], token?: string): Promise<{ 
 }
 
 const round = (n: number) => Math.round(n * 100) / 100
+/** Feed pages asked at random: types 0-8 at offsets 0-199, so after the first seconds the figure is of cached pages. */
+const feedPages = 9 * 200
 const feedBody = () => ({ type: String(randomInt(0, 9)), offset: String(randomInt(0, 200)) })
 
 /** Empties the database and fills it for one size. */
@@ -205,8 +216,14 @@ async function measure(kind: Kind, tasks: number) {
   const service = await server(command, args, env, waitUntilUp)
   const api = `${service.url}/api`
   let next = filled.firstTasker
-  const tasker = () => next++
+  const tasker = () => {
+    if (next >= filled.firstTasker + taskers) throw new Error(`more sign-ups than the ${taskers} taskers with logins`)
+    return next++
+  }
   const token = () => `bench-${tasker()}`
+  // Attempts on a full task never take a place, so the same taskers try again and again, every one logged in.
+  let attempt = 0
+  const anyTasker = () => `bench-${filled.firstTasker + (attempt++ % taskers)}`
   const touch = async () => {
     const b = await bulk()
     await touchSessions(b, Date.now())
@@ -242,7 +259,12 @@ async function measure(kind: Kind, tasks: number) {
     await touch()
     await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.reference) }), token, connections, 2)
     const cold = await load(`${api}/tasker/tasks`, feedBody)
-    rows.push({ what: '/tasker/tasks, cache cold', 'req/s': Math.round(cold.perS), 'p99 ms': cold.p99, faults: cold.faults })
+    rows.push({
+      what: `/tasker/tasks, ${feedPages} pages (each cached once read)`,
+      'req/s': Math.round(cold.perS),
+      'p99 ms': cold.p99,
+      faults: cold.faults,
+    })
 
     await touch()
     const joins = await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.joins) }), token)
@@ -270,7 +292,7 @@ async function measure(kind: Kind, tasks: number) {
     })
 
     await touch()
-    const full = await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.full) }), token)
+    const full = await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.full) }), anyTasker)
     const fullHeld = await joinsOf('full')
     rows.push({
       what: `/tasker/join on a task of ${runTasks.full} places`,
@@ -303,8 +325,14 @@ async function measure(kind: Kind, tasks: number) {
       Array.from({ length: 20 }, () => ({})),
       await traderLogin(bulk, filled),
     )
+    // The detail of a task of the trader who owns every running task, whose reputation line covers them all.
+    const detail = await serial(
+      `${api}/tasker/view`,
+      Array.from({ length: 40 }, (_, k) => ({ tid: String(Object.values(filled.tasks)[k % 4]) })),
+    )
     rows.push({
       what: 'one request at a time, median ms',
+      'task detail': detail.median,
       'feed page': firstPage.median,
       search: search.median,
       official: official.median,
@@ -312,6 +340,7 @@ async function measure(kind: Kind, tasks: number) {
     })
     rows.push({
       what: 'one request at a time, longest ms',
+      'task detail': detail.max,
       'feed page': firstPage.max,
       search: search.max,
       official: official.max,
@@ -325,7 +354,9 @@ async function measure(kind: Kind, tasks: number) {
       feed_p99_ms: Math.max(cold.p99, busyFeed.p99),
       joins_per_s: Math.round(joined.held / joins.s),
       full_task_attempts_per_s: Math.round(full.perS),
+      full_task_ratio: round(full.perS / reference.perS),
       search_ms: search.median,
+      detail_ms: detail.median,
       official_ms: official.median,
       trader_states_ms: states.median,
       overbooked,

@@ -2,7 +2,7 @@
 // the console's re-review queue shows them to staff beside a fail that came from a trader rejecting too many.
 import sharp from 'sharp'
 import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { screenshot } from '../../service/test/areas/trust/screens'
 import { serviceApi } from '../support/api'
 import { launchBrowser, shot, loggedInPhone } from '../support/browser'
@@ -53,6 +53,12 @@ beforeAll(async () => {
   jids.push(await submit(first!, original, 'proof.first.png', 'phone-one'))
   jids.push(await submit(second!, await sharp(original).jpeg({ quality: 70 }).toBuffer(), 'proof.second.jpg', 'phone-one'))
   jids.push(await submit(third!, await screenshot(902), 'proof.third.png', 'phone-two'))
+  // The service compares proof pictures by a job within a second or so of their submission.
+  const flagKinds = async () => {
+    const rows = (await api.call('/trader/joins', { tid, state: 'post' }, trader)) as Array<{ jid: number; flags: Array<{ kind: string }> }>
+    return rows.find((r) => r.jid === jids[1])?.flags.map((f) => f.kind)
+  }
+  await vi.waitFor(async () => expect(await flagKinds()).toContain('duplicate'), { timeout: 5000 })
 
   browser = await launchBrowser()
   page = await loggedInPhone(browser, trader)

@@ -358,6 +358,38 @@ export interface ProofPrintsTable {
 export type FlagKind = 'duplicate' | 'fast' | 'device'
 
 /** A warning on a sign-up for the trader's audit; it decides nothing. */
+/** A submission whose proof pictures wait to be fingerprinted and held against earlier ones, by a job. */
+export interface ProofChecksTable {
+  join_id: number
+  type_id: number
+  /** JSON list of the proof pictures' object keys. */
+  pictures: string
+  queued_at: number
+  /** Until when an instance holds the check; 0 while nobody does. */
+  claimed_until: Generated<number>
+  tries: Generated<number>
+}
+
+/**
+ * One band key of a fingerprint (see `areas/trust/indexing.ts`), for finding the prints that may match it: of any of
+ * its lines in `print_bands`, of the lines it is found by in `print_anchors`.
+ */
+export interface PrintBandsTable {
+  print_id: number
+  task_id: number
+  user_id: number
+  band: number
+}
+
+/** A trader's audits of one day at one audit time (`auditMinutes`), and how many of them passed. */
+export interface AuditRecordTable {
+  trader_id: number
+  day: number
+  minutes: number
+  audited: number
+  passed: number
+}
+
 export interface JoinFlagsTable {
   id: Generated<number>
   join_id: number
@@ -474,6 +506,10 @@ export interface Database {
   join_devices: JoinDevicesTable
   proof_prints: ProofPrintsTable
   join_flags: JoinFlagsTable
+  proof_checks: ProofChecksTable
+  print_bands: PrintBandsTable
+  print_anchors: PrintBandsTable
+  audit_record: AuditRecordTable
   staff: StaffTable
   staff_tokens: StaffTokensTable
   audit_log: AuditLogTable

@@ -3,6 +3,7 @@ import { addBill, platformRevenue, transfer, trustAccount, userAccount } from '.
 import { addPoints, inviterOf, taskerTerms } from '../../domain/users.js'
 import { lockTask, updateTask } from '../tasks/repository.js'
 import { commissionPercent, rewardsOf } from '../../domain/moneyRules.js'
+import { recordAudit } from '../trust/domain.js'
 import { type Join, moveJoin, updateJoin } from './repository.js'
 
 /**
@@ -14,6 +15,7 @@ export async function passJoin(trx: Db, join: Join, from: JoinState[], now: numb
   const task = await lockTask(trx, join.task_id)
   if (!task) return false
   if (!(await moveJoin(trx, join.id, from, { state: 'success', holds: 1, audited_at: now, due_at: 0 }, dueBy))) return false
+  await recordAudit(trx, task.trader_id, join, { state: 'success', posted_at: join.posted_at, audited_at: now })
 
   const tasker = await taskerTerms(trx, join.user_id)
   const rewards = rewardsOf(join.price)

@@ -7,7 +7,7 @@ import { addPoints } from '../../domain/users.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
 import { tellAuditOutcome, tellGuardedOutcome, tellReviewOutcome } from '../messages/outcomes.js'
-import { noteDevices, noteSubmission, rejectionGuarded } from '../trust/domain.js'
+import { noteDevices, queueProofCheck, recordAudit, rejectionGuarded } from '../trust/domain.js'
 import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../tasks/catalog.js'
 import { type Task, findLiveTask, lockTask, releasePlace, stepsOf } from '../tasks/repository.js'
 import { feedChanged } from './freshness.js'
@@ -136,9 +136,12 @@ export async function postJoin({ db, clock, files }: Services, user: User, joinI
   const task = await findLiveTask(db, join.task_id)
   if (!task) throw new Refusal('任务不存在')
   const due = now + auditMs(task.auditduration)
-  if (!(await submitAnswers(db, join.id, JSON.stringify(answers), now, due))) throw new Refusal('已超过提交时限，请重新报名')
   const pictures = steps.filter((s) => s.kind === 'diagram').map((s) => answers[String(s.id)]!)
-  await noteSubmission(db, files, { ...join, posted_at: now }, task.type_id, pictures)
+  await inTransaction(db, async (trx) => {
+    if (!(await submitAnswers(trx, join.id, JSON.stringify(answers), now, due))) throw new Refusal('已超过提交时限，请重新报名')
+    // The pictures are compared with earlier proofs by a job, so the answer does not wait for it.
+    await queueProofCheck(trx, join.id, task.type_id, pictures, now)
+  })
 }
 
 /**
@@ -199,13 +202,17 @@ async function failJoin(
   now: number,
   guard: Settings['rejectionGuard'],
 ): Promise<'done' | 'guarded' | false> {
-  await lockTask(trx, join.task_id)
+  const task = await lockTask(trx, join.task_id)
+  if (!task) return false
   // The place and the money stay held until staff settle the re-review (`ops rereview`).
   if (await rejectionGuarded(trx, join.task_id, guard, now)) {
     const moved = await moveJoin(trx, join.id, ['post'], { state: 'review', refuse: reason, reviewed: 1, audited_at: now, due_at: 0 })
+    if (moved) await recordAudit(trx, task.trader_id, join, { state: 'review', posted_at: join.posted_at, audited_at: now })
     return moved && 'guarded'
   }
-  return (await rejectJoin(trx, join, verdict, reason, now)) && 'done'
+  if (!(await rejectJoin(trx, join, verdict, reason, now))) return false
+  await recordAudit(trx, task.trader_id, join, { state: verdict, posted_at: join.posted_at, audited_at: now })
+  return 'done'
 }
 
 async function rejectJoin(trx: Kysely<Database>, join: Join, verdict: 'fail' | 'report', reason: string, now: number): Promise<boolean> {

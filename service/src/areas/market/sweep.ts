@@ -3,6 +3,7 @@ import { forgetIdleSessions } from '../../http/auth.js'
 import { retainDaily } from '../../retention/job.js'
 import type { Services } from '../../services.js'
 import { payments } from '../payments/domain.js'
+import { runProofChecks } from '../trust/domain.js'
 import { sweepDue } from './signups.js'
 
 /**
@@ -18,9 +19,26 @@ async function sweepRound(services: Services, onError: (e: unknown) => void, not
   await retainDaily(services, note)
 }
 
+/** Runs `round` every `everyMs`, one round at a time; the function returned stops it once its round is over. */
+function every(everyMs: number, round: () => Promise<unknown>, onError: (e: unknown) => void): () => Promise<void> {
+  let running: Promise<unknown> = Promise.resolve()
+  const timer = setInterval(() => {
+    running = running.then(round).catch(onError)
+  }, everyMs)
+  timer.unref()
+  return async () => {
+    clearInterval(timer)
+    await running
+  }
+}
+
+/** Proof checks are looked for this often, so a copied screenshot is flagged within a second or so of its submission. */
+const proofCheckEveryMs = 500
+
 /**
  * Applies sign-up deadlines every few seconds (time-outs, auto-passes, ends of re-review periods),
- * and asks the providers about orders left unpaid past their time-out.
+ * and asks the providers about orders left unpaid past their time-out; compares fresh proof pictures
+ * with earlier ones on a quicker timer of its own.
  * Endpoints also sweep before they read, so the timer only keeps idle tasks up to date.
  */
 export function startSweep(
@@ -29,13 +47,11 @@ export function startSweep(
   onError: (e: unknown) => void = console.error,
   note: (line: string) => void = () => {},
 ): () => Promise<void> {
-  let running: Promise<unknown> = Promise.resolve()
-  const timer = setInterval(() => {
-    running = running.then(() => sweepRound(services, onError, note)).catch(onError)
-  }, everyMs)
-  timer.unref()
+  const stops = [
+    every(everyMs, () => sweepRound(services, onError, note), onError),
+    every(Math.min(everyMs, proofCheckEveryMs), () => runProofChecks(services, onError), onError),
+  ]
   return async () => {
-    clearInterval(timer)
-    await running
+    await Promise.all(stops.map((stop) => stop()))
   }
 }

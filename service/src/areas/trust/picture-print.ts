@@ -130,12 +130,17 @@ export function distance(a: string, b: string): number {
   return d
 }
 
+/** Whether a picture may be matched by its whole-picture hash: only pictures with few lines ever are. */
+export function comparesWhole(print: PicturePrint): boolean {
+  return print.lines.length < fewLines * 2
+}
+
 /**
  * Whether one picture is a copy of the other: every line of the shorter one is found in the other. Two
  * screenshots of one screen share its fixed lines but not the lines of the user's own data.
  */
 export function sameProof(a: PicturePrint, b: PicturePrint): boolean {
   const [short, long] = a.lines.length <= b.lines.length ? [a, b] : [b, a]
-  if (short.lines.length < fewLines) return long.lines.length < fewLines * 2 && distance(a.whole, b.whole) <= wholeThreshold
+  if (short.lines.length < fewLines) return comparesWhole(long) && distance(a.whole, b.whole) <= wholeThreshold
   return short.lines.every((line) => long.lines.some((other) => distance(line, other) <= lineThreshold))
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { isPostgres } from '../../db/schema-helpers.js'
 import type { Db, FlagKind, JoinState } from '../../db/tables.js'
 
 export async function replaceDevices(db: Db, joinId: number, taskId: number, userId: number, devices: string[]): Promise<void> {
@@ -24,27 +25,117 @@ export async function sameDeviceJoins(db: Db, taskId: number, userId: number, de
   return rows.map((r) => Number(r.join_id))
 }
 
+/**
+ * Stores a submission's fingerprints, in place of any it had: each with the band keys of all its lines, by which
+ * later prints find it through their rarest lines, and its anchors (the keys of its own rarest lines, and of its
+ * whole-picture hash where that is compared), by which later prints containing it find it.
+ */
 export async function replacePrints(
   db: Db,
   joinId: number,
-  rows: Array<{ task_id: number; user_id: number; picture: string; lines: string; whole: string }>,
+  rows: Array<{ task_id: number; user_id: number; picture: string; lines: string; whole: string; bands: number[]; anchors: number[] }>,
 ): Promise<void> {
+  const old = db.selectFrom('proof_prints').select('id').where('join_id', '=', joinId)
+  for (const table of ['print_bands', 'print_anchors'] as const) await db.deleteFrom(table).where('print_id', 'in', old).execute()
   await db.deleteFrom('proof_prints').where('join_id', '=', joinId).execute()
-  if (rows.length)
-    await db
+  for (const { bands, anchors, ...row } of rows) {
+    const { id } = await db
       .insertInto('proof_prints')
-      .values(rows.map((r) => ({ join_id: joinId, ...r })))
-      .execute()
+      .values({ join_id: joinId, ...row })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const keys = (list: number[]) => list.map((band) => ({ print_id: Number(id), task_id: row.task_id, user_id: row.user_id, band }))
+    if (bands.length) await db.insertInto('print_bands').values(keys(bands)).execute()
+    if (anchors.length) await db.insertInto('print_anchors').values(keys(anchors)).execute()
+  }
 }
 
-/** The fingerprints to hold a new submission against: the task's other submissions and the same account's elsewhere. */
-export async function printsToCompare(db: Db, joinId: number, taskId: number, userId: number) {
+/**
+ * How many keys of the task's prints equal one of these, counted up to `cap`: a measure of how common a line is that
+ * stops early on the screen's fixed lines, which every print of the task shares.
+ */
+export async function keysShared(db: Db, taskId: number, keys: number[], cap: number): Promise<number> {
+  const row = await db
+    .selectFrom((eb) =>
+      eb.selectFrom('print_bands').select('print_id').where('task_id', '=', taskId).where('band', 'in', keys).limit(cap).as('shared'),
+    )
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/**
+ * The fingerprints among the task's other submissions and the same account's elsewhere that have a line keyed by
+ * `lineKeys` (the new print's rarest lines) or an anchor keyed by `anchorKeys` (any of its lines): every print that
+ * the new one can copy or contain, read by key rather than by walking the task's proofs.
+ */
+export async function printsToCompare(db: Db, joinId: number, taskId: number, userId: number, lineKeys: number[], anchorKeys: number[]) {
+  const scoped = (table: 'print_bands' | 'print_anchors', keys: number[]) =>
+    (['task_id', 'user_id'] as const).map((column) =>
+      db
+        .selectFrom(table)
+        .select('print_id')
+        .where(column, '=', column === 'task_id' ? taskId : userId)
+        .where('band', 'in', keys.length ? keys : [-1]),
+    )
+  const [first, ...rest] = [...scoped('print_bands', lineKeys), ...scoped('print_anchors', anchorKeys)]
   return db
     .selectFrom('proof_prints')
     .select(['join_id', 'task_id', 'lines', 'whole'])
+    .where(
+      'id',
+      'in',
+      rest.reduce((all, q) => all.union(q), first!),
+    )
     .where('join_id', '!=', joinId)
-    .where((eb) => eb.or([eb('task_id', '=', taskId), eb('user_id', '=', userId)]))
     .execute()
+}
+
+export async function queueProofCheck(
+  db: Db,
+  check: { join_id: number; type_id: number; pictures: string[]; queued_at: number },
+): Promise<void> {
+  await db
+    .insertInto('proof_checks')
+    .values({ ...check, pictures: JSON.stringify(check.pictures) })
+    .onConflict((oc) =>
+      oc
+        .column('join_id')
+        .doUpdateSet({ pictures: JSON.stringify(check.pictures), queued_at: check.queued_at, claimed_until: 0, tries: 0 }),
+    )
+    .execute()
+}
+
+/**
+ * Takes the oldest proof check nobody holds for `leaseMs`, counting the try. An instance that stops mid-check
+ * leaves it to be taken again once the lease has run out; on PostgreSQL instances skip the ones being taken.
+ */
+export async function claimProofCheck(db: Db, now: number, leaseMs: number) {
+  let oldest = db
+    .selectFrom('proof_checks')
+    .select('join_id')
+    .where('claimed_until', '<=', now)
+    .orderBy('claimed_until')
+    .orderBy('queued_at')
+    .limit(1)
+  if (isPostgres(db)) oldest = oldest.forUpdate().skipLocked()
+  return db
+    .updateTable('proof_checks')
+    .set({ claimed_until: now + leaseMs, tries: sql`tries + 1` })
+    .where('join_id', '=', oldest)
+    .returning(['join_id', 'type_id', 'pictures', 'tries'])
+    .executeTakeFirst()
+}
+
+export type Submission = Awaited<ReturnType<typeof findSubmission>> & object
+
+/** What a proof check needs of its sign-up. */
+export async function findSubmission(db: Db, joinId: number) {
+  return db.selectFrom('joins').select(['id', 'task_id', 'user_id', 'joined_at', 'posted_at']).where('id', '=', joinId).executeTakeFirst()
+}
+
+export async function dropProofCheck(db: Db, joinId: number): Promise<void> {
+  await db.deleteFrom('proof_checks').where('join_id', '=', joinId).execute()
 }
 
 export async function dropFlags(db: Db, joinId: number, kinds: FlagKind[]): Promise<void> {
@@ -100,32 +191,36 @@ export async function markGuarded(db: Db, taskId: number, at: number): Promise<v
   await db.updateTable('tasks').set({ guarded_at: at }).where('id', '=', taskId).where('guarded_at', '=', 0).execute()
 }
 
-/** A trader's audits since a moment: how many, how many passed, and the middle audit time in milliseconds. */
-export async function auditRecord(db: Db, traderId: number, since: number): Promise<{ audited: number; passed: number; medianMs: number }> {
-  const base = db
-    .selectFrom('joins')
-    .innerJoin('tasks', 'tasks.id', 'joins.task_id')
-    .where('tasks.trader_id', '=', traderId)
-    .where('joins.audited_at', '>=', since)
-    .where('joins.posted_at', '>', 0)
-    .where('joins.state', 'in', audited)
-  const counts = await base
-    .select((eb) => [
-      eb.fn.countAll<number>().as('n'),
-      eb.fn.sum<number>(eb.case().when('joins.state', '=', 'success').then(1).else(0).end()).as('passed'),
-    ])
-    .executeTakeFirst()
-  const n = Number(counts?.n ?? 0)
-  if (!n) return { audited: 0, passed: 0, medianMs: 0 }
-  // The middle one or two of the audit times in order; counting first keeps this one short read on both databases.
-  const middle = await base
-    .select(sql<number>`joins.audited_at - joins.posted_at`.as('ms'))
-    .orderBy('ms')
-    .limit(n % 2 ? 1 : 2)
-    .offset(Math.floor((n - 1) / 2))
+/** Counts one audit into, or with -1 out of, the trader's kept record. */
+export async function countAudit(
+  db: Db,
+  audit: { trader_id: number; day: number; minutes: number },
+  passed: boolean,
+  sign: 1 | -1,
+): Promise<void> {
+  const counts = { audited: sign, passed: passed ? sign : 0 }
+  await db
+    .insertInto('audit_record')
+    .values({ ...audit, ...counts })
+    .onConflict((oc) =>
+      oc.columns(['trader_id', 'day', 'minutes']).doUpdateSet({
+        audited: sql`audit_record.audited + ${counts.audited}`,
+        passed: sql`audit_record.passed + ${counts.passed}`,
+      }),
+    )
     .execute()
-  const medianMs = middle.reduce((s, r) => s + Number(r.ms), 0) / middle.length
-  return { audited: n, passed: Number(counts?.passed ?? 0), medianMs }
+}
+
+/** A trader's kept audits from a day on, by audit time: at most a few dozen rows a day whatever the history. */
+export async function auditRecord(db: Db, traderId: number, fromDay: number) {
+  return db
+    .selectFrom('audit_record')
+    .select(['minutes', (eb) => eb.fn.sum<number>('audited').as('audited'), (eb) => eb.fn.sum<number>('passed').as('passed')])
+    .where('trader_id', '=', traderId)
+    .where('day', '>=', fromDay)
+    .groupBy('minutes')
+    .orderBy('minutes')
+    .execute()
 }
 
 /** Tasks whose fails go to the platform's re-review, newest first. */

@@ -5,6 +5,7 @@ import { audited } from '../../../src/areas/console/staff.js'
 import type { Staff } from '../../../src/db/tables.js'
 import { setBan } from '../../../src/domain/users.js'
 import { sendDeskMessage } from '../../../src/areas/messages/domain.js'
+import { runProofChecks } from '../../../src/areas/trust/domain.js'
 import type { Envelope } from '../../../src/http/envelope.js'
 import { accountCommands } from '../../../src/ops/accounts.js'
 import { catalogCommands } from '../../../src/ops/catalog.js'
@@ -173,6 +174,7 @@ describe.each(databases)('the staff console on %s', (kind) => {
     await call('/review', { tid: task.tid, verdict: 'pass' }, tokens.admin)
     const tasker = await userWithToken(s)
     const jid = await joinAndPost(s, tasker.token, task)
+    await runProofChecks(s, console.error)
     await s.call('/trader/audit', { jid, state: 'fail', content: '截图不对' }, t.token)
     await s.call('/tasker/review', { jid }, tasker.token)
     return { jid, tasker }

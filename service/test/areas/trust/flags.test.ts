@@ -3,7 +3,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceOf, trustAccount } from '../../../src/domain/ledger.js'
 import { catalogCommands } from '../../../src/ops/catalog.js'
 import { taskCommands } from '../../../src/ops/tasks.js'
+import { runProofChecks } from '../../../src/areas/trust/domain.js'
+import { claimProofCheck } from '../../../src/areas/trust/repository.js'
 import { trustCommands } from '../../../src/ops/trust.js'
+import { startSession } from '../../../src/http/auth.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { joinAndPost, publish, trader } from '../tasks/fixture.js'
 import { screenshot } from './screens.js'
@@ -36,8 +39,16 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
   }
 
   let pictures = 0
-  /** Signs up (from `device`), waits `after`, and submits `picture` as the screenshot; gives the sign-up id. */
-  async function submit(token: string, task: Task, picture: Buffer, { after = 10 * minute, device = {} as Record<string, string> } = {}) {
+  /**
+   * Signs up (from `device`), waits `after`, and submits `picture` as the screenshot; gives the sign-up id. The proof
+   * is compared by the job that the sweep's timer runs, here run at once unless `checked` is false.
+   */
+  async function submit(
+    token: string,
+    task: Task,
+    picture: Buffer,
+    { after = 10 * minute, device = {} as Record<string, string>, checked = true } = {},
+  ) {
     expect((await callWith('/tasker/join', { tid: task.tid }, token, device)).status).toBe('success')
     const jid = ((await s.call('/tasker/view', { tid: task.tid }, token)).data as { jid: number }).jid
     const key = `proof.${++pictures}.png`
@@ -45,8 +56,14 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     s.clock.advance(after)
     const proof = Object.fromEntries(task.steps.map((st) => [String(st.id), st.kind === 'input' ? '小明' : key]))
     expect((await s.call('/tasker/post', { jid, steps: JSON.stringify(proof) }, token)).status).toBe('success')
+    if (checked) await checkProofs()
     return jid
   }
+
+  const checkProofs = () =>
+    runProofChecks(services(), (e) => {
+      throw e
+    })
 
   async function flagsOf(tid: number, token: string, state = 'post'): Promise<Map<number, Flag[]>> {
     const rows = (await s.call('/trader/joins', { tid, state }, token)).data as Array<{ jid: number; flags: Flag[] }>
@@ -66,6 +83,22 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     expect(flags.get(jc)).toEqual([])
     expect(((await s.call('/trader/view', { jid: jb }, t.token)).data as { flags: Flag[] }).flags).toEqual(flags.get(jb))
     expect(await ops('flags', [String(task.tid)])).toContain(`sign-up ${jb} `)
+  })
+
+  it('answers a submission before comparing its proof; a check left by a stopped instance is taken again after its lease', async () => {
+    const t = await trader(s)
+    const task = await publish(s, t.token)
+    const original = await screenshot(3)
+    const ja = await submit((await userWithToken(s)).token, task, original)
+    const jb = await submit((await userWithToken(s)).token, task, original, { checked: false })
+    expect((await flagsOf(task.tid, t.token)).get(jb)).toEqual([])
+    // Another instance claims the check and stops before finishing it.
+    expect(await claimProofCheck(s.db, s.clock.now(), 60_000)).toMatchObject({ join_id: jb })
+    expect(await checkProofs()).toBe(0)
+    s.clock.advance(61_000)
+    expect(await checkProofs()).toBe(1)
+    expect((await flagsOf(task.tid, t.token)).get(jb)).toEqual([{ kind: 'duplicate', text: '疑似重复截图', jid: ja, tid: task.tid }])
+    expect(await checkProofs()).toBe(0)
   })
 
   it("flags a picture the account already sent for another task, naming it only on the same trader's tasks", async () => {
@@ -178,48 +211,37 @@ describe.each(databases)('audit flags and the rejection guard on %s', (kind) => 
     expect(await state()).toEqual({ state: 'success', holds: 1 })
   })
 
-  it("shows taskers the trader's pass rate and middle audit time over the last 30 days", async () => {
+  it("shows taskers the trader's pass rate and middle audit time over the last 30 days, re-reviews included", async () => {
     const t = await trader(s)
-    const task = await publish(s, t.token)
-    const now = s.clock.now()
-    // Audit times 30 minutes to 6 hours: the middle one is 2 hours. The audit 31 days ago and the waiting submission do not count.
-    const history: Array<[string, number, number]> = [
-      ['success', 1 * hour, now - 2 * hour],
-      ['success', 2 * hour, now - 5 * 24 * hour],
-      ['success', 6 * hour, now - 29 * 24 * hour],
-      ['fail', 3 * hour, now - hour],
-      ['report', 30 * minute, now],
-      ['fail', 1 * minute, now - 31 * 24 * hour],
+    const task = await publish(s, t.token, { plan: '12' })
+    /** Submits, waits `took`, gives the verdict, then lets `after` pass; a re-review pass is settled an hour later. */
+    const audits: Array<[verdict: 'success' | 'fail' | 'report' | 'rereview', took: number, after: number]> = [
+      ['fail', 1 * minute, 31 * 24 * hour],
+      ['success', 6 * hour, 20 * 24 * hour],
+      ['success', 2 * hour, 3 * 24 * hour],
+      ['rereview', 3 * hour, 0],
+      ['success', 1 * hour, 0],
+      ['report', 30 * minute, 0],
     ]
-    for (const [state, took, at] of history) {
+    for (const [verdict, took, after] of audits) {
+      // A long wait ends the trader's login like anyone's: the trader logs in again before each audit.
+      t.token = await startSession(s.db, t.id, 'android', s.clock.now())
       const u = await userWithToken(s)
-      await s.db
-        .insertInto('joins')
-        .values({
-          task_id: task.tid,
-          user_id: u.id,
-          state: state as 'success',
-          holds: 0,
-          price: 200,
-          joined_at: at - took - hour,
-          posted_at: at - took,
-          audited_at: at,
-        })
-        .execute()
+      const jid = await joinAndPost(s, u.token, task)
+      s.clock.advance(took)
+      const state = verdict === 'rereview' ? 'fail' : verdict
+      expect((await s.call('/trader/audit', { jid, state, content: '截图不符合要求' }, t.token)).status).toBe('success')
+      if (verdict === 'rereview') {
+        expect((await s.call('/tasker/review', { jid }, u.token)).status).toBe('success')
+        s.clock.advance(hour)
+        await ops('rereview', [String(jid), 'pass'])
+      }
+      s.clock.advance(after)
     }
-    await s.db
-      .insertInto('joins')
-      .values({
-        task_id: task.tid,
-        user_id: (await userWithToken(s)).id,
-        state: 'post',
-        holds: 1,
-        price: 200,
-        joined_at: now - hour,
-        posted_at: now - 10 * minute,
-      })
-      .execute()
-    expect((await s.call('/tasker/view', { tid: task.tid })).data).toMatchObject({ passrate: '60%', audittime: '2小时' })
+    // A waiting submission does not count; the one 31 days ago has left the window. Passed: 4 of 5, the re-review
+    // at its own time (4 hours); times 30 minutes, 1, 2, 4 and 6 hours: the middle one is 2 hours.
+    await joinAndPost(s, (await userWithToken(s)).token, task)
+    expect((await s.call('/tasker/view', { tid: task.tid })).data).toMatchObject({ passrate: '80%', audittime: '2小时' })
     const fresh = await publish(s, (await trader(s)).token)
     expect((await s.call('/tasker/view', { tid: fresh.tid })).data).toMatchObject({ passrate: '', audittime: '' })
   })
