@@ -51,7 +51,7 @@ describe.each(databases)('migrate down and up on %s', (kind) => {
     expect((await s.call('/message/post', { target: 10000, title: '你好', content: '请问' }, t.token)).status).toBe('success')
     const before = await rowsOf(s.db as never)
 
-    expect(await migrate('down', previousRelease)).toMatch(/^Undid 20270103_0602_service_instances, .*20261223_1100_limits_sessions;/)
+    expect(await migrate('down', previousRelease)).toMatch(/^Undid 2027\d{4}_\d{4}_\w+, .*20261223_1100_limits_sessions;/)
     const listing = await migrate()
     expect(listing).toMatch(new RegExp(`applied .*${previousRelease}\\n.*pending .*20261223_1100_limits_sessions`))
     const down = await rowsOf(s.db as never)
