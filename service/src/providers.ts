@@ -3,6 +3,9 @@ import type { SmsProvider } from './areas/accounts/smsGateway.js'
 import { type WeixinLogin, type WeixinLoginConfig, weixinLogin } from './areas/ebank/weixinLogin.js'
 import { type AlipayConfig, alipayProvider } from './areas/payments/alipay.js'
 import type { PaymentProvider, Platform } from './areas/payments/providers.js'
+import { alipaySdk, alipayTransfers } from './areas/payments/alipayTransfer.js'
+import type { TransferProvider } from './areas/payments/transfers.js'
+import { wechatTransfers } from './areas/payments/wechatTransfer.js'
 import { type WeixinPayConfig, wechatpayProvider } from './areas/payments/wechatpay.js'
 import { type SandboxKeys, sandboxKeys } from './areas/sandbox/keys.js'
 import type { Services } from './services.js'
@@ -16,6 +19,8 @@ export type Source = 'real' | 'sandbox' | 'off'
 /** The outside providers of one running service, each on its production code. */
 export interface Providers {
   payments: Partial<Record<Platform, PaymentProvider>>
+  /** Transfers out; a real Alipay transfers only with its certificates set. */
+  transfers: Partial<Record<Platform, TransferProvider>>
   weixinLogin?: WeixinLogin
   sms?: SmsProvider
   sources: Record<ProviderName, Source>
@@ -111,6 +116,12 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
       ...(alipay.config ? { alipay: alipayProvider(alipay.config) } : {}),
       ...(weixinPay.config ? { weixin: wechatpayProvider(weixinPay.config) } : {}),
     },
+    transfers: {
+      ...(alipay.config && (alipay.source === 'sandbox' || a.certificates)
+        ? { alipay: alipayTransfers(alipaySdk(alipay.config, alipay.source === 'real' ? a.certificates : undefined)) }
+        : {}),
+      ...(weixinPay.config ? { weixin: wechatTransfers(weixinPay.config) } : {}),
+    },
     weixinLogin: login.config && weixinLogin(login.config),
     sms: sms.config && aliyunSms(sms.config),
     sources: { alipay: alipay.source, weixinPay: weixinPay.source, weixinLogin: login.source, sms: sms.source },
@@ -121,12 +132,15 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
 
 const loaded = new WeakMap<object, Promise<Providers>>()
 
-/** The providers of a running service, made once from its settings (and the stored sandbox keys). */
+/**
+ * The providers of a running service, made once from its settings (and the stored sandbox keys). They are kept
+ * by the settings, so that the services handed on with a transaction in place of the database share them.
+ */
 export function providersOf(services: Pick<Services, 'settings' | 'db'>): Promise<Providers> {
-  let providers = loaded.get(services)
+  let providers = loaded.get(services.settings)
   if (!providers) {
     providers = loadProviders(services)
-    loaded.set(services, providers)
+    loaded.set(services.settings, providers)
   }
   return providers
 }

@@ -101,6 +101,9 @@ const Environment = Type.Object({
   ALIPAY_PRIVATE_KEY: Type.Optional(privateKey),
   ALIPAY_PUBLIC_KEY: Type.Optional(publicKey),
   ALIPAY_GATEWAY: Type.String({ ...address, default: 'https://openapi.alipay.com/gateway.do' }),
+  ALIPAY_APP_CERT: Type.Optional(Type.String({ description: 'the PEM of the app certificate, or the path of its file' })),
+  ALIPAY_PUBLIC_CERT: Type.Optional(Type.String({ description: "the PEM of Alipay's public certificate, or the path of its file" })),
+  ALIPAY_ROOT_CERT: Type.Optional(Type.String({ description: "the PEM of Alipay's root certificate, or the path of its file" })),
   WEIXIN_APP_ID: Type.Optional(Type.String({ pattern: '^wx[0-9a-f]{16}$', description: 'wx and 16 hexadecimal digits' })),
   WEIXIN_APP_SECRET: Type.Optional(Type.String({ secret: true })),
   WEIXIN_MCH_ID: Type.Optional(Type.String({ pattern: '^\\d+$', description: 'the merchant number, digits' })),
@@ -128,6 +131,10 @@ const Environment = Type.Object({
   SLOW_REQUEST_MS: Type.Integer({ minimum: 1, default: 1000, description: 'a whole number of milliseconds' }),
   REJECT_GUARD_PERCENT: Type.Integer({ minimum: 0, maximum: 100, default: 50, description: 'a whole percentage from 0 to 100' }),
   REJECT_GUARD_LEAST: Type.Integer({ minimum: 1, default: 10, description: 'a whole number of sign-ups, at least 1' }),
+  PAYOUT_AUTO_MAX: Type.Integer({ minimum: 0, default: 0, description: 'whole yuan, 0 for no automatic payouts' }),
+  PAYOUT_AUTO_DAILY: Type.Integer({ minimum: 0, default: 0, description: 'whole yuan per user and day' }),
+  PAYOUT_AUTO_BOUND_HOURS: Type.Integer({ minimum: 0, default: 24, description: 'a whole number of hours' }),
+  TRANSFER_CONFIRM_HOURS: Type.Integer({ minimum: 1, maximum: 24, default: 24, description: 'a whole number of hours from 1 to 24' }),
   ...limitFields,
 })
 type Environment = Static<typeof Environment>
@@ -159,7 +166,13 @@ export interface Settings {
   /** The attachment address of discovery: stored objects are shown at it, "/", and their key. */
   attachUrl: string
   /** The outside providers' credentials; empty values leave a provider to the sandbox stand-in, or off without the sandbox. */
-  alipay: { appId: string; privateKey: string; publicKey: string; gateway: string }
+  alipay: {
+    appId: string
+    privateKey: string
+    publicKey: string
+    gateway: string
+    certificates?: { appCert: string; alipayPublicCert: string; alipayRootCert: string }
+  }
   weixin: {
     appId: string
     appSecret: string
@@ -192,6 +205,13 @@ export interface Settings {
    * further rejections go to the platform's re-review instead of standing, with the money held.
    */
   rejectionGuard: { percent: number; least: number }
+  /**
+   * Withdrawals paid out without staff: each up to `maxCents`, a user's up to `dailyCents` a day, once the account
+   * has been bound `boundMs`; `maxCents` 0 leaves every payout to staff.
+   */
+  autoPayout: { maxCents: number; dailyCents: number; boundMs: number }
+  /** How long a WeChat payee has to confirm a transfer before it is cancelled and the money returned. */
+  transferConfirmMs: number
 }
 
 /** At most `points` uses per window of `ms`; a window of whole days starts at local midnight. */
@@ -298,6 +318,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       privateKey: e.ALIPAY_PRIVATE_KEY ?? '',
       publicKey: e.ALIPAY_PUBLIC_KEY ?? '',
       gateway: e.ALIPAY_GATEWAY,
+      certificates:
+        e.ALIPAY_APP_CERT && e.ALIPAY_PUBLIC_CERT && e.ALIPAY_ROOT_CERT
+          ? { appCert: e.ALIPAY_APP_CERT, alipayPublicCert: e.ALIPAY_PUBLIC_CERT, alipayRootCert: e.ALIPAY_ROOT_CERT }
+          : undefined,
     },
     weixin: {
       appId: e.WEIXIN_APP_ID ?? '',
@@ -326,5 +350,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logFormat: e.LOG_FORMAT ?? (process.stdout.isTTY ? 'pretty' : 'json'),
     slowRequestMs: e.SLOW_REQUEST_MS,
     rejectionGuard: { percent: e.REJECT_GUARD_PERCENT, least: e.REJECT_GUARD_LEAST },
+    autoPayout: { maxCents: e.PAYOUT_AUTO_MAX * 100, dailyCents: e.PAYOUT_AUTO_DAILY * 100, boundMs: e.PAYOUT_AUTO_BOUND_HOURS * 3600_000 },
+    transferConfirmMs: e.TRANSFER_CONFIRM_HOURS * 3600_000,
   }
 }

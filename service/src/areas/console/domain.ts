@@ -8,6 +8,7 @@ import { grantMembership } from '../membership/domain.js'
 import { creditBalance } from '../payments/domain.js'
 import type { Services } from '../../services.js'
 import { settleWithdrawal } from '../cash/domain.js'
+import { payouts } from '../cash/payout.js'
 import { cashesForStaff } from '../cash/repository.js'
 import { feedChanged } from '../market/freshness.js'
 import { settleReview } from '../market/signups.js'
@@ -163,9 +164,10 @@ export async function payout(services: Services, staff: Staff, id: number, decis
     (d) => repo.cashState(d, id),
     async (trx) => {
       if ((await repo.cashState(trx, id))?.state !== 'pending') throw new Refusal('该提现不在处理中')
-      await settleWithdrawal(trx, id, decision, services.clock.now(), why)
+      await settleWithdrawal({ ...services, db: trx }, id, decision, `staff:${staff.name}`, why)
     },
   )
+  if (decision === 'pay') await payouts(services).now(id)
 }
 
 export async function deskInbox({ db, settings }: Services, offset: number) {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../../services.js'
 import { sandboxAlipayRoutes } from './alipay.js'
 import { sandboxSmsRoutes } from './sms.js'
+import { sandboxTransferRoutes } from './transfers.js'
 import { sandboxWeixinRoutes } from './weixin.js'
 
 /** The stand-ins for the outside providers' far sides; they exist only while the sandbox is on. */
@@ -10,4 +11,5 @@ export function sandboxRoutes(app: FastifyInstance, services: Services): void {
   sandboxSmsRoutes(app, services)
   sandboxAlipayRoutes(app, services)
   sandboxWeixinRoutes(app, services)
+  sandboxTransferRoutes(app, services)
 }

@@ -1,0 +1,103 @@
+import fs from 'node:fs'
+import { AlipaySdk, type AlipaySdkConfig } from 'alipay-sdk'
+import { formatCents } from '../../domain/money.js'
+import { privateKeyOf, publicKeyOf } from '../../keys.js'
+import type { AlipayConfig } from './alipay.js'
+import { centsOfYuan } from './providers.js'
+import type { TransferProvider, TransferReport } from './transfers.js'
+
+/** Alipay's public-key certificate mode: the app's certificate, Alipay's public certificate and Alipay's root certificate. */
+export interface AlipayCertificates {
+  appCert: string
+  alipayPublicCert: string
+  alipayRootCert: string
+}
+
+/** A certificate setting holds the PEM itself or the path of a file holding it. */
+export const certificateText = (setting: string) => (setting.includes('-----BEGIN') ? setting : fs.readFileSync(setting, 'utf8'))
+
+/**
+ * The SDK in certificate mode when certificates are given (Alipay requires it for fund transfers: every request
+ * names the app's and the root certificate's serial numbers, and answers are checked with the key of Alipay's
+ * public certificate), else in key mode.
+ */
+export function alipaySdk(config: AlipayConfig, certs?: AlipayCertificates): AlipaySdk {
+  const base: AlipaySdkConfig = {
+    appId: config.appId,
+    privateKey: privateKeyOf(config.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString(),
+    keyType: 'PKCS8',
+    gateway: config.gateway,
+    signType: 'RSA2',
+    camelcase: false,
+    timeout: 10_000,
+  }
+  if (!certs)
+    return new AlipaySdk({ ...base, alipayPublicKey: publicKeyOf(config.publicKey).export({ type: 'spki', format: 'pem' }).toString() })
+  return new AlipaySdk({
+    ...base,
+    appCertContent: certificateText(certs.appCert),
+    alipayPublicCertContent: certificateText(certs.alipayPublicCert),
+    alipayRootCertContent: certificateText(certs.alipayRootCert),
+  })
+}
+
+const product = { product_code: 'TRANS_ACCOUNT_NO_PWD', biz_scene: 'DIRECT_TRANSFER' }
+
+/** Alipay's answers that say nothing of the outcome: the transfer is asked about later, never sent again blind. */
+const uncertain = new Set(['SYSTEM_ERROR', 'ACQ.SYSTEM_ERROR', 'aop.ACQ.SYSTEM_ERROR'])
+
+const states: Record<string, TransferReport['state']> = {
+  SUCCESS: 'success',
+  DEALING: 'waiting',
+  WAIT_PAY: 'waiting',
+  INIT: 'waiting',
+  FAIL: 'failed',
+  REFUND: 'failed',
+  CLOSED: 'failed',
+}
+
+type Answer = Record<string, string | undefined>
+
+/** Alipay transfers to a login id with the payee's real name checked: alipay.fund.trans.uni.transfer, queried with alipay.fund.trans.common.query. */
+export function alipayTransfers(sdk: AlipaySdk): TransferProvider {
+  const exec = async (method: string, bizContent: Record<string, unknown>) =>
+    (await sdk.exec(method, { bizContent }, { validateSign: true })) as Answer
+
+  /** A business answer as a report; throws on an answer that settles nothing. */
+  function reportOf(no: string, method: string, answer: Answer, cents?: number): TransferReport {
+    if (answer.code === '10000') {
+      if (answer.out_biz_no !== no) throw new Error(`${method} ${no}: answer names ${answer.out_biz_no}`)
+      const paid = centsOfYuan(answer.trans_amount)
+      if (cents !== undefined && paid !== undefined && paid !== cents)
+        throw new Error(`${method} ${no}: answer of ${answer.trans_amount} yuan`)
+      const state = states[answer.status ?? '']
+      if (!state) throw new Error(`${method} ${no}: unknown status ${answer.status}`)
+      return { no, state, providerNo: answer.order_id ?? '', reason: answer.fail_reason ?? '' }
+    }
+    if (answer.code === '40004' && answer.sub_code === 'ORDER_NOT_EXIST') return { no, state: 'absent' }
+    if (answer.code === '40004' && !uncertain.has(answer.sub_code ?? ''))
+      return { no, state: 'failed', reason: answer.sub_msg ?? answer.msg ?? '' }
+    throw new Error(`${method} ${no}: ${answer.code} ${answer.sub_code ?? ''} ${answer.sub_msg ?? answer.msg ?? ''}`)
+  }
+
+  return {
+    async send(order) {
+      const method = 'alipay.fund.trans.uni.transfer'
+      const answer = await exec(method, {
+        out_biz_no: order.no,
+        trans_amount: formatCents(order.cents),
+        ...product,
+        order_title: order.remark,
+        payee_info: { identity: order.account, identity_type: 'ALIPAY_LOGON_ID', name: order.name },
+        remark: order.remark,
+      })
+      const report = reportOf(order.no, method, answer)
+      // A transfer of a number Alipay already took answers as that one did; "absent" here would be a contradiction.
+      if (report.state === 'absent') throw new Error(`${method} ${order.no}: answered ORDER_NOT_EXIST`)
+      return report
+    },
+    async query(no) {
+      return reportOf(no, 'alipay.fund.trans.common.query', await exec('alipay.fund.trans.common.query', { out_biz_no: no, ...product }))
+    },
+  }
+}
