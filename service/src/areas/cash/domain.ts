@@ -68,7 +68,7 @@ export async function applyCash(services: Services, user: User, platform: unknow
   })
   const fee = poundage ? `，手续费${formatCents(poundage)}元` : ''
   if (!started) return `提现申请已提交${fee}，请等待处理`
-  await payouts(services).now(id)
+  await payouts(services).now(id, console.error)
   return (await findCash(db, id))?.state === 'paid' ? '提现成功，已到账' : `提现申请已提交${fee}，正在打款`
 }
 
@@ -115,7 +115,7 @@ export function cashRecord(cash: Cash, t: Transfer | undefined, timeZone: string
     amount: formatCents(cash.amount),
     poundage: formatCents(cash.poundage),
     created: formatTime(cash.created_at, timeZone),
-    state: confirm ? '待确认收款' : open ? '打款中' : stateNames[cash.state],
+    state: confirm ? '待确认收款' : open ? '打款中' : t?.state === 'failed' ? '打款失败，已退回' : stateNames[cash.state],
     ...(confirm ? { confirm } : {}),
   }
 }

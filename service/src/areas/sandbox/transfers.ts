@@ -21,7 +21,7 @@ import {
   transferOnce,
 } from './repository.js'
 
-/** What a stand-in does with the next transfer to an account: fail it for good, or lose its answer once it is made. */
+/** What a stand-in does with transfers to an account: fail them for good, or make them and lose every answer to their sending. */
 type Plan = 'fail' | 'lose'
 const planKey = (account: string) => `sandbox.transfer.plan:${account}`
 const planOf = async (services: Services, account: string) => (await settingValue(services.db, planKey(account))) as Plan | undefined
@@ -85,7 +85,7 @@ export function alipayTransferMethods(services: Services): Record<string, Gatewa
           created_at: now,
           updated_at: now,
         }))
-      if (!known && plan === 'lose') return loseAnswer(reply)
+      if (plan === 'lose') return loseAnswer(reply)
       if (t.state === 'FAIL') return { code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_USER_INFO_ERROR', sub_msg: t.reason }
       return result(t)
     },
@@ -206,7 +206,7 @@ export function sandboxTransferRoutes(app: FastifyInstance, services: Services):
           created_at: now,
           updated_at: now,
         }))
-      if (!known && plan === 'lose') {
+      if (plan === 'lose') {
         loseAnswer(reply)
         return reply
       }
