@@ -3,7 +3,10 @@ import type { SmsProvider } from './areas/accounts/smsGateway.js'
 import { type WeixinLogin, type WeixinLoginConfig, weixinLogin } from './areas/ebank/weixinLogin.js'
 import { type AlipayConfig, alipayProvider } from './areas/payments/alipay.js'
 import type { PaymentProvider, Platform } from './areas/payments/providers.js'
+import { alipayStatements } from './areas/payments/alipayStatement.js'
 import { alipaySdk, alipayTransfers } from './areas/payments/alipayTransfer.js'
+import type { StatementProvider } from './areas/payments/statements.js'
+import { wechatStatements } from './areas/payments/wechatStatement.js'
 import type { TransferProvider } from './areas/payments/transfers.js'
 import { wechatTransfers } from './areas/payments/wechatTransfer.js'
 import { type WeixinPayConfig, wechatpayProvider } from './areas/payments/wechatpay.js'
@@ -21,6 +24,8 @@ export interface Providers {
   payments: Partial<Record<Platform, PaymentProvider>>
   /** Transfers out; a real Alipay transfers only with its certificates set. */
   transfers: Partial<Record<Platform, TransferProvider>>
+  /** The providers' statements of a day, for reconciliation. */
+  statements: Partial<Record<Platform, StatementProvider>>
   weixinLogin?: WeixinLogin
   sms?: SmsProvider
   sources: Record<ProviderName, Source>
@@ -111,16 +116,20 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
     }),
   )
 
+  // Alipay's fund calls: in its certificate mode once the certificates are set, which transfers require.
+  const funds = alipay.config && alipaySdk(alipay.config, alipay.source === 'real' ? a.certificates : undefined)
   return {
     payments: {
       ...(alipay.config ? { alipay: alipayProvider(alipay.config) } : {}),
       ...(weixinPay.config ? { weixin: wechatpayProvider(weixinPay.config) } : {}),
     },
     transfers: {
-      ...(alipay.config && (alipay.source === 'sandbox' || a.certificates)
-        ? { alipay: alipayTransfers(alipaySdk(alipay.config, alipay.source === 'real' ? a.certificates : undefined)) }
-        : {}),
+      ...(funds && (alipay.source === 'sandbox' || a.certificates) ? { alipay: alipayTransfers(funds) } : {}),
       ...(weixinPay.config ? { weixin: wechatTransfers(weixinPay.config) } : {}),
+    },
+    statements: {
+      ...(funds ? { alipay: alipayStatements(funds) } : {}),
+      ...(weixinPay.config ? { weixin: wechatStatements(weixinPay.config) } : {}),
     },
     weixinLogin: login.config && weixinLogin(login.config),
     sms: sms.config && aliyunSms(sms.config),

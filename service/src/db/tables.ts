@@ -440,9 +440,12 @@ export interface ReconciliationsTable {
   day: string
   platform: 'alipay' | 'weixin'
   our_lines: number
-  our_cents: number
+  /** Money in (payments) and out (transfers) by the ledger, in cents. */
+  our_in: number
+  our_out: number
   their_lines: number
-  their_cents: number
+  their_in: number
+  their_out: number
   /** Why the statement could not be had; empty when it was compared. */
   error: Generated<string>
   created_at: number

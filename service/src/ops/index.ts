@@ -13,6 +13,7 @@ import { membershipCommands } from './membership.js'
 import { messageCommands } from './messages.js'
 import { moneyCommands } from './money.js'
 import { staffCommands } from './staff.js'
+import { reconcileCommands } from './reconcile.js'
 import { taskCommands } from './tasks.js'
 import { trustCommands } from './trust.js'
 import { versionCommands } from './version.js'
@@ -26,6 +27,7 @@ const commands: OpsCommand[] = [
   ...moneyCommands,
   ...membershipCommands,
   ...cashCommands,
+  ...reconcileCommands,
   ...messageCommands,
   ...inviteCommands,
   ...staffCommands,

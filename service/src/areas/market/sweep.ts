@@ -3,14 +3,16 @@ import { forgetIdleSessions } from '../../http/auth.js'
 import type { Services } from '../../services.js'
 import { payouts } from '../cash/payout.js'
 import { payments } from '../payments/domain.js'
+import { reconcileNightly } from '../reconcile/domain.js'
 import { sweepDue } from './signups.js'
 
-/** The timer's round: sign-up deadlines, orders past their time-out, the withdrawals' transfers, then the limit counts and login sessions that have run out. */
+/** The timer's round: sign-up deadlines, orders past their time-out, the withdrawals' transfers, the night's reconciliation, then the limit counts and login sessions that have run out. */
 async function sweepRound(services: Services, onError: (e: unknown) => void): Promise<void> {
   const { db, clock, settings } = services
   await sweepDue(db, clock.now())
   await payments(services).expireOrders(onError)
   await payouts(services).run(onError)
+  await reconcileNightly(services, onError)
   await forgetEnded(db, clock.now())
   await forgetIdleSessions(db, clock.now(), settings.sessionIdleMs)
 }

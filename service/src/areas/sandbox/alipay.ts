@@ -8,6 +8,7 @@ import { cashierPage } from './cashier.js'
 import type { SandboxKeys } from './keys.js'
 import { deliver } from './deliver.js'
 import { endTrade, type SandboxTrade, tradeByNo, tradeOnce } from './repository.js'
+import { alipayBillMethods } from './statements.js'
 import { alipayTransferMethods } from './transfers.js'
 
 /** Alipay's text to sign: the fields but `sign` (and, for what Alipay signs, `sign_type`), sorted, as "name=value" joined by "&". */
@@ -69,7 +70,7 @@ export function alipayNotification(
 export function sandboxAlipayRoutes(app: FastifyInstance, services: Services): void {
   const { db, clock, settings } = services
   const keys = async () => (await providersOf(services)).sandbox!.alipay
-  const transferMethods = alipayTransferMethods(services)
+  const fundMethods = { ...alipayTransferMethods(services), ...alipayBillMethods(services) }
 
   /** The order an app-payment order string describes, when the app signed it and it is for the sandbox app. */
   async function orderOf(text: unknown) {
@@ -151,7 +152,7 @@ export function sandboxAlipayRoutes(app: FastifyInstance, services: Services): v
       if (fields.app_id !== k.appId || !appSigned(fields, k.appPublicKey)) {
         return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
       }
-      const other = transferMethods[method]
+      const other = fundMethods[method]
       if (other) {
         const value = await other(fields.biz_content ?? '', reply)
         return value === 'lost' ? reply : answer(value)

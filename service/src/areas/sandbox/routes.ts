@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../../services.js'
 import { sandboxAlipayRoutes } from './alipay.js'
 import { sandboxSmsRoutes } from './sms.js'
+import { sandboxStatementRoutes } from './statements.js'
 import { sandboxTransferRoutes } from './transfers.js'
 import { sandboxWeixinRoutes } from './weixin.js'
 
@@ -12,4 +13,5 @@ export function sandboxRoutes(app: FastifyInstance, services: Services): void {
   sandboxAlipayRoutes(app, services)
   sandboxWeixinRoutes(app, services)
   sandboxTransferRoutes(app, services)
+  sandboxStatementRoutes(app, services)
 }
