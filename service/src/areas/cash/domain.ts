@@ -130,3 +130,12 @@ export async function listCashes(services: Services, user: User, offset: number)
   const confirmIds = (await providersOf(services)).transfers.weixin?.confirmIds
   return cashes.map((c) => cashRecord(c, transfers.get(c.id), settings.timeZone, confirmIds))
 }
+
+const transferStates = { queued: '待发送', sent: '已发送，待结果', waiting: '处理中', success: '已到账', failed: '失败' } as const
+
+/** A withdrawal's transfer as staff see it: empty before one is started, else its state (and a WeChat payee's wait). */
+export function transferState(t: Transfer | undefined): string {
+  if (!t) return ''
+  if (t.state === 'waiting' && t.package_info) return '待用户确认收款'
+  return t.reason ? `${transferStates[t.state]}：${t.reason}` : transferStates[t.state]
+}

@@ -7,9 +7,9 @@ import { Refusal } from '../../domain/errors.js'
 import { grantMembership } from '../membership/domain.js'
 import { creditBalance } from '../payments/domain.js'
 import type { Services } from '../../services.js'
-import { settleWithdrawal } from '../cash/domain.js'
+import { settleWithdrawal, transferState } from '../cash/domain.js'
 import { payouts } from '../cash/payout.js'
-import { cashesForStaff } from '../cash/repository.js'
+import { cashesForStaff, transfersOf } from '../cash/repository.js'
 import { feedChanged } from '../market/freshness.js'
 import { settleReview } from '../market/signups.js'
 import { flagsForStaff } from '../trust/domain.js'
@@ -140,6 +140,10 @@ export async function rereview(services: Services, staff: Staff, jid: number, pa
 
 export async function pendingCashes({ db, settings }: Services) {
   const rows = await cashesForStaff(db, true)
+  const transfers = await transfersOf(
+    db,
+    rows.map((c) => c.id),
+  )
   const items = rows.map((c) => ({
     id: c.id,
     uid: c.user_id,
@@ -150,6 +154,7 @@ export async function pendingCashes({ db, settings }: Services) {
     poundage: formatCents(c.poundage),
     pay: formatCents(c.amount - c.poundage),
     created: formatTime(c.created_at, settings.timeZone),
+    transfer: transferState(transfers.get(c.id)),
   }))
   return { total: formatCents(rows.reduce((sum, c) => sum + c.amount - c.poundage, 0)), items }
 }
