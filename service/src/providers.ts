@@ -4,7 +4,8 @@ import { type WeixinLogin, type WeixinLoginConfig, weixinLogin } from './areas/e
 import { type AlipayConfig, alipayProvider } from './areas/payments/alipay.js'
 import type { PaymentProvider, Platform } from './areas/payments/providers.js'
 import { alipayStatements } from './areas/payments/alipayStatement.js'
-import { alipaySdk, alipayTransfers } from './areas/payments/alipayTransfer.js'
+import { alipaySdk } from './areas/payments/alipaySdk.js'
+import { alipayTransfers } from './areas/payments/alipayTransfer.js'
 import type { StatementProvider } from './areas/payments/statements.js'
 import { wechatStatements } from './areas/payments/wechatStatement.js'
 import type { TransferProvider } from './areas/payments/transfers.js'
@@ -117,14 +118,14 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
   )
 
   // Alipay's fund calls: in its certificate mode once the certificates are set, which transfers require.
-  const funds = alipay.config && alipaySdk(alipay.config, alipay.source === 'real' ? a.certificates : undefined)
+  const funds = alipay.config && alipaySdk(alipay.config, alipay.config.certificates)
   return {
     payments: {
       ...(alipay.config ? { alipay: alipayProvider(alipay.config) } : {}),
       ...(weixinPay.config ? { weixin: wechatpayProvider(weixinPay.config) } : {}),
     },
     transfers: {
-      ...(funds && (alipay.source === 'sandbox' || a.certificates) ? { alipay: alipayTransfers(funds) } : {}),
+      ...(funds && (alipay.source === 'sandbox' || alipay.config?.certificates) ? { alipay: alipayTransfers(funds) } : {}),
       ...(weixinPay.config ? { weixin: wechatTransfers(weixinPay.config) } : {}),
     },
     statements: {

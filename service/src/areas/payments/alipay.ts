@@ -1,6 +1,5 @@
-import { AlipaySdk } from 'alipay-sdk'
 import { formatCents } from '../../domain/money.js'
-import { privateKeyOf, publicKeyOf } from '../../keys.js'
+import { type AlipayCertificates, alipaySdk } from './alipaySdk.js'
 import { centsOfYuan, type PaymentProvider, type TradeReport } from './providers.js'
 
 export interface AlipayConfig {
@@ -10,6 +9,8 @@ export interface AlipayConfig {
   /** Alipay's public key, PEM or bare base64. */
   publicKey: string
   gateway: string
+  /** Alipay's public-key certificate mode, which fund transfers require; the key mode without them. */
+  certificates?: AlipayCertificates
 }
 
 const tradeStates: Record<string, TradeReport['state']> = {
@@ -34,18 +35,9 @@ export function orderStringParams(orderString: string): Record<string, string> {
   return params
 }
 
-/** Alipay app payments on its official SDK: RSA2 order strings, notifications checked with Alipay's public key. */
+/** Alipay app payments on its official SDK: RSA2 order strings, notifications checked with Alipay's public key (or its certificate's). */
 export function alipayProvider(config: AlipayConfig): PaymentProvider {
-  const sdk = new AlipaySdk({
-    appId: config.appId,
-    privateKey: privateKeyOf(config.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString(),
-    keyType: 'PKCS8',
-    alipayPublicKey: publicKeyOf(config.publicKey).export({ type: 'spki', format: 'pem' }).toString(),
-    gateway: config.gateway,
-    signType: 'RSA2',
-    camelcase: false,
-    timeout: 10_000,
-  })
+  const sdk = alipaySdk(config, config.certificates)
 
   return {
     async orderParams(order) {
