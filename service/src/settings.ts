@@ -2,7 +2,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { type Static, type TString, Type } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import { privateKeyOf, publicKeyOf } from './keys.js'
+import { X509Certificate } from 'node:crypto'
+import { pemOrFile, privateKeyOf, publicKeyOf } from './keys.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 
@@ -101,9 +102,15 @@ const Environment = Type.Object({
   ALIPAY_PRIVATE_KEY: Type.Optional(privateKey),
   ALIPAY_PUBLIC_KEY: Type.Optional(publicKey),
   ALIPAY_GATEWAY: Type.String({ ...address, default: 'https://openapi.alipay.com/gateway.do' }),
-  ALIPAY_APP_CERT: Type.Optional(Type.String({ description: 'the PEM of the app certificate, or the path of its file' })),
-  ALIPAY_PUBLIC_CERT: Type.Optional(Type.String({ description: "the PEM of Alipay's public certificate, or the path of its file" })),
-  ALIPAY_ROOT_CERT: Type.Optional(Type.String({ description: "the PEM of Alipay's root certificate, or the path of its file" })),
+  ALIPAY_APP_CERT: Type.Optional(
+    Type.String({ key: 'certificate', description: 'the PEM of the app certificate, or the path of its file' }),
+  ),
+  ALIPAY_PUBLIC_CERT: Type.Optional(
+    Type.String({ key: 'certificate', description: "the PEM of Alipay's public certificate, or the path of its file" }),
+  ),
+  ALIPAY_ROOT_CERT: Type.Optional(
+    Type.String({ key: 'certificate', description: "the PEM of Alipay's root certificate, or the path of its file" }),
+  ),
   WEIXIN_APP_ID: Type.Optional(Type.String({ pattern: '^wx[0-9a-f]{16}$', description: 'wx and 16 hexadecimal digits' })),
   WEIXIN_APP_SECRET: Type.Optional(Type.String({ secret: true })),
   WEIXIN_MCH_ID: Type.Optional(Type.String({ pattern: '^\\d+$', description: 'the merchant number, digits' })),
@@ -247,7 +254,7 @@ function checked(env: NodeJS.ProcessEnv): Environment {
 interface SettingSchema {
   description?: string
   secret?: boolean
-  key?: 'private' | 'public'
+  key?: 'private' | 'public' | 'certificate'
 }
 
 /** The first key setting whose value does not read as its kind of key. */
@@ -257,7 +264,8 @@ function unreadableKey(values: Record<string, unknown>): string | undefined {
     const text = values[name]
     if (!key || typeof text !== 'string') return false
     try {
-      ;(key === 'private' ? privateKeyOf : publicKeyOf)(text)
+      if (key === 'certificate') new X509Certificate(pemOrFile(text))
+      else (key === 'private' ? privateKeyOf : publicKeyOf)(text)
       return false
     } catch {
       return true

@@ -40,8 +40,9 @@ const kinds: Record<Cash['platform'], CashTransfer> = { alipay: 'alipay.fund.tra
 
 /** How long a claimed transfer is left to its claimer: longer than a provider call may take (10 s). */
 const leaseMs = 60_000
-/** How soon a transfer whose outcome is not known yet is asked about again. */
+/** How soon a transfer whose outcome is not known yet is asked about again; one waiting for its payee, whose notification will come, less often. */
 const pollMs = 60_000
+const confirmPollMs = 10 * 60_000
 /** A sent transfer the provider still does not know after this never reached it: it is sent again, under its own number. */
 const absentGraceMs = 5 * 60_000
 

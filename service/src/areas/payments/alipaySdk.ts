@@ -1,6 +1,5 @@
-import fs from 'node:fs'
 import { AlipaySdk, type AlipaySdkConfig } from 'alipay-sdk'
-import { privateKeyOf, publicKeyOf } from '../../keys.js'
+import { pemOrFile, privateKeyOf, publicKeyOf } from '../../keys.js'
 
 /** The app's keys on the Alipay open platform and the gateway. */
 export interface AlipayKeys {
@@ -18,9 +17,6 @@ export interface AlipayCertificates {
   alipayPublicCert: string
   alipayRootCert: string
 }
-
-/** A certificate setting holds the PEM itself or the path of a file holding it. */
-export const certificateText = (setting: string) => (setting.includes('-----BEGIN') ? setting : fs.readFileSync(setting, 'utf8'))
 
 /**
  * The SDK in certificate mode when certificates are given (Alipay requires it for fund transfers: every request
@@ -41,8 +37,8 @@ export function alipaySdk(config: AlipayKeys, certs?: AlipayCertificates): Alipa
     return new AlipaySdk({ ...base, alipayPublicKey: publicKeyOf(config.publicKey).export({ type: 'spki', format: 'pem' }).toString() })
   return new AlipaySdk({
     ...base,
-    appCertContent: certificateText(certs.appCert),
-    alipayPublicCertContent: certificateText(certs.alipayPublicCert),
-    alipayRootCertContent: certificateText(certs.alipayRootCert),
+    appCertContent: pemOrFile(certs.appCert),
+    alipayPublicCertContent: pemOrFile(certs.alipayPublicCert),
+    alipayRootCertContent: pemOrFile(certs.alipayRootCert),
   })
 }

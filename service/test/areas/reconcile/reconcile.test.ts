@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { reconciliationView } from '../../../src/areas/reconcile/domain.js'
+import { reconcileNightly, reconciliationView } from '../../../src/areas/reconcile/domain.js'
 import { reconcileCommands } from '../../../src/ops/reconcile.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 
@@ -149,5 +149,15 @@ describe.each(databases)('reconciliation with the providers on %s', (kind) => {
   it('finds nothing on a day without trades, and refuses a day it cannot read', async () => {
     expect(await reconcile('2026-06-01')).toContain('no differences')
     await expect(reconcile('yesterday')).rejects.toThrow('请输入日期')
+  })
+
+  it("compares the day before once a night, from the hour the providers' statements are ready", async () => {
+    const nightOf = (d: string) => s.db.selectFrom('reconciliations').select('platform').where('day', '=', d).execute()
+    s.clock.set(Date.parse('2027-01-05T09:59:00+08:00'))
+    await reconcileNightly(s, (e) => console.error(e))
+    expect(await nightOf('2027-01-04')).toEqual([])
+    s.clock.set(Date.parse('2027-01-05T10:00:00+08:00'))
+    await Promise.all([reconcileNightly(s, () => {}), reconcileNightly(s, () => {})])
+    expect((await nightOf('2027-01-04')).map((r) => r.platform).sort()).toEqual(['alipay', 'weixin'])
   })
 })
