@@ -112,7 +112,7 @@ export function payouts(services: Services) {
           state: 'waiting' as const,
           provider_no: report.providerNo || t.provider_no,
           package_info: packageInfo,
-          due_at: now + pollMs,
+          due_at: now + (packageInfo ? confirmPollMs : pollMs),
           updated_at: now,
         }
         if (!(await moveTransfer(trx, Number(t.id), ['sent', 'waiting'], changes))) return
