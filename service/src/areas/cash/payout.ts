@@ -105,6 +105,8 @@ export function payouts(services: Services) {
     const id = Number(t.cash_id)
     const seen = { state: t.state, providerNo: t.provider_no }
     if (report.state === 'absent') throw new Error(`transfer ${t.out_no}: recorded as absent`)
+    if (report.cents !== undefined && report.cents !== Number(t.cents))
+      throw new Error(`transfer ${t.out_no}: the provider names ${report.cents} cents, not ${t.cents}`)
     if (report.state === 'waiting') {
       const packageInfo = report.packageInfo ?? ''
       await inTransaction(db, async (trx) => {
@@ -195,7 +197,9 @@ export function payouts(services: Services) {
       return record(sent, report)
     }
     const overdue = t.state === 'waiting' && t.package_info !== '' && now - Number(t.sent_at) >= settings.transferConfirmMs
-    const report = overdue && provider.cancel ? await provider.cancel(t.out_no) : await provider.query(t.out_no)
+    // A cancel the provider turns down (the payee confirmed just then) leaves the transfer to what a query says.
+    const cancel = overdue && provider.cancel
+    const report = cancel ? await cancel(t.out_no).catch(() => provider.query(t.out_no)) : await provider.query(t.out_no)
     if (report.state !== 'absent') return record(t, report)
     if (t.state !== 'sent' || now - Number(t.sent_at) < absentGraceMs) return
     await inTransaction(db, async (trx) => {
@@ -241,8 +245,10 @@ export function payouts(services: Services) {
       const report = provider?.readNotification?.(note)
       const t = report && (await transferByNo(db, report.no))
       if (!t || t.platform !== platform || report.state === 'absent') return false
-      await record(t, report)
-      return true
+      return record(t, report).then(
+        () => true,
+        () => false,
+      )
     },
   }
 }

@@ -26,15 +26,12 @@ export function alipayTransfers(sdk: AlipaySdk): TransferProvider {
     (await sdk.exec(method, { bizContent }, { validateSign: true })) as Answer
 
   /** A business answer as a report; throws on an answer that settles nothing. */
-  function reportOf(no: string, method: string, answer: Answer, cents?: number): TransferReport {
+  function reportOf(no: string, method: string, answer: Answer): TransferReport {
     if (answer.code === '10000') {
       if (answer.out_biz_no !== no) throw new Error(`${method} ${no}: answer names ${answer.out_biz_no}`)
-      const paid = centsOfYuan(answer.trans_amount)
-      if (cents !== undefined && paid !== undefined && paid !== cents)
-        throw new Error(`${method} ${no}: answer of ${answer.trans_amount} yuan`)
       const state = states[answer.status ?? '']
       if (!state) throw new Error(`${method} ${no}: unknown status ${answer.status}`)
-      return { no, state, providerNo: answer.order_id ?? '', reason: answer.fail_reason ?? '' }
+      return { no, state, providerNo: answer.order_id ?? '', cents: centsOfYuan(answer.trans_amount), reason: answer.fail_reason ?? '' }
     }
     if (answer.code === '40004' && answer.sub_code === 'ORDER_NOT_EXIST') return { no, state: 'absent' }
     if (answer.code === '40004' && !uncertain.has(answer.sub_code ?? ''))

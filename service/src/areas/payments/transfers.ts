@@ -20,6 +20,8 @@ export interface TransferReport {
   no: string
   state: 'success' | 'failed' | 'waiting' | 'absent'
   providerNo?: string
+  /** The amount the provider names, in cents, when it names one. */
+  cents?: number
   /** The provider's reason for a failure, in words for the payee. */
   reason?: string
   packageInfo?: string

@@ -45,6 +45,7 @@ function billReport(cfg: WeixinPayConfig, no: string, bill: Record<string, unkno
     no,
     state,
     providerNo: String(bill.transfer_bill_no ?? ''),
+    cents: Number.isSafeInteger(bill.transfer_amount) ? (bill.transfer_amount as number) : undefined,
     reason: bill.state === 'CANCELLED' ? cancelled : (reasons[code] ?? code),
     packageInfo: bill.state === 'WAIT_USER_CONFIRM' ? String(bill.package_info ?? '') : '',
   }

@@ -4,6 +4,8 @@ import { moveTransfer, transferOfCash } from '../../../src/areas/cash/repository
 import { creditBalance } from '../../../src/areas/payments/domain.js'
 import { cashCommands } from '../../../src/ops/cash.js'
 import { settleWithdrawal } from '../../../src/areas/cash/domain.js'
+import { encryptResource, platformHeaders } from '../../../src/areas/sandbox/weixin.js'
+import { providersOf } from '../../../src/providers.js'
 import { checkBooks } from '../../books.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { balance } from '../tasks/fixture.js'
@@ -19,7 +21,8 @@ describe.each(databases)('payouts through the providers on %s', (kind) => {
 
   const ops = (name: string, ...args: string[]) => cashCommands.find((c) => c.name === name)!.run(s, args)
   const job = () => payouts(s).run((e) => console.error(e))
-  const sandbox = async (method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) => (await s.app.inject({ method, url, payload })).json()
+  const sandbox = async (method: 'GET' | 'POST', url: string, payload?: Record<string, unknown>) =>
+    (await s.app.inject({ method, url, payload })).json()
   const received = async (account: string) =>
     (await sandbox('GET', `/sandbox/transfers?account=${encodeURIComponent(account)}`)).data as Array<Record<string, string>>
   const plan = (account: string, what: 'fail' | 'lose' | 'none') => sandbox('POST', '/sandbox/transfers/plan', { account, plan: what })
@@ -88,6 +91,30 @@ describe.each(databases)('payouts through the providers on %s', (kind) => {
     expect(row).toMatchObject({ state: '待确认收款', confirm: { mchId: '1900000001', appId: 'wx0000000000000001' } })
     expect(await told(u.id)).toEqual([expect.stringContaining('提现待确认收款')])
     const pack = (row!.confirm as { package: string }).package
+    // A notification that names another amount than the transfer's, however well signed, books nothing.
+    const k = (await providersOf(s)).sandbox!.weixin
+    const t = (await transferOfCash(s.db, u.cash))!
+    const bill = {
+      mch_id: k.mchId,
+      out_bill_no: t.out_no,
+      transfer_bill_no: 'x',
+      state: 'SUCCESS',
+      transfer_amount: 98_000,
+      openid: u.account,
+    }
+    const raw = JSON.stringify({
+      id: '1',
+      event_type: 'MCHTRANSFER.BILL.FINISHED',
+      resource: encryptResource(k.apiV3Key, JSON.stringify(bill), 'mch_payment'),
+    })
+    const forged = await s.app.inject({
+      method: 'POST',
+      url: '/payments/transfer-notify/weixin',
+      headers: { 'content-type': 'application/json', ...platformHeaders(k, raw) },
+      payload: raw,
+    })
+    expect(forged.statusCode).toBe(400)
+    expect((await cashes(u.token))[0]).toMatchObject({ state: '待确认收款' })
     const page = await s.app.inject({ method: 'GET', url: `/sandbox/cashier/weixin-transfer?package=${encodeURIComponent(pack)}` })
     expect(page.body).toContain('确认收款')
     expect(await sandbox('POST', '/sandbox/cashier/weixin-transfer', { order: pack, action: 'pay' })).toEqual({ ok: true, msg: '收款成功' })

@@ -108,7 +108,7 @@ describe('Alipay transfers in the public-key certificate mode', () => {
     [
       'a transfer under way',
       '{"code":"10000","msg":"Success","out_biz_no":"1","order_id":"2","status":"DEALING","trans_amount":"1.00"}',
-      { state: 'waiting' },
+      { state: 'waiting', cents: 100 },
     ],
   ])('reads %s from a signed query answer', async (_, value, report) => {
     answer = signed('alipay_fund_trans_common_query_response', value)
@@ -189,6 +189,7 @@ describe('WeChat transfer bills', () => {
       providerNo: bill.transfer_bill_no,
       reason: '',
       packageInfo: '',
+      cents: 2000,
     })
     expect(provider.readNotification!(note({ ...bill, state: 'FAIL', fail_reason: 'NAME_NOT_CORRECT' }))).toMatchObject({
       state: 'failed',
