@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceApi } from '../support/api'
 import { launchBrowser, loggedInPhone, shot } from '../support/browser'
+import { consolePage, openMenu } from '../support/console'
 import { startService, type RunningService } from '../support/service'
 
 let service: RunningService
@@ -50,5 +51,19 @@ describe('a WeChat payout', () => {
     await expect.poll(() => row.locator('.cash-row__state').textContent()).toBe('已到账')
     await expect(row.getByRole('button', { name: '确认收款' }).count()).resolves.toBe(0)
     await shot(page, 'payout-03-paid')
+  })
+
+  it("shows finance the day's comparison with WeChat Pay's statements, the payout on both sides", async () => {
+    await service.ops('staff', 'add', 'finance', 'staff-pass-1', 'finance')
+    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10)
+    expect(await service.ops('reconcile', today)).toMatch(
+      /weixin \S+: ledger 1 lines, in 0\.00, out 9\.80; statement 1 lines, in 0\.00, out 9\.80\n {2}no differences/,
+    )
+    const page = await consolePage(browser, service, 'finance', 'staff-pass-1')
+    await openMenu(page, '对账')
+    const row = page.locator('.el-table__row', { hasText: '微信支付' }).first()
+    await expect.poll(() => row.textContent()).toContain('1 / ¥0.00 / ¥9.80')
+    await page.getByText(`${today} 的差异（0 笔）`).waitFor()
+    await shot(page, 'payout-04-reconciliation')
   })
 })
