@@ -68,7 +68,8 @@ export async function applyCash(services: Services, user: User, platform: unknow
   })
   const fee = poundage ? `，手续费${formatCents(poundage)}元` : ''
   if (!started) return `提现申请已提交${fee}，请等待处理`
-  await payouts(services).now(id, console.error)
+  // A step that fails here is left to the job's round, which asks the provider again and logs what fails.
+  await payouts(services).now(id)
   return (await findCash(db, id))?.state === 'paid' ? '提现成功，已到账' : `提现申请已提交${fee}，正在打款`
 }
 
