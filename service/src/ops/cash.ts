@@ -39,7 +39,8 @@ export const cashCommands: OpsCommand[] = [
   },
   {
     name: 'payout',
-    usage: 'payout <cash id> pay|refuse   pay a withdrawal out to its account, or refuse it and return the money',
+    usage:
+      'payout <cash id> pay|refuse   pay a withdrawal out by its provider transfer (the sweep finishes what the provider has not settled yet), or refuse one not yet sent and return the money',
     async run(services, [id, decision]) {
       if (!id || !/^\d{1,12}$/.test(id)) throw new OpsRefusal('name the withdrawal by its id, see cashes pending')
       if (decision !== 'pay' && decision !== 'refuse') throw new OpsRefusal('say pay or refuse')
