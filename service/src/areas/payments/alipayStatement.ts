@@ -31,17 +31,20 @@ export function alipayStatements(sdk: AlipaySdk): StatementProvider {
   }
 
   return {
-    async statement(day) {
-      const lines: StatementLine[] = []
-      for (const r of statementRecords(await detail('trade', day), '支付宝交易号', ended)) {
-        const cents = statementCents(r['订单金额（元）'])
-        if (r['业务类型'] === '交易' && cents !== undefined) lines.push({ kind: 'payment', no: r['商户订单号']!, cents })
-      }
-      for (const r of statementRecords(await detail('signcustomer', day), '账务流水号', ended)) {
-        const cents = statementCents(r['支出金额（-元）'])
-        if (r['业务类型'] === '转账' && cents) lines.push({ kind: 'transfer', no: r['商户订单号']!, cents })
-      }
-      return lines
-    },
+    statement: async (day) => alipayBillLines(await detail('trade', day), await detail('signcustomer', day)),
   }
+}
+
+/** The lines of Alipay's trade bill (its payments) and account bill (its transfers out), as rows of their detail files. */
+export function alipayBillLines(trade: string[][], account: string[][]): StatementLine[] {
+  const lines: StatementLine[] = []
+  for (const r of statementRecords(trade, '支付宝交易号', ended)) {
+    const cents = statementCents(r['订单金额（元）'])
+    if (r['业务类型'] === '交易' && cents !== undefined) lines.push({ kind: 'payment', no: r['商户订单号']!, cents })
+  }
+  for (const r of statementRecords(account, '账务流水号', ended)) {
+    const cents = statementCents(r['支出金额（-元）'])
+    if (r['业务类型'] === '转账' && cents) lines.push({ kind: 'transfer', no: r['商户订单号']!, cents })
+  }
+  return lines
 }

@@ -25,23 +25,31 @@ export function wechatStatements(cfg: WeixinPayConfig): StatementProvider {
     const body = Buffer.from(await res.arrayBuffer())
     if (!res.ok || createHash('sha1').update(body).digest('hex') !== String(answer.data.hash_value).toLowerCase())
       throw new Error(`WeChat Pay ${path}: the downloaded bill does not match its digest`)
-    return csvRows(body.toString('utf8'), field)
+    return wechatBillRows(body.toString('utf8'))
   }
 
   return {
-    async statement(day) {
-      const lines: StatementLine[] = []
-      const trades = await bill(`/v3/bill/tradebill?bill_date=${day}&bill_type=ALL`)
-      for (const r of statementRecords(trades, '交易时间', (row) => row[0] === '总交易单数')) {
-        const cents = statementCents(r['订单金额'])
-        if (r['交易状态'] === 'SUCCESS' && cents !== undefined) lines.push({ kind: 'payment', no: r['商户订单号']!, cents })
-      }
-      const funds = await bill(`/v3/bill/fundflowbill?bill_date=${day}&account_type=BASIC`)
-      for (const r of statementRecords(funds, '记账时间', (row) => row[0] === '资金流水总笔数')) {
-        const cents = statementCents(r['收支金额（元）'])
-        if (r['业务名称'] === '商家转账' && r['收支类型'] === '支出' && cents) lines.push({ kind: 'transfer', no: r['业务凭证号']!, cents })
-      }
-      return lines
-    },
+    statement: async (day) =>
+      wechatBillLines(
+        await bill(`/v3/bill/tradebill?bill_date=${day}&bill_type=ALL`),
+        await bill(`/v3/bill/fundflowbill?bill_date=${day}&account_type=BASIC`),
+      ),
   }
 }
+
+/** The lines of WeChat Pay's trade bill (its paid orders) and fund-flow bill (its merchant transfers out), as rows. */
+export function wechatBillLines(trades: string[][], funds: string[][]): StatementLine[] {
+  const lines: StatementLine[] = []
+  for (const r of statementRecords(trades, '交易时间', (row) => row[0] === '总交易单数')) {
+    const cents = statementCents(r['订单金额'])
+    if (r['交易状态'] === 'SUCCESS' && cents !== undefined) lines.push({ kind: 'payment', no: r['商户订单号']!, cents })
+  }
+  for (const r of statementRecords(funds, '记账时间', (row) => row[0] === '资金流水总笔数')) {
+    const cents = statementCents(r['收支金额（元）'])
+    if (r['业务名称'] === '商家转账' && r['收支类型'] === '支出' && cents) lines.push({ kind: 'transfer', no: r['业务凭证号']!, cents })
+  }
+  return lines
+}
+
+/** A bill's text as rows of fields without their backquotes. */
+export const wechatBillRows = (text: string) => csvRows(text, field)
