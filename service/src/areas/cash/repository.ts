@@ -61,20 +61,23 @@ export async function transferOfCash(db: Db, cashId: number): Promise<Transfer |
 const open: CashTransferState[] = ['queued', 'sent', 'waiting']
 
 /**
- * Takes up to `limit` open transfers that are due, each for `leaseMs`: they are held with FOR UPDATE SKIP LOCKED on
- * PostgreSQL while their time is moved on, so two instances never take one transfer at once.
+ * Takes up to `limit` open transfers that are due, each for `leaseMs`, so that two instances never take one transfer
+ * at once: on PostgreSQL they are held with FOR UPDATE SKIP LOCKED while their time is moved on; SQLite, with its one
+ * writer, takes each by its own guarded update.
  */
 export async function claimDueTransfers(db: Kysely<Database>, now: number, leaseMs: number, limit = 20): Promise<Transfer[]> {
+  const due = (q: Db) =>
+    q.selectFrom('cash_transfers').select('id').where('state', 'in', open).where('due_at', '<=', now).orderBy('due_at').limit(limit)
+  if (!isPostgres(db)) {
+    const taken: Transfer[] = []
+    for (const { id } of await due(db).execute()) {
+      const t = await claimTransfer(db, Number(id), now, leaseMs)
+      if (t) taken.push(t)
+    }
+    return taken
+  }
   return db.transaction().execute(async (trx) => {
-    let q = trx
-      .selectFrom('cash_transfers')
-      .select('id')
-      .where('state', 'in', open)
-      .where('due_at', '<=', now)
-      .orderBy('due_at')
-      .limit(limit)
-    if (isPostgres(trx)) q = q.forUpdate().skipLocked()
-    const ids = (await q.execute()).map((r) => Number(r.id))
+    const ids = (await due(trx).forUpdate().skipLocked().execute()).map((r) => Number(r.id))
     if (!ids.length) return []
     await trx
       .updateTable('cash_transfers')

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { outNoOf, payouts } from '../../../src/areas/cash/payout.js'
-import { moveTransfer, transferOfCash } from '../../../src/areas/cash/repository.js'
+import { claimDueTransfers, moveTransfer, transferOfCash } from '../../../src/areas/cash/repository.js'
 import { creditBalance } from '../../../src/areas/payments/domain.js'
 import { cashCommands } from '../../../src/ops/cash.js'
 import { settleWithdrawal } from '../../../src/areas/cash/domain.js'
@@ -137,6 +137,21 @@ describe.each(databases)('payouts through the providers on %s', (kind) => {
     expect((await cashes(u.token))[0]).toMatchObject({ state: '已到账' })
     await expect(ops('payout', String(u.cash), 'refuse')).rejects.toThrow(`withdrawal ${u.cash} is already paid`)
     await checkBooks(s.db)
+  })
+
+  it('hands each due transfer to one of two rounds that claim at once', async () => {
+    const started: number[] = []
+    for (let i = 0; i < 6; i++) {
+      const u = await waiting('alipay', 10)
+      await settleWithdrawal(s, u.cash, 'pay', 'ops')
+      started.push(Number((await transferOfCash(s.db, u.cash))!.id))
+    }
+    const rounds = await Promise.all([0, 1].map(() => claimDueTransfers(s.db, s.clock.now(), 60_000)))
+    const taken = rounds.flat().map((t) => Number(t.id))
+    expect(taken.filter((id) => started.includes(id)).sort()).toEqual(started.sort())
+    expect(new Set(taken).size).toBe(taken.length)
+    s.clock.advance(hour)
+    await job()
   })
 
   it.each(['alipay', 'weixin'] as const)('asks %s about a transfer whose answer was lost, and never sends it again', async (platform) => {
