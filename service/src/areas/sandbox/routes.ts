@@ -4,6 +4,7 @@ import { sandboxAlipayRoutes } from './alipay.js'
 import { sandboxSmsRoutes } from './sms.js'
 import { sandboxStatementRoutes } from './statements.js'
 import { sandboxTransferRoutes } from './transfers.js'
+import { sandboxWeixinTransferRoutes } from './weixinTransfers.js'
 import { sandboxWeixinRoutes } from './weixin.js'
 
 /** The stand-ins for the outside providers' far sides; they exist only while the sandbox is on. */
@@ -13,5 +14,6 @@ export function sandboxRoutes(app: FastifyInstance, services: Services): void {
   sandboxAlipayRoutes(app, services)
   sandboxWeixinRoutes(app, services)
   sandboxTransferRoutes(app, services)
+  sandboxWeixinTransferRoutes(app, services)
   sandboxStatementRoutes(app, services)
 }
