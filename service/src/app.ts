@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance, LogController } from 'fastify'
 import { accountRoutes } from './areas/accounts/routes.js'
 import { billRoutes } from './areas/bill/routes.js'
 import { bonusRoutes } from './areas/bonus/routes.js'
-import { cashRoutes } from './areas/cash/routes.js'
+import { cashOriginRoutes, cashRoutes } from './areas/cash/routes.js'
 import { catalogRoutes } from './areas/catalog/routes.js'
 import { consoleRoutes } from './areas/console/routes.js'
 import { ebankRoutes } from './areas/ebank/routes.js'
@@ -59,7 +59,7 @@ const apiAreas: Array<[prefix: string, routes: AreaRoutes]> = [
 ]
 
 /** Areas answered at the origin itself: the health check, discovery, the storage upload and attachments, the sandbox pages. */
-const originAreas: AreaRoutes[] = [healthRoute, gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes]
+const originAreas: AreaRoutes[] = [healthRoute, gatewayRoute, storageRoutes, sandboxRoutes, paymentOriginRoutes, cashOriginRoutes]
 
 /** `checkAnswers` (tests) checks every answer against its endpoint's response schema; a mismatch is a server fault. */
 export async function buildApp(services: Services, options: { logger?: boolean; checkAnswers?: boolean } = {}): Promise<FastifyInstance> {

@@ -3,6 +3,13 @@ import type { SmsProvider } from './areas/accounts/smsGateway.js'
 import { type WeixinLogin, type WeixinLoginConfig, weixinLogin } from './areas/ebank/weixinLogin.js'
 import { type AlipayConfig, alipayProvider } from './areas/payments/alipay.js'
 import type { PaymentProvider, Platform } from './areas/payments/providers.js'
+import { alipayStatements } from './areas/payments/alipayStatement.js'
+import { alipaySdk } from './areas/payments/alipaySdk.js'
+import { alipayTransfers } from './areas/payments/alipayTransfer.js'
+import type { StatementProvider } from './areas/payments/statements.js'
+import { wechatStatements } from './areas/payments/wechatStatement.js'
+import type { TransferProvider } from './areas/payments/transfers.js'
+import { wechatTransfers } from './areas/payments/wechatTransfer.js'
 import { type WeixinPayConfig, wechatpayProvider } from './areas/payments/wechatpay.js'
 import { type SandboxKeys, sandboxKeys } from './areas/sandbox/keys.js'
 import type { Services } from './services.js'
@@ -16,6 +23,10 @@ export type Source = 'real' | 'sandbox' | 'off'
 /** The outside providers of one running service, each on its production code. */
 export interface Providers {
   payments: Partial<Record<Platform, PaymentProvider>>
+  /** Transfers out; a real Alipay transfers only with its certificates set. */
+  transfers: Partial<Record<Platform, TransferProvider>>
+  /** The providers' statements of a day, for reconciliation. */
+  statements: Partial<Record<Platform, StatementProvider>>
   weixinLogin?: WeixinLogin
   sms?: SmsProvider
   sources: Record<ProviderName, Source>
@@ -109,10 +120,20 @@ async function loadProviders({ settings, db }: Pick<Services, 'settings' | 'db'>
     }),
   )
 
+  // Alipay's fund calls: in its certificate mode once the certificates are set, which transfers require.
+  const funds = alipay.config && alipaySdk(alipay.config, alipay.config.certificates)
   return {
     payments: {
       ...(alipay.config ? { alipay: alipayProvider(alipay.config) } : {}),
       ...(weixinPay.config ? { weixin: wechatpayProvider(weixinPay.config) } : {}),
+    },
+    transfers: {
+      ...(funds && (alipay.source === 'sandbox' || alipay.config?.certificates) ? { alipay: alipayTransfers(funds) } : {}),
+      ...(weixinPay.config ? { weixin: wechatTransfers(weixinPay.config) } : {}),
+    },
+    statements: {
+      ...(funds ? { alipay: alipayStatements(funds) } : {}),
+      ...(weixinPay.config ? { weixin: wechatStatements(weixinPay.config) } : {}),
     },
     weixinLogin: login.config && weixinLogin(login.config),
     sms: sms.config && aliyunSms(sms.config),
@@ -134,12 +155,15 @@ function checkRealWeixinPay({ weixin, publicUrl }: Pick<Settings, 'weixin' | 'pu
 
 const loaded = new WeakMap<object, Promise<Providers>>()
 
-/** The providers of a running service, made once from its settings (and the stored sandbox keys). */
+/**
+ * The providers of a running service, made once from its settings (and the stored sandbox keys). They are kept
+ * by the settings, so that the services handed on with a transaction in place of the database share them.
+ */
 export function providersOf(services: Pick<Services, 'settings' | 'db'>): Promise<Providers> {
-  let providers = loaded.get(services)
+  let providers = loaded.get(services.settings)
   if (!providers) {
     providers = loadProviders(services)
-    loaded.set(services, providers)
+    loaded.set(services.settings, providers)
   }
   return providers
 }

@@ -2,7 +2,8 @@ import os from 'node:os'
 import path from 'node:path'
 import { type Static, type TString, Type } from '@sinclair/typebox'
 import { Value } from '@sinclair/typebox/value'
-import { privateKeyOf, publicKeyOf } from './keys.js'
+import { X509Certificate } from 'node:crypto'
+import { pemOrFile, privateKeyOf, publicKeyOf } from './keys.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 
@@ -119,6 +120,15 @@ const Environment = Type.Object({
   ALIPAY_SELLER_ID: Type.Optional(
     Type.String({ pattern: '^2088\\d{12}$', description: "the merchant's Alipay account id, 2088 and 12 digits" }),
   ),
+  ALIPAY_APP_CERT: Type.Optional(
+    Type.String({ key: 'certificate', description: 'the PEM of the app certificate, or the path of its file' }),
+  ),
+  ALIPAY_PUBLIC_CERT: Type.Optional(
+    Type.String({ key: 'certificate', description: "the PEM of Alipay's public certificate, or the path of its file" }),
+  ),
+  ALIPAY_ROOT_CERT: Type.Optional(
+    Type.String({ key: 'certificate', description: "the PEM of Alipay's root certificate, or the path of its file" }),
+  ),
   WEIXIN_APP_ID: Type.Optional(Type.String({ pattern: '^wx[0-9a-f]{16}$', description: 'wx and 16 hexadecimal digits' })),
   WEIXIN_APP_SECRET: Type.Optional(Type.String({ secret: true })),
   WEIXIN_MCH_ID: Type.Optional(Type.String({ pattern: '^\\d+$', description: 'the merchant number, digits' })),
@@ -148,6 +158,10 @@ const Environment = Type.Object({
   REJECT_GUARD_LEAST: Type.Integer({ minimum: 1, default: 10, description: 'a whole number of sign-ups, at least 1' }),
   PICTURE_COPIES_MB: Type.Integer({ minimum: 1, default: 1024, description: 'a whole number of megabytes, at least 1' }),
   ...retentionFields,
+  PAYOUT_AUTO_MAX: Type.Integer({ minimum: 0, default: 0, description: 'whole yuan, 0 for no automatic payouts' }),
+  PAYOUT_AUTO_DAILY: Type.Integer({ minimum: 0, default: 0, description: 'whole yuan per user and day' }),
+  PAYOUT_AUTO_BOUND_HOURS: Type.Integer({ minimum: 0, default: 24, description: 'a whole number of hours' }),
+  TRANSFER_CONFIRM_HOURS: Type.Integer({ minimum: 1, maximum: 24, default: 24, description: 'a whole number of hours from 1 to 24' }),
   ...limitFields,
 })
 type Environment = Static<typeof Environment>
@@ -180,7 +194,14 @@ export interface Settings {
   attachUrl: string
   /** The outside providers' credentials; empty values leave a provider to the sandbox stand-in, or off without the sandbox. */
   /** `sellerId`, when set, is the seller every notification of the real Alipay must name. */
-  alipay: { appId: string; privateKey: string; publicKey: string; gateway: string; sellerId: string }
+  alipay: {
+    appId: string
+    privateKey: string
+    publicKey: string
+    gateway: string
+    sellerId: string
+    certificates?: { appCert: string; alipayPublicCert: string; alipayRootCert: string }
+  }
   weixin: {
     appId: string
     appSecret: string
@@ -217,6 +238,13 @@ export interface Settings {
   pictureCopiesBytes: number
   /** How long after its end each kind of dead row or file is kept (see `retentionSettings`). */
   retentionMs: Record<keyof typeof retentionSettings, number>
+  /**
+   * Withdrawals paid out without staff: each up to `maxCents`, a user's up to `dailyCents` a day, once the account
+   * has been bound `boundMs`; `maxCents` 0 leaves every payout to staff.
+   */
+  autoPayout: { maxCents: number; dailyCents: number; boundMs: number }
+  /** How long a WeChat payee has to confirm a transfer before it is cancelled and the money returned. */
+  transferConfirmMs: number
 }
 
 /** At most `points` uses per window of `ms`; a window of whole days starts at local midnight. */
@@ -252,7 +280,7 @@ function checked(env: NodeJS.ProcessEnv): Environment {
 interface SettingSchema {
   description?: string
   secret?: boolean
-  key?: 'private' | 'public'
+  key?: 'private' | 'public' | 'certificate'
 }
 
 /** The first key setting whose value does not read as its kind of key. */
@@ -262,7 +290,8 @@ function unreadableKey(values: Record<string, unknown>): string | undefined {
     const text = values[name]
     if (!key || typeof text !== 'string') return false
     try {
-      ;(key === 'private' ? privateKeyOf : publicKeyOf)(text)
+      if (key === 'certificate') new X509Certificate(pemOrFile(text))
+      else (key === 'private' ? privateKeyOf : publicKeyOf)(text)
       return false
     } catch {
       return true
@@ -324,6 +353,10 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       publicKey: e.ALIPAY_PUBLIC_KEY ?? '',
       gateway: e.ALIPAY_GATEWAY,
       sellerId: e.ALIPAY_SELLER_ID ?? '',
+      certificates:
+        e.ALIPAY_APP_CERT && e.ALIPAY_PUBLIC_CERT && e.ALIPAY_ROOT_CERT
+          ? { appCert: e.ALIPAY_APP_CERT, alipayPublicCert: e.ALIPAY_PUBLIC_CERT, alipayRootCert: e.ALIPAY_ROOT_CERT }
+          : undefined,
     },
     weixin: {
       appId: e.WEIXIN_APP_ID ?? '',
@@ -356,5 +389,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     retentionMs: Object.fromEntries(
       Object.entries(retentionSettings).map(([key, [name]]) => [key, milliseconds(e[name])]),
     ) as Settings['retentionMs'],
+    autoPayout: { maxCents: e.PAYOUT_AUTO_MAX * 100, dailyCents: e.PAYOUT_AUTO_DAILY * 100, boundMs: e.PAYOUT_AUTO_BOUND_HOURS * 3600_000 },
+    transferConfirmMs: e.TRANSFER_CONFIRM_HOURS * 3600_000,
   }
 }

@@ -13,6 +13,7 @@ import { manualClock } from '../src/clock.js'
 import { openDatabase } from '../src/db/database.js'
 import type { Database } from '../src/db/tables.js'
 import { openFileStore } from '../src/files/open.js'
+import type { FileStore } from '../src/files.js'
 import type { Envelope } from '../src/http/envelope.js'
 import { prepareDatabase } from '../src/prepare.js'
 import { providersOf } from '../src/providers.js'
@@ -25,6 +26,7 @@ interface Instance {
   app: FastifyInstance
   db: Kysely<Database>
   settings: Settings
+  files: FileStore
   origin: string
   stopSweep: () => Promise<void>
 }
@@ -67,7 +69,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
           const app = await buildApp(services, { checkAnswers: true })
           await app.listen({ port, host: '127.0.0.1' })
           const stopSweep = startSweep(services, 50)
-          return { app, db, settings, origin: `http://127.0.0.1:${port}`, stopSweep }
+          return { app, db, settings, files, origin: `http://127.0.0.1:${port}`, stopSweep }
         }),
       )),
     )
@@ -264,7 +266,9 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
     const pending = await db().selectFrom('cashes').select('id').where('state', '=', 'pending').execute()
     expect(pending).toHaveLength(earners.length)
     const decided = await Promise.allSettled(
-      pending.flatMap((c, n) => [1, 2].map((i) => settleWithdrawal(instances[i].db, Number(c.id), n % 2 ? 'pay' : 'refuse', clock.now()))),
+      pending.flatMap((c, n) =>
+        [1, 2].map((i) => settleWithdrawal({ ...instances[i], clock }, Number(c.id), n % 2 ? 'pay' : 'refuse', 'ops')),
+      ),
     )
     expect(decided.filter((r) => r.status === 'fulfilled')).toHaveLength(pending.length)
 

@@ -34,6 +34,8 @@ describe('providers chosen by settings', () => {
         'WeChat Pay sandbox (WEIXIN_MCH_ID, WEIXIN_MCH_SERIAL, WEIXIN_MCH_PRIVATE_KEY, WEIXIN_API_V3_KEY, WEIXIN_PLATFORM_PUBLIC_KEY not set), ' +
         'WeChat login sandbox (WEIXIN_APP_SECRET not set), SMS sandbox',
     )
+    // The real Alipay pays in the key mode, but transfers only in its certificate mode, whose settings are not given.
+    expect(Object.keys(providers.transfers)).toEqual(['weixin'])
     const u = await userWithToken(s)
     const answer = await s.call('/deposit/post', { client: 'android', platform: 'alipay', money: '1.00' }, u.token)
     expect((answer.data as { alipay: Record<string, string> }).alipay).toMatchObject({ app_id: '2021004100000000', sign_type: 'RSA2' })

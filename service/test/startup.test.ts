@@ -115,6 +115,10 @@ describe('settings', () => {
       'The setting WEIXIN_PLATFORM_PUBLIC_KEY is not valid: it must be an RSA public key, PEM or bare base64.',
     ],
     [
+      { ALIPAY_ROOT_CERT: '/nonexistent/alipayRootCert.crt' },
+      "The setting ALIPAY_ROOT_CERT is not valid: it must be the PEM of Alipay's root certificate, or the path of its file.",
+    ],
+    [
       { QINIU_DOMAIN: 'img.example.com' },
       "The setting QINIU_DOMAIN=img.example.com is not valid: it must be the bucket's domain as an http:// or https:// origin.",
     ],

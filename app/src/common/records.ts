@@ -278,13 +278,17 @@ export interface Friend {
   created: string
 }
 
-/** One past withdrawal of `/cash/list`; `platform` is "alipay" or "weixin". */
+/**
+ * One past withdrawal of `/cash/list`; `platform` is "alipay" or "weixin". `confirm` is there while a WeChat
+ * transfer waits for the payee to confirm receipt in WeChat.
+ */
 export interface CashRecord {
   platform: string
   amount: string
   poundage: string
   created: string
   state: string
+  confirm?: { mchId: string; appId: string; package: string }
 }
 
 /** One bound withdrawal account of `/ebank/list`. */

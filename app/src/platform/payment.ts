@@ -23,8 +23,12 @@ export interface Payment {
  */
 function cashierOf(provider: string, orderText: string): string {
   if (!globalData.api.gateway || (provider !== 'alipay' && provider !== 'wxpay')) return ''
-  const origin = new URL(globalData.api.gateway, location.href).origin
-  return `${origin}/sandbox/cashier/${provider === 'wxpay' ? 'weixin' : 'alipay'}?order=${encodeURIComponent(orderText)}`
+  return sandboxPage(`/sandbox/cashier/${provider === 'wxpay' ? 'weixin' : 'alipay'}?order=${encodeURIComponent(orderText)}`)
+}
+
+/** An address of the service's sandbox pages, at the origin of its gateway. */
+export function sandboxPage(path: string): string {
+  return `${new URL(globalData.api.gateway, location.href).origin}${path}`
 }
 
 /**
@@ -33,7 +37,7 @@ function cashierOf(provider: string, orderText: string): string {
  */
 let cancelOpen: (() => void) | undefined
 
-function payInCashier(url: string): Promise<void> {
+export function payInCashier(url: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const overlay = document.createElement('div')
     overlay.className = 'payment-cashier'

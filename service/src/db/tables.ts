@@ -430,7 +430,91 @@ export interface AuditLogTable {
   created_at: number
 }
 
-export type CashTransfer = 'manual' | 'alipay.fund.trans.uni.transfer' | 'weixin.transfer'
+export type CashTransfer = 'manual' | 'alipay.fund.trans.uni.transfer' | 'weixin.transfer-bills'
+
+/**
+ * A provider transfer's life: "queued" waits to be sent; "sent" was handed to the provider (a crash may hide
+ * the answer, so it is only ever asked about, never sent again blind); "waiting" is accepted and not final
+ * (WeChat's WAIT_USER_CONFIRM among them); "success" and "failed" are final.
+ */
+export type CashTransferState = 'queued' | 'sent' | 'waiting' | 'success' | 'failed'
+
+/** The one provider transfer of a withdrawal, its business number `out_no` made from the withdrawal. */
+export interface CashTransfersTable {
+  id: Generated<number>
+  cash_id: number
+  platform: 'alipay' | 'weixin'
+  out_no: string
+  /** What the payee receives: the withdrawal less its fee. */
+  cents: number
+  state: CashTransferState
+  /** The provider's own number (Alipay's order_id, WeChat's transfer_bill_no). */
+  provider_no: Generated<string>
+  /** WeChat's package_info while the payee has to confirm receipt. */
+  package_info: Generated<string>
+  /** The provider's reason for a failure, as told to the payee. */
+  reason: Generated<string>
+  /** "staff:<name>", "ops" or "rule". */
+  started_by: string
+  attempts: Generated<number>
+  /** When the job may next look at it; also keeps a claimed transfer from a second claimer for a while. */
+  due_at: number
+  /** When it was last handed to the provider. */
+  sent_at: Generated<number>
+  created_at: number
+  updated_at: number
+}
+
+/** One provider's statement of one day beside the ledger's: counts and sums of both sides. */
+export interface ReconciliationsTable {
+  id: Generated<number>
+  /** The local day, "2027-01-02". */
+  day: string
+  platform: 'alipay' | 'weixin'
+  our_lines: number
+  /** Money in (payments) and out (transfers) by the ledger, in cents. */
+  our_in: number
+  our_out: number
+  their_lines: number
+  their_in: number
+  their_out: number
+  /** Why the statement could not be had; empty when it was compared. */
+  error: Generated<string>
+  created_at: number
+}
+
+export type DifferenceKind = 'missing_here' | 'missing_there' | 'amount'
+
+/** One line where a provider's statement and the ledger disagree. */
+export interface ReconcileDifferencesTable {
+  id: Generated<number>
+  day: string
+  platform: 'alipay' | 'weixin'
+  /** "payment" (money in) or "transfer" (money out). */
+  kind: 'payment' | 'transfer'
+  no: string
+  difference: DifferenceKind
+  our_cents: number
+  their_cents: number
+}
+
+/** A transfer as a sandbox transfer stand-in knows it. */
+export interface SandboxTransfersTable {
+  id: Generated<number>
+  provider: 'alipay' | 'weixin'
+  out_no: string
+  transfer_no: string
+  /** The Alipay login id or the WeChat openid paid. */
+  account: string
+  name: string
+  cents: number
+  /** The provider's own state word (SUCCESS, FAIL, WAIT_USER_CONFIRM, CANCELLED...). */
+  state: string
+  reason: Generated<string>
+  notify_url: Generated<string>
+  created_at: number
+  updated_at: number
+}
 
 export type SandboxTradeState = 'wait' | 'paid' | 'closed'
 
@@ -517,6 +601,10 @@ export interface Database {
   sandbox_sms: SandboxSmsTable
   picture_copies: PictureCopiesTable
   service_instances: ServiceInstancesTable
+  cash_transfers: CashTransfersTable
+  reconciliations: ReconciliationsTable
+  reconcile_differences: ReconcileDifferencesTable
+  sandbox_transfers: SandboxTransfersTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>

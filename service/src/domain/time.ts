@@ -23,3 +23,8 @@ export function startOfDay(ms: number, timeZone: string): number {
   const offset = Date.UTC(y, mo - 1, d, h, mi) - Math.floor(ms / 60000) * 60000
   return Date.UTC(y, mo - 1, d) - offset
 }
+
+/** The local time in China as Alipay writes and reads it ("2026-12-22 14:05:00"), whatever the server's zone. */
+export function chinaTime(ms: number): string {
+  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
+}

@@ -147,7 +147,15 @@ export const HelpArticle = Type.Object({ title: S, content: S })
 
 export const Notice = Type.Object({ id: N, title: S, content: S, time: S })
 
-export const CashRecord = Type.Object({ platform: S, amount: S, poundage: S, created: S, state: S })
+/** `confirm` while a WeChat transfer waits for the payee: what the app hands to WeChat's confirmation of receipt. */
+export const CashRecord = Type.Object({
+  platform: S,
+  amount: S,
+  poundage: S,
+  created: S,
+  state: S,
+  confirm: Type.Optional(Type.Object({ mchId: S, appId: S, package: S })),
+})
 
 export const BankAccount = Type.Object({ platform: S, name: S })
 

@@ -15,6 +15,7 @@ import { migrateCommands } from './migrate.js'
 import { messageCommands } from './messages.js'
 import { moneyCommands } from './money.js'
 import { staffCommands } from './staff.js'
+import { reconcileCommands } from './reconcile.js'
 import { taskCommands } from './tasks.js'
 import { trustCommands } from './trust.js'
 import { versionCommands } from './version.js'
@@ -28,6 +29,7 @@ const commands: OpsCommand[] = [
   ...moneyCommands,
   ...membershipCommands,
   ...cashCommands,
+  ...reconcileCommands,
   ...messageCommands,
   ...inviteCommands,
   ...staffCommands,

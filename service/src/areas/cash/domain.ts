@@ -1,7 +1,7 @@
 import { minWithdrawalCents, withdrawalFeePercent } from '../../domain/moneyRules.js'
 import type { Selectable } from 'kysely'
 import type { CashesTable, CashState, Db, User } from '../../db/tables.js'
-import { addBill, inTransaction, platformRevenue, transfer, userAccount, worldAccount } from '../../domain/ledger.js'
+import { addBill, inTransaction, transfer, userAccount } from '../../domain/ledger.js'
 import { formatCents, parseCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { Refusal } from '../../domain/errors.js'
@@ -9,12 +9,11 @@ import type { Services } from '../../services.js'
 import { methodNames } from '../ebank/domain.js'
 import { ebankOf, type Method } from '../ebank/repository.js'
 import { readChoice } from '../../domain/values.js'
-import { cashesOf, findCash, hasWithdrawn, insertCash, lockUser, type PayoutTransfer, settleCash, tellUser } from './repository.js'
+import { providersOf } from '../../providers.js'
+import { cashAccount, payouts, ruleAllows, startTransfer } from './payout.js'
+import { cashesOf, findCash, hasWithdrawn, insertCash, lockUser, settleCash, tellUser, type Transfer, transfersOf } from './repository.js'
 
 type Cash = Selectable<CashesTable>
-
-/** The ledger account holding a withdrawal's money until it is paid out or refused. */
-export const cashAccount = (id: number) => `cash:${id}`
 
 export const stateNames: Record<CashState, string> = { pending: '处理中', paid: '已到账', refused: '已拒绝' }
 
@@ -27,13 +26,15 @@ function wholeYuan(money: unknown): number {
 }
 
 /**
- * Takes a withdrawal: its whole amount leaves the balance at once into the withdrawal's own account.
- * The user's first withdrawal, when it is of 1 yuan, carries no fee and is paid out at once.
+ * Takes a withdrawal: its whole amount leaves the balance at once into the withdrawal's own account. The user's
+ * first withdrawal, when it is of 1 yuan, carries no fee and is paid out at once, and so is one the payout rule allows.
  */
-export async function applyCash({ db, clock }: Services, user: User, platform: unknown, money: unknown): Promise<string> {
+export async function applyCash(services: Services, user: User, platform: unknown, money: unknown): Promise<string> {
+  const { db, clock } = services
   const method = readChoice(platform, ['alipay', 'weixin'] as const, '请选择提现方式')
   const cents = wholeYuan(money)
-  return inTransaction(db, async (trx) => {
+  const transfers = (await providersOf(services)).transfers
+  const { id, poundage, started } = await inTransaction(db, async (trx) => {
     const now = clock.now()
     const holder = await lockUser(trx, user.id)
     const ebank = await ebankOf(trx, user.id, method)
@@ -60,46 +61,21 @@ export async function applyCash({ db, clock }: Services, user: User, platform: u
       shortMsg: '可用余额不足',
     })
     await addBill(trx, { userId: user.id, kind: 'amount', delta: -cents, title: `申请提现到${methodNames[method]}`, at: now })
-    if (first) {
-      await payCash(trx, (await findCash(trx, id)) as Cash, now)
-      return '提现成功，已到账'
-    }
-    return poundage ? `提现申请已提交，手续费${formatCents(poundage)}元，请等待处理` : '提现申请已提交，请等待处理'
+    const automatic =
+      !!transfers[method] && (first || (await ruleAllows(services, trx, { user_id: user.id, platform: method, amount: cents }, now)))
+    if (automatic) await startTransfer(services, trx, (await findCash(trx, id)) as Cash, first ? 'first' : 'rule', now)
+    return { id, poundage, started: automatic }
   })
-}
-
-/**
- * Payouts are made by staff outside the service for now; a provider transfer (Alipay's
- * alipay.fund.trans.uni.transfer, WeChat's transfer to balance) would record its own kind and number.
- */
-const staffTransfer: PayoutTransfer = { transfer: 'manual', transfer_no: '' }
-
-/** Pays a pending withdrawal out to its method, the fee to the platform; false when it was settled before. */
-async function payCash(trx: Db, cash: Cash, now: number): Promise<boolean> {
-  if (!(await settleCash(trx, cash.id, 'paid', now, staffTransfer))) return false
-  const ref = cashAccount(cash.id)
-  await transfer(trx, {
-    from: ref,
-    to: worldAccount(cash.platform),
-    cents: cash.amount - cash.poundage,
-    reason: 'cash.payout',
-    ref,
-    at: now,
-  })
-  await transfer(trx, { from: ref, to: platformRevenue, cents: cash.poundage, reason: 'cash.fee', ref, at: now })
-  const fee = cash.poundage ? `，手续费${formatCents(cash.poundage)}元` : ''
-  await tellUser(
-    trx,
-    cash.user_id,
-    '提现已到账',
-    `你申请的${formatCents(cash.amount)}元提现已打款到${methodNames[cash.platform]}账户${fee}。`,
-    now,
-  )
-  return true
+  const fee = poundage ? `，手续费${formatCents(poundage)}元` : ''
+  if (!started) return `提现申请已提交${fee}，请等待处理`
+  // A step that fails here is left to the job's round, which asks the provider again and logs what fails.
+  await payouts(services).now(id)
+  return (await findCash(db, id))?.state === 'paid' ? '提现成功，已到账' : `提现申请已提交${fee}，正在打款`
 }
 
 /** Refuses a pending withdrawal: its whole amount returns to the balance; false when it was settled before. */
 async function refuseCash(trx: Db, cash: Cash, now: number, reason: string): Promise<boolean> {
+  if (cash.transfer_no) throw new Refusal(`withdrawal ${cash.id} is being paid out: its transfer decides`)
   if (!(await settleCash(trx, cash.id, 'refused', now))) return false
   const ref = cashAccount(cash.id)
   await transfer(trx, { from: ref, to: userAccount(cash.user_id), cents: cash.amount, reason: 'cash.refund', ref, at: now })
@@ -114,34 +90,53 @@ async function refuseCash(trx: Db, cash: Cash, now: number, reason: string): Pro
   return true
 }
 
-/** Staff's decision on a withdrawal, taken once: a second decision is refused and moves nothing. A refusal's reason goes to the user. */
-export async function settleWithdrawal(
-  db: Services['db'],
-  id: number,
-  decision: 'pay' | 'refuse',
-  now: number,
-  reason = '',
-): Promise<Cash> {
+/**
+ * Staff's decision on a withdrawal, taken once: a second decision is refused and moves nothing. Paying starts its
+ * transfer, which the job carries out; a refusal's reason goes to the user.
+ */
+export async function settleWithdrawal(services: Services, id: number, decision: 'pay' | 'refuse', by: string, reason = ''): Promise<Cash> {
+  const { db, clock } = services
+  await providersOf(services)
   return inTransaction(db, async (trx) => {
     const cash = await findCash(trx, id)
     if (!cash) throw new Refusal(`no withdrawal ${id}`)
-    const done = decision === 'pay' ? await payCash(trx, cash, now) : await refuseCash(trx, cash, now, reason)
-    if (!done) throw new Refusal(`withdrawal ${id} is already ${cash.state}`)
+    if (cash.state !== 'pending') throw new Refusal(`withdrawal ${id} is already ${cash.state}`)
+    if (decision === 'pay') await startTransfer(services, trx, cash, by, clock.now())
+    else if (!(await refuseCash(trx, cash, clock.now(), reason))) throw new Refusal(`withdrawal ${id} is already ${cash.state}`)
     return (await findCash(trx, id)) as Cash
   })
 }
 
-/** One withdrawal as the app lists it. */
-export function cashRecord(cash: Cash, timeZone: string) {
+/** One withdrawal as the app lists it; a WeChat transfer waiting for the payee carries what opens WeChat's confirmation. */
+export function cashRecord(cash: Cash, t: Transfer | undefined, timeZone: string, confirmIds?: { mchId: string; appId: string }) {
+  const open = cash.state === 'pending' && t !== undefined && t.state !== 'success' && t.state !== 'failed'
+  const confirm = open && t.package_info && confirmIds ? { ...confirmIds, package: t.package_info } : undefined
   return {
     platform: cash.platform as Method,
     amount: formatCents(cash.amount),
     poundage: formatCents(cash.poundage),
     created: formatTime(cash.created_at, timeZone),
-    state: stateNames[cash.state],
+    state: confirm ? '待确认收款' : open ? '打款中' : t?.state === 'failed' ? '打款失败，已退回' : stateNames[cash.state],
+    ...(confirm ? { confirm } : {}),
   }
 }
 
-export async function listCashes({ db, settings }: Services, user: User, offset: number) {
-  return (await cashesOf(db, user.id, offset)).map((c) => cashRecord(c, settings.timeZone))
+export async function listCashes(services: Services, user: User, offset: number) {
+  const { db, settings } = services
+  const cashes = await cashesOf(db, user.id, offset)
+  const transfers = await transfersOf(
+    db,
+    cashes.map((c) => c.id),
+  )
+  const confirmIds = (await providersOf(services)).transfers.weixin?.confirmIds
+  return cashes.map((c) => cashRecord(c, transfers.get(c.id), settings.timeZone, confirmIds))
+}
+
+const transferStates = { queued: '待发送', sent: '已发送，待结果', waiting: '处理中', success: '已到账', failed: '失败' } as const
+
+/** A withdrawal's transfer as staff see it: empty before one is started, else its state (and a WeChat payee's wait). */
+export function transferState(t: Transfer | undefined): string {
+  if (!t) return ''
+  if (t.state === 'waiting' && t.package_info) return '待用户确认收款'
+  return t.reason ? `${transferStates[t.state]}：${t.reason}` : transferStates[t.state]
 }

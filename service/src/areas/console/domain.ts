@@ -7,8 +7,9 @@ import { Refusal } from '../../domain/errors.js'
 import { grantMembership } from '../membership/domain.js'
 import { creditBalance } from '../payments/domain.js'
 import type { Services } from '../../services.js'
-import { settleWithdrawal } from '../cash/domain.js'
-import { cashesForStaff } from '../cash/repository.js'
+import { settleWithdrawal, transferState } from '../cash/domain.js'
+import { payouts } from '../cash/payout.js'
+import { cashesForStaff, transfersOf } from '../cash/repository.js'
 import { feedChanged } from '../market/freshness.js'
 import { settleReview } from '../market/signups.js'
 import { flagsForStaff } from '../trust/domain.js'
@@ -139,6 +140,10 @@ export async function rereview(services: Services, staff: Staff, jid: number, pa
 
 export async function pendingCashes({ db, settings }: Services) {
   const rows = await cashesForStaff(db, true)
+  const transfers = await transfersOf(
+    db,
+    rows.map((c) => c.id),
+  )
   const items = rows.map((c) => ({
     id: c.id,
     uid: c.user_id,
@@ -149,6 +154,7 @@ export async function pendingCashes({ db, settings }: Services) {
     poundage: formatCents(c.poundage),
     pay: formatCents(c.amount - c.poundage),
     created: formatTime(c.created_at, settings.timeZone),
+    transfer: transferState(transfers.get(c.id)),
   }))
   return { total: formatCents(rows.reduce((sum, c) => sum + c.amount - c.poundage, 0)), items }
 }
@@ -163,9 +169,10 @@ export async function payout(services: Services, staff: Staff, id: number, decis
     (d) => repo.cashState(d, id),
     async (trx) => {
       if ((await repo.cashState(trx, id))?.state !== 'pending') throw new Refusal('该提现不在处理中')
-      await settleWithdrawal(trx, id, decision, services.clock.now(), why)
+      await settleWithdrawal({ ...services, db: trx }, id, decision, `staff:${staff.name}`, why)
     },
   )
+  if (decision === 'pay') await payouts(services).now(id)
 }
 
 export async function deskInbox({ db, settings }: Services, offset: number) {

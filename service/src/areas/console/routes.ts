@@ -9,6 +9,7 @@ import * as domain from './domain.js'
 import * as schemas from './schemas.js'
 import { idField, offsetField, reasonField, whoField } from './schemas.js'
 import { staffLogin, staffLogout, staffOfToken } from './staff.js'
+import { reconcileConsoleRoutes } from '../reconcile/routes.js'
 
 const everyone: StaffRole[] = ['admin', 'reviewer', 'finance', 'support']
 /** Who may do what; the admin may do everything. */
@@ -84,6 +85,7 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
   )
 
   endpoint(app, '/cashes', { staff: roles.cash, response: schemas.PendingCashes }, () => domain.pendingCashes(services))
+  reconcileConsoleRoutes(app, services, roles.cash)
   endpoint(
     app,
     '/payout',

@@ -57,7 +57,9 @@ export const RereviewJoin = Type.Object({
 
 export const PendingCashes = Type.Object({
   total: S,
-  items: Type.Array(Type.Object({ id: N, uid: N, platform: S, name: S, account: S, amount: S, poundage: S, pay: S, created: S })),
+  items: Type.Array(
+    Type.Object({ id: N, uid: N, platform: S, name: S, account: S, amount: S, poundage: S, pay: S, created: S, transfer: S }),
+  ),
 })
 
 export const DeskMessage = Type.Object({ id: N, uid: N, nick: S, phone: S, title: S, content: S, read: B, created: S })

@@ -2,18 +2,23 @@ import { forgetEnded } from '../../domain/limits.js'
 import { forgetIdleSessions } from '../../http/auth.js'
 import { retainDaily } from '../../retention/job.js'
 import type { Services } from '../../services.js'
+import { payouts } from '../cash/payout.js'
 import { payments } from '../payments/domain.js'
+import { reconcileNightly } from '../reconcile/domain.js'
 import { runProofChecks } from '../trust/domain.js'
 import { sweepDue } from './signups.js'
 
 /**
- * The timer's round: sign-up deadlines, orders past their time-out, then the limit counts and login sessions that
- * have run out, and once a day the retention of dead rows and files.
+ * The timer's round: sign-up deadlines, orders past their time-out, the withdrawals' transfers, the night's
+ * reconciliation, then the limit counts and login sessions that have run out, and once a day the retention of
+ * dead rows and files.
  */
 async function sweepRound(services: Services, onError: (e: unknown) => void, note: (line: string) => void): Promise<void> {
   const { db, clock, settings } = services
   await sweepDue(db, clock.now())
   await payments(services).expireOrders(onError)
+  await payouts(services).run(onError)
+  await reconcileNightly(services, onError)
   await forgetEnded(db, clock.now())
   await forgetIdleSessions(db, clock.now(), settings.sessionIdleMs)
   await retainDaily(services, note)

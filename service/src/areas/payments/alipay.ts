@@ -1,6 +1,6 @@
-import { AlipaySdk } from 'alipay-sdk'
 import { formatCents } from '../../domain/money.js'
-import { privateKeyOf, publicKeyOf } from '../../keys.js'
+import { chinaTime } from '../../domain/time.js'
+import { type AlipayCertificates, alipaySdk } from './alipaySdk.js'
 import { centsOfYuan, type PaymentProvider, type TradeReport, UnreadableNotification } from './providers.js'
 
 export interface AlipayConfig {
@@ -12,6 +12,8 @@ export interface AlipayConfig {
   gateway: string
   /** The merchant's Alipay account (2088…); when set, a notification for another seller is refused. */
   sellerId: string
+  /** Alipay's public-key certificate mode, which fund transfers require; the key mode without them. */
+  certificates?: AlipayCertificates
 }
 
 const tradeStates: Record<string, TradeReport['state']> = {
@@ -19,11 +21,6 @@ const tradeStates: Record<string, TradeReport['state']> = {
   TRADE_SUCCESS: 'paid',
   TRADE_FINISHED: 'paid',
   TRADE_CLOSED: 'closed',
-}
-
-/** Alipay's "timestamp" and "time_expire": the local time in China, as its gateway reads them whatever the server's zone. */
-function chinaTime(ms: number): string {
-  return new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 }
 
 /** The parameters of an order string as the SDK wrote them, in its order, values decoded. */
@@ -36,18 +33,9 @@ export function orderStringParams(orderString: string): Record<string, string> {
   return params
 }
 
-/** Alipay app payments on its official SDK: RSA2 order strings, notifications checked with Alipay's public key. */
+/** Alipay app payments on its official SDK: RSA2 order strings, notifications checked with Alipay's public key (or its certificate's). */
 export function alipayProvider(config: AlipayConfig): PaymentProvider {
-  const sdk = new AlipaySdk({
-    appId: config.appId,
-    privateKey: privateKeyOf(config.privateKey).export({ type: 'pkcs8', format: 'pem' }).toString(),
-    keyType: 'PKCS8',
-    alipayPublicKey: publicKeyOf(config.publicKey).export({ type: 'spki', format: 'pem' }).toString(),
-    gateway: config.gateway,
-    signType: 'RSA2',
-    camelcase: false,
-    timeout: 10_000,
-  })
+  const sdk = alipaySdk(config, config.certificates)
 
   /** The SDK stamps requests in the machine's zone; a timestamp given with the request replaces that. */
   const signedNow = (bizContent: Record<string, string>) => ({ timestamp: chinaTime(Date.now()), bizContent })

@@ -122,30 +122,43 @@ function rfc3339China(ms: number): string {
   return `${new Date(ms + 8 * 3600_000).toISOString().slice(0, 19)}+08:00`
 }
 
-/** WeChat Pay API v3 on node:crypto: signed requests, verified answers and notifications, encrypted resources. */
-export function wechatpayProvider(cfg: WeixinPayConfig): PaymentProvider {
+/** A signed API v3 call whose answer counts only when the platform key signed it; `headers` are added to the request. */
+export type WechatpayCall = (
+  method: 'GET' | 'POST',
+  path: string,
+  payload?: unknown,
+  headers?: Record<string, string>,
+) => Promise<{ status: number; data: Record<string, unknown> }>
+
+export function wechatpayCaller(cfg: WeixinPayConfig): WechatpayCall {
   const mchKey = privateKeyOf(cfg.mchPrivateKey)
   const platformKey = publicKeyOf(cfg.platformPublicKey)
   const base = new URL(cfg.apiBase)
   const nowSeconds = () => Math.floor(Date.now() / 1000)
-
-  /** One API call; the answer counts only when the platform key signed it. */
-  async function call(method: 'GET' | 'POST', path: string, payload?: unknown): Promise<{ status: number; data: Record<string, unknown> }> {
+  return async (method, path, payload, headers = {}) => {
     const url = new URL(`${base.pathname.replace(/\/$/, '')}${path}`, base)
     const body = payload === undefined ? '' : JSON.stringify(payload)
     const auth = authorizationHeader(cfg, mchKey, method, url.pathname + url.search, body, nowSeconds(), nonceStr())
     const res = await fetch(url, {
       method,
-      headers: { Authorization: auth, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}) },
+      headers: { Authorization: auth, Accept: 'application/json', ...(body ? { 'Content-Type': 'application/json' } : {}), ...headers },
       body: body || undefined,
       signal: AbortSignal.timeout(10_000),
     })
     const text = await res.text()
-    const headers = Object.fromEntries(res.headers.entries())
-    if (!wechatpaySigned(platformKey, cfg.platformSerial, headers, text, nowSeconds()))
+    const answerHeaders = Object.fromEntries(res.headers.entries())
+    if (!wechatpaySigned(platformKey, cfg.platformSerial, answerHeaders, text, nowSeconds()))
       throw new Error(`WeChat Pay ${method} ${path}: answer ${res.status} not signed by the platform key`)
     return { status: res.status, data: text ? (JSON.parse(text) as Record<string, unknown>) : {} }
   }
+}
+
+/** WeChat Pay API v3 on node:crypto: signed requests, verified answers and notifications, encrypted resources. */
+export function wechatpayProvider(cfg: WeixinPayConfig): PaymentProvider {
+  const mchKey = privateKeyOf(cfg.mchPrivateKey)
+  const platformKey = publicKeyOf(cfg.platformPublicKey)
+  const nowSeconds = () => Math.floor(Date.now() / 1000)
+  const call = wechatpayCaller(cfg)
 
   const failure = (what: string, answer: { status: number; data: Record<string, unknown> }) =>
     new Error(`WeChat Pay ${what}: ${answer.status} ${String(answer.data.code ?? '')} ${String(answer.data.message ?? '')}`)

@@ -1,6 +1,7 @@
 import { createSign, createVerify, randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { formatCents } from '../../domain/money.js'
+import { chinaTime } from '../../domain/time.js'
 import { providersOf } from '../../providers.js'
 import type { Services } from '../../services.js'
 import { centsOfYuan } from '../payments/providers.js'
@@ -8,6 +9,8 @@ import { cashierPage } from './cashier.js'
 import type { SandboxKeys } from './keys.js'
 import { deliver } from './deliver.js'
 import { endTrade, type SandboxTrade, tradeByNo, tradeOnce } from './repository.js'
+import { alipayBillMethods } from './statements.js'
+import { alipayTransferMethods } from './transfers.js'
 
 /** Alipay's text to sign: the fields but `sign` (and, for what Alipay signs, `sign_type`), sorted, as "name=value" joined by "&". */
 function signText(fields: Record<string, string>, without: string[]): string {
@@ -28,7 +31,6 @@ function appSigned(fields: Record<string, string>, appPublicKey: string): boolea
 const alipaySign = (text: string, key: string) => createSign('RSA-SHA256').update(text).sign(key, 'base64')
 
 /** China's local time, as Alipay writes and reads times. */
-const chinaTime = (ms: number) => new Date(ms + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ')
 const fromChinaTime = (text: unknown) => (typeof text === 'string' ? Date.parse(`${text.replace(' ', 'T')}+08:00`) : Number.NaN)
 
 const tradeStatus = { wait: 'WAIT_BUYER_PAY', paid: 'TRADE_SUCCESS', closed: 'TRADE_CLOSED' } as const
@@ -68,6 +70,7 @@ export function alipayNotification(
 export function sandboxAlipayRoutes(app: FastifyInstance, services: Services): void {
   const { db, clock, settings } = services
   const keys = async () => (await providersOf(services)).sandbox!.alipay
+  const fundMethods = { ...alipayTransferMethods(services), ...alipayBillMethods(services) }
 
   /** The order an app-payment order string describes, when the app signed it and it is for the sandbox app. */
   async function orderOf(text: unknown) {
@@ -148,6 +151,11 @@ export function sandboxAlipayRoutes(app: FastifyInstance, services: Services): v
       const failed = (sub_code: string, sub_msg: string) => answer({ code: '40004', msg: 'Business Failed', sub_code, sub_msg })
       if (fields.app_id !== k.appId || !appSigned(fields, k.appPublicKey)) {
         return answer({ code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
+      }
+      const other = fundMethods[method]
+      if (other) {
+        const value = await other(fields.biz_content ?? '', reply)
+        return value === 'lost' ? reply : answer(value)
       }
       let no = ''
       try {

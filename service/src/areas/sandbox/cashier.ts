@@ -12,6 +12,9 @@ export interface CashierOrder {
   amount: string
   subject: string
   open: boolean
+  /** Where the decision goes, and the buttons' words: a payment's unless a transfer's confirmation says otherwise. */
+  endpoint?: string
+  labels?: [string, string]
 }
 
 /**
@@ -21,11 +24,12 @@ export interface CashierOrder {
  */
 export function cashierPage(order: CashierOrder | undefined): string {
   const colour = order ? colours[order.platform] : '#999'
+  const labels = order?.labels ?? ['确认付款', '取消付款']
   const body = order
     ? `<div class="brand">${names[order.platform]} · 沙箱收银台</div>
   <div class="subject">${escape(order.subject)}</div>
   <div class="amount">¥${escape(order.amount)}</div>
-  ${order.open ? '<button id="pay">确认付款</button><button id="cancel" class="plain">取消付款</button>' : '<p>订单已关闭</p>'}
+  ${order.open ? `<button id="pay">${labels[0]}</button><button id="cancel" class="plain">${labels[1]}</button>` : '<p>订单已关闭</p>'}
   <p id="result"></p>`
     : '<p>订单不存在</p>'
   return `<!doctype html>
@@ -48,7 +52,7 @@ button:disabled{opacity:.6}
 </div>
 <script>
 const order = ${JSON.stringify(order?.text ?? '').replace(/</g, '\\u003c')}
-const platform = ${JSON.stringify(order?.platform ?? '')}
+const endpoint = ${JSON.stringify(order?.endpoint ?? `/sandbox/cashier/${order?.platform ?? ''}`)}
 function finish(action, answer) {
   document.getElementById('result').textContent = answer.msg
   const error = answer.ok ? undefined : { code: action === 'cancel' ? 'cancel' : 'fail', message: answer.msg }
@@ -58,7 +62,7 @@ function finish(action, answer) {
 async function decide(action) {
   for (const b of document.querySelectorAll('button')) b.disabled = true
   try {
-    const res = await fetch('/sandbox/cashier/' + platform, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order, action }) })
+    const res = await fetch(endpoint, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ order, action }) })
     finish(action, await res.json())
   } catch (e) {
     finish(action, { ok: false, msg: '网络错误' })

@@ -1,5 +1,5 @@
 import type { Insertable, Selectable } from 'kysely'
-import type { Db, SandboxSmsTable, SandboxTradesTable, SandboxTradeState } from '../../db/tables.js'
+import type { Db, SandboxSmsTable, SandboxTradesTable, SandboxTradeState, SandboxTransfersTable } from '../../db/tables.js'
 
 export type SandboxTrade = Selectable<SandboxTradesTable>
 
@@ -62,4 +62,67 @@ export async function markOnce(db: Db, key: string): Promise<boolean> {
     .onConflict((oc) => oc.column('key').doNothing())
     .executeTakeFirst()
   return Number(r.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+export type SandboxTransfer = Selectable<SandboxTransfersTable>
+
+/** Records a transfer unless the stand-in has one of that business number; the stored one is answered. */
+export async function transferOnce(db: Db, t: Insertable<SandboxTransfersTable>): Promise<SandboxTransfer> {
+  await db
+    .insertInto('sandbox_transfers')
+    .values(t)
+    .onConflict((oc) => oc.columns(['provider', 'out_no']).doNothing())
+    .execute()
+  return (await sandboxTransferByNo(db, t.provider, t.out_no)) as SandboxTransfer
+}
+
+export async function sandboxTransferByNo(db: Db, provider: SandboxTransfer['provider'], outNo: string) {
+  return db.selectFrom('sandbox_transfers').selectAll().where('provider', '=', provider).where('out_no', '=', outNo).executeTakeFirst()
+}
+
+export async function sandboxTransferByTransferNo(db: Db, provider: SandboxTransfer['provider'], transferNo: string) {
+  return db
+    .selectFrom('sandbox_transfers')
+    .selectAll()
+    .where('provider', '=', provider)
+    .where('transfer_no', '=', transferNo)
+    .executeTakeFirst()
+}
+
+/** Moves a transfer from the state `from` on; false when it was no longer there. */
+export async function endSandboxTransfer(db: Db, id: number, from: string, to: string, at: number, reason = ''): Promise<boolean> {
+  const r = await db
+    .updateTable('sandbox_transfers')
+    .set({ state: to, reason, updated_at: at })
+    .where('id', '=', id)
+    .where('state', '=', from)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** What the stand-ins received for an account, newest first. */
+export async function sandboxTransfersTo(db: Db, account: string, limit = 20) {
+  return db.selectFrom('sandbox_transfers').selectAll().where('account', '=', account).orderBy('id', 'desc').limit(limit).execute()
+}
+
+/** The transfers of both stand-ins that succeeded within [from, to), for their statements. */
+export async function sandboxTransfersDone(db: Db, provider: SandboxTransfer['provider'], from: number, to: number) {
+  return db
+    .selectFrom('sandbox_transfers')
+    .selectAll()
+    .where('provider', '=', provider)
+    .where('state', '=', 'SUCCESS')
+    .where('updated_at', '>=', from)
+    .where('updated_at', '<', to)
+    .orderBy('id')
+    .execute()
+}
+
+/** Writes a setting, replacing the one of that key. */
+export async function putSetting(db: Db, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
 }

@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify'
 import type { Services } from '../../services.js'
 import { sandboxAlipayRoutes } from './alipay.js'
 import { sandboxSmsRoutes } from './sms.js'
+import { sandboxStatementRoutes } from './statements.js'
+import { sandboxTransferRoutes } from './transfers.js'
+import { sandboxWeixinTransferRoutes } from './weixinTransfers.js'
 import { sandboxWeixinRoutes } from './weixin.js'
 
 /** The stand-ins for the outside providers' far sides; they exist only while the sandbox is on. */
@@ -10,4 +13,7 @@ export function sandboxRoutes(app: FastifyInstance, services: Services): void {
   sandboxSmsRoutes(app, services)
   sandboxAlipayRoutes(app, services)
   sandboxWeixinRoutes(app, services)
+  sandboxTransferRoutes(app, services)
+  sandboxWeixinTransferRoutes(app, services)
+  sandboxStatementRoutes(app, services)
 }

@@ -15,7 +15,7 @@ const tradeStates = { wait: 'NOTPAY', paid: 'SUCCESS', closed: 'CLOSED' } as con
 const seconds = () => Math.floor(Date.now() / 1000)
 
 /** Whether the request carries a valid merchant signature (WECHATPAY2-SHA256-RSA2048) over its method, path, time, nonce and body. */
-function merchantSigned(req: FastifyRequest, body: string, k: WeixinKeys): boolean {
+export function merchantSigned(req: FastifyRequest, body: string, k: WeixinKeys): boolean {
   const auth = String(req.headers.authorization ?? '')
   if (!auth.startsWith('WECHATPAY2-SHA256-RSA2048 ')) return false
   const parts = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
@@ -29,7 +29,7 @@ function merchantSigned(req: FastifyRequest, body: string, k: WeixinKeys): boole
 }
 
 /** The headers WeChat Pay signs its answers and notifications with. */
-function platformHeaders(k: WeixinKeys, body: string): Record<string, string> {
+export function platformHeaders(k: WeixinKeys, body: string): Record<string, string> {
   const timestamp = String(seconds())
   const nonce = nonceStr()
   return {
@@ -40,16 +40,16 @@ function platformHeaders(k: WeixinKeys, body: string): Record<string, string> {
   }
 }
 
-function encryptResource(apiV3Key: string, plain: string) {
+export function encryptResource(apiV3Key: string, plain: string, type = 'transaction') {
   const nonce = randomBytes(6).toString('hex')
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
-  cipher.setAAD(Buffer.from('transaction', 'utf8'))
+  cipher.setAAD(Buffer.from(type, 'utf8'))
   const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final(), cipher.getAuthTag()])
   return {
-    original_type: 'transaction',
+    original_type: type,
     algorithm: 'AEAD_AES_256_GCM',
     ciphertext: data.toString('base64'),
-    associated_data: 'transaction',
+    associated_data: type,
     nonce,
   }
 }

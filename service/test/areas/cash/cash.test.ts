@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { balanceOf, platformRevenue, worldAccount } from '../../../src/domain/ledger.js'
 import { cashCommands } from '../../../src/ops/cash.js'
+import { outNoOf } from '../../../src/areas/cash/payout.js'
 import { grantMembership } from '../../../src/areas/membership/domain.js'
 import { creditBalance } from '../../../src/areas/payments/domain.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
@@ -108,13 +109,13 @@ describe.each(databases)('withdrawals and bound accounts on %s', (kind) => {
     await expect(ops('payout', String(paid), 'refuse')).rejects.toThrow(`withdrawal ${paid} is already paid`)
     expect(await balanceOf(s.db, platformRevenue)).toBe(revenue + 100)
     expect(await balanceOf(s.db, worldAccount('alipay'))).toBe(world + 4900)
-    // The record names the transfer the payout stands for: a staff payout outside any provider.
+    // The record names the transfer the payout stands for: the provider's, under the withdrawal's business number.
     expect(await s.db.selectFrom('cashes').select(['transfer', 'transfer_no']).where('id', '=', paid).executeTakeFirstOrThrow()).toEqual({
-      transfer: 'manual',
-      transfer_no: '',
+      transfer: 'alipay.fund.trans.uni.transfer',
+      transfer_no: outNoOf(paid),
     })
     expect(await ops('cashes')).toContain(
-      `#${paid}  user ${u.id}  alipay zhang@example.com (张三)  amount 50.00  fee 1.00  pay 49.00  已到账 via manual`,
+      `#${paid}  user ${u.id}  alipay zhang@example.com (张三)  amount 50.00  fee 1.00  pay 49.00  已到账 via alipay.fund.trans.uni.transfer ${outNoOf(paid)}`,
     )
 
     await apply(u.token, '20')

@@ -460,7 +460,8 @@ describe.each(databases)('the staff console on %s', (kind) => {
 
         await act(await staffMember(name))
         expect(await state()).not.toEqual(before)
-        expect((await auditLines())[0]).toMatchObject({ staff: name })
+        // The newest line of staff's own: a payout's transfer writes its later states as the payout job's.
+        expect((await auditLines()).find((l) => l.staff !== 'payout')).toMatchObject({ staff: name })
       },
     )
 

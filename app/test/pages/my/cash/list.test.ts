@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { front } from '../../../../src/app/shellState'
-import { mountScreen, scriptService, type Script } from '../../../screen'
+import { mountScreen, openDialog, scriptService, settle, type Script } from '../../../screen'
+
+const bridge = vi.hoisted(() => ({ confirm: vi.fn() }))
+vi.mock('../../../../src/platform/merchantTransfer', () => ({ merchantTransfer: bridge }))
 
 const page = [
   { platform: 'alipay', amount: '50.00', poundage: '1.00', created: '2026-12-23 10:00', state: '处理中' },
@@ -48,5 +51,31 @@ describe('the withdrawal list', () => {
   it('opens the login screen when the list asks for a login', async () => {
     await open({ status: 'login', msg: '请先登录' })
     expect(front()?.route.path).toBe('/pages/account/login')
+  })
+
+  it.each([
+    ['confirmed', () => bridge.confirm.mockResolvedValueOnce(undefined), ['已到账'], undefined],
+    [
+      'left unconfirmed',
+      () => bridge.confirm.mockRejectedValueOnce({ code: 'cancel', message: '用户取消' }),
+      ['待确认收款'],
+      '未完成确认收款{"code":"cancel","message":"用户取消"}',
+    ],
+  ])('opens WeChat to confirm a transfer waiting for the payee, and reads the list again once %s', async (_, outcome, states, told) => {
+    const confirm = { mchId: '1900000001', appId: 'wx0000000000000001', package: 'pkg+/=' }
+    const waiting = { ...page[1]!, state: '待确认收款', confirm }
+    const list = await open([
+      { status: 'success', data: [waiting, page[0]] },
+      { status: 'success', data: [{ ...page[1]!, state: states[0] }] },
+    ])
+    const buttons = () => list.screen.element().findAll('.cash-row__confirm')
+    expect(buttons().map((b) => b.text())).toEqual(['确认收款'])
+    outcome()
+    await buttons()[0]!.trigger('click')
+    await settle()
+    expect(bridge.confirm).toHaveBeenCalledWith(confirm)
+    expect(openDialog()?.text).toBe(told)
+    expect(list.service.callsTo('/cash/list')).toHaveLength(told ? 1 : 2)
+    expect(list.rows()[0]!.at(-1)).toBe(states[0])
   })
 })
