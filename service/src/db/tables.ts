@@ -395,6 +395,10 @@ export interface AuditLogTable {
   target: string
   before: string
   after: string
+  /** The reason staff gave for a refusal, a ban or a final fail; empty for other actions. */
+  reason: Generated<string>
+  /** The target as staff read it: "用户 12（13800000000）", "帮助文章 12「提现说明」". */
+  target_name: Generated<string>
   created_at: number
 }
 

@@ -1,9 +1,11 @@
+import { auditOf } from '../areas/console/domain.js'
+import { audited } from '../areas/console/staff.js'
 import { grantMembership } from '../areas/membership/domain.js'
 import { creditBalance } from '../areas/payments/domain.js'
 import { formatCents, parseCents } from '../domain/money.js'
 import { setOfficial } from '../domain/users.js'
 import { formatTime } from '../domain/time.js'
-import { type OpsCommand, OpsRefusal, namedUser } from './command.js'
+import { type OpsCommand, OpsRefusal, namedUser, opsStaff } from './command.js'
 
 function sandboxOnly(sandbox: boolean, name: string): void {
   if (!sandbox) throw new OpsRefusal(`${name} works only while the sandbox is on`)
@@ -13,7 +15,8 @@ export const moneyCommands: OpsCommand[] = [
   {
     name: 'credit',
     usage: 'credit <user> <amount>   (sandbox) add money to a balance, e.g. credit 13800000000 50.00',
-    async run({ db, clock, settings }, [name, amount]) {
+    async run(services, [name, amount]) {
+      const { db, clock, settings } = services
       sandboxOnly(settings.sandbox, 'credit')
       const user = await namedUser(db, name)
       let cents: number
@@ -23,19 +26,22 @@ export const moneyCommands: OpsCommand[] = [
         throw new OpsRefusal('amount must be a plain decimal with at most two places, e.g. 50 or 12.50')
       }
       if (cents < 1) throw new OpsRefusal('amount must be more than 0')
-      await creditBalance(db, user.id, cents, clock.now())
+      await audited(services, opsStaff(), auditOf.credit(user.id), (trx) => creditBalance(trx, user.id, cents, clock.now()))
       return `credited ${formatCents(cents)} to user ${user.id}`
     },
   },
   {
     name: 'grant',
     usage: 'grant <user> tasker|trader <days>   (sandbox) extend a membership',
-    async run({ db, clock, settings }, [name, kind, days]) {
+    async run(services, [name, kind, days]) {
+      const { db, clock, settings } = services
       sandboxOnly(settings.sandbox, 'grant')
       const user = await namedUser(db, name)
       if (kind !== 'tasker' && kind !== 'trader') throw new OpsRefusal('the membership is tasker or trader')
       if (!days || !/^\d{1,5}$/.test(days) || Number(days) < 1) throw new OpsRefusal('days must be a whole number from 1')
-      const end = await grantMembership(db, user.id, kind, Number(days), clock.now())
+      const end = await audited(services, opsStaff(), auditOf.grant(user.id, kind), (trx) =>
+        grantMembership(trx, user.id, kind, Number(days), clock.now()),
+      )
       return `${kind} membership of user ${user.id} now ends ${formatTime(end, settings.timeZone)}`
     },
   },

@@ -77,7 +77,11 @@ export async function joinsInReview(db: Db) {
 }
 
 export async function joinState(db: Db, id: number) {
-  return db.selectFrom('joins').select(['id', 'state', 'refuse', 'reward', 'bonus_share']).where('id', '=', id).executeTakeFirst()
+  return db
+    .selectFrom('joins')
+    .select(['id', 'user_id', 'state', 'refuse', 'reward', 'bonus_share'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 export async function cashState(db: Db, id: number) {
@@ -246,4 +250,28 @@ export async function finishedPerDay(db: Db, since: number): Promise<DailyFigure
     .groupBy(day)
     .execute()
   return daily(rows)
+}
+
+/** What names each kind of target in the audit log. */
+export async function userName(db: Db, id: number) {
+  return db.selectFrom('users').select(['phone', 'nick']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function taskTitle(db: Db, id: number) {
+  return (await db.selectFrom('tasks').select('title').where('id', '=', id).executeTakeFirst())?.title
+}
+
+export async function joinTaskTitle(db: Db, id: number) {
+  return (
+    await db
+      .selectFrom('joins')
+      .innerJoin('tasks', 'tasks.id', 'joins.task_id')
+      .select('tasks.title')
+      .where('joins.id', '=', id)
+      .executeTakeFirst()
+  )?.title
+}
+
+export async function messageTitle(db: Db, id: number) {
+  return (await db.selectFrom('messages').select('title').where('id', '=', id).executeTakeFirst())?.title
 }

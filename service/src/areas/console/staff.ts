@@ -57,28 +57,47 @@ export async function staffLogout(db: Db, token: string): Promise<void> {
   await repo.deleteStaffToken(db, hashToken(token))
 }
 
+/** A target of a staff action: its key ("articles:12") and its name as staff read it ("帮助文章 12「提现说明」"). */
+export interface Target {
+  key: string
+  name: string
+}
+
+/**
+ * What one audit line records of an action: its name, its target, how the target reads (both named once the action
+ * is done, from its result, so a new entry is known by its new id), and the reason staff gave for a refusal.
+ */
+export interface AuditSpec<T> {
+  action: string
+  /** `entry` is the target as read after the action, or before it when the action removed it. */
+  target: (db: Db, result: T | undefined, entry: unknown) => Promise<Target>
+  read: (db: Db, result?: T) => Promise<unknown>
+  reason?: string
+}
+
 /**
  * Runs one staff action and writes it to the audit log with the target before and after, all in one
  * transaction: the action stands with its line or not at all, and a refused action leaves no line. `act`
- * must do its work through the transaction it is given; the domain functions it calls join it. `read` gets
- * the action's result for the "after", so a new entry can be read by its new id.
+ * must do its work through the transaction it is given; the domain functions it calls join it.
  */
 export async function audited<T>(
   { db, clock }: Pick<Services, 'db' | 'clock'>,
   staff: Staff,
-  what: { action: string; target: string },
-  read: (db: Db, result?: T) => Promise<unknown>,
+  spec: AuditSpec<T>,
   act: (trx: Db) => Promise<T>,
 ): Promise<T> {
   return inTransaction(db, async (trx) => {
-    const before = await read(trx)
+    const before = await spec.read(trx)
     const result = await act(trx)
-    const after = await read(trx, result)
+    const after = await spec.read(trx, result)
+    const target = await spec.target(trx, result, after ?? before)
     await repo.insertAudit(trx, {
       staff_id: staff.id,
       staff_name: staff.name,
-      action: what.action,
-      target: what.target,
+      action: spec.action,
+      target: target.key,
+      target_name: target.name,
+      reason: spec.reason ?? '',
       before: JSON.stringify(before ?? null),
       after: JSON.stringify(after ?? null),
       created_at: clock.now(),

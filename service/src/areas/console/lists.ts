@@ -1,0 +1,323 @@
+// The console's lists: each one a page of rows in a stable order with the count of all the filter matches.
+import type { CashState } from '../../db/tables.js'
+import { Refusal } from '../../domain/errors.js'
+import { formatCents } from '../../domain/money.js'
+import { formatTime, startOfDay } from '../../domain/time.js'
+import type { Services } from '../../services.js'
+import { flagsForStaff } from '../trust/domain.js'
+import { joinStateNames, stepWithAnswer, taskStates } from '../tasks/records.js'
+import { stepsOf } from '../tasks/repository.js'
+import * as lists from './listsRepository.js'
+import type { PageAt } from './listsRepository.js'
+import { csvStream } from './csv.js'
+
+const taskStateNames: Record<string, string> = Object.fromEntries(taskStates.map((s) => [s.state, s.name]))
+const dayMs = 86_400_000
+
+/** A day typed as "2027-01-03", as the time its start or its end falls at in the service's time zone. */
+function dayAt(text: string | undefined, end: boolean, timeZone: string): number | undefined {
+  if (!text) return undefined
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text)
+  if (!m) throw new Refusal('日期格式应为2027-01-03')
+  const noon = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), 12)
+  return startOfDay(noon + (end ? dayMs : 0), timeZone)
+}
+
+/** The days a list is filtered to, each end optional and the last day included. */
+export interface Days {
+  from?: string
+  to?: string
+}
+
+const spanOf = ({ from, to }: Days, timeZone: string) => ({ from: dayAt(from, false, timeZone), to: dayAt(to, true, timeZone) })
+
+/** The steps of tasks as the tasker sees them (with one sign-up's answers), pictures as addresses, by task. */
+async function stepsByTask({ db, settings }: Services, taskIds: number[]) {
+  const byTask = new Map<number, Array<ReturnType<typeof stepWithAnswer>>>()
+  for (const s of await lists.stepsOfTasks(db, taskIds)) {
+    const steps = byTask.get(Number(s.task_id)) ?? []
+    steps.push(stepWithAnswer(settings, { ...s, id: Number(s.id) }, {}))
+    byTask.set(Number(s.task_id), steps)
+  }
+  return byTask
+}
+
+export type TaskQuery = Days & Omit<lists.TaskFilter, 'from' | 'to'>
+
+export const taskFilter = (q: TaskQuery, timeZone: string): lists.TaskFilter => ({ ...q, ...spanOf(q, timeZone) })
+
+export async function reviewQueue(services: Services, q: TaskQuery, at: PageAt) {
+  const { settings } = services
+  const page = await lists.tasksPage(services.db, taskFilter(q, settings.timeZone), at)
+  const steps = await stepsByTask(
+    services,
+    page.items.map((t) => Number(t.id)),
+  )
+  return {
+    total: page.total,
+    items: page.items.map((t) => ({
+      tid: t.id,
+      title: t.title,
+      type: t.type_name ?? '',
+      platform: t.platform,
+      limit: t.conditions,
+      state: taskStateNames[t.state] ?? t.state,
+      trader: { uid: t.trader_id, nick: t.nick, phone: t.phone ?? '' },
+      price: formatCents(t.price),
+      plan: t.plan,
+      bonus: formatCents(t.bonus),
+      created: formatTime(t.created_at, settings.timeZone),
+      steps: steps.get(Number(t.id)) ?? [],
+    })),
+  }
+}
+
+type JoinRow = NonNullable<Awaited<ReturnType<typeof lists.joinWithTask>>>
+
+/** A sign-up as staff compare it: the task, the tasker, and each step with the tasker's answer. */
+async function joinRecord(services: Services, j: JoinRow) {
+  const { settings } = services
+  const answers = JSON.parse(j.answers || '{}') as Record<string, string>
+  return {
+    jid: j.id,
+    tid: j.task_id,
+    title: j.title,
+    state: joinStateNames[j.state] ?? j.state,
+    tasker: { uid: j.user_id, nick: j.nick, phone: j.phone ?? '' },
+    reason: j.refuse,
+    posted: formatTime(j.posted_at, settings.timeZone),
+    audited: formatTime(j.audited_at, settings.timeZone),
+    steps: (await stepsOf(services.db, j.task_id)).map((s) => stepWithAnswer(settings, { ...s, id: Number(s.id) }, answers)),
+  }
+}
+
+export async function rereviewQueue(services: Services, at: PageAt) {
+  const page = await lists.rereviewsPage(services.db, at)
+  const flags = await flagsForStaff(
+    services.db,
+    page.items.map((j) => j.id),
+  )
+  const items = []
+  for (const j of page.items) {
+    items.push({
+      ...(await joinRecord(services, j)),
+      flags: flags.get(j.id) ?? [],
+      // The trader rejected too many of the task's sign-ups, so this fail came here without the tasker asking.
+      guarded: Number(j.guarded_at) > 0,
+    })
+  }
+  return { total: page.total, items }
+}
+
+/** Any one sign-up, for the other side of a duplicate screenshot. */
+export async function joinDetail(services: Services, jid: number) {
+  const j = await lists.joinWithTask(services.db, jid)
+  if (!j) throw new Refusal('报名不存在')
+  return joinRecord(services, j)
+}
+
+export type CashQuery = Days & { state?: CashState | ''; method?: 'alipay' | 'weixin' | ''; user?: number }
+
+export const cashFilter = (q: CashQuery, timeZone: string): lists.CashFilter => ({
+  state: q.state || undefined,
+  method: q.method || undefined,
+  user: q.user,
+  ...spanOf(q, timeZone),
+})
+
+export function cashRecord(c: Awaited<ReturnType<typeof lists.cashesPage>>['items'][number], timeZone: string) {
+  return {
+    id: c.id,
+    uid: c.user_id,
+    platform: c.platform,
+    name: c.name,
+    account: c.account,
+    amount: formatCents(c.amount),
+    poundage: formatCents(c.poundage),
+    pay: formatCents(c.amount - c.poundage),
+    state: c.state,
+    created: formatTime(c.created_at, timeZone),
+    settled: formatTime(Number(c.settled_at), timeZone),
+  }
+}
+
+/** A page of withdrawals with the sum the filter's rows pay out, and what today's pending ones wait to be paid. */
+export async function cashList({ db, settings, clock }: Services, q: CashQuery, at: PageAt) {
+  const tz = settings.timeZone
+  const page = await lists.cashesPage(db, cashFilter(q, tz), at)
+  return {
+    total: page.total,
+    sum: formatCents(page.pay),
+    today: formatCents(await lists.pendingSince(db, startOfDay(clock.now(), tz))),
+    items: page.items.map((c) => cashRecord(c, tz)),
+  }
+}
+
+export async function deskInbox({ db, settings }: Services, at: PageAt) {
+  const page = await lists.deskPage(db, at)
+  return {
+    total: page.total,
+    items: page.items.map((m) => ({
+      id: m.id,
+      uid: m.sender_id,
+      nick: m.nick,
+      phone: m.phone ?? '',
+      title: m.title,
+      content: m.content,
+      read: m.is_read === 1,
+      created: formatTime(m.created_at, settings.timeZone),
+    })),
+  }
+}
+
+export type UserQuery = Omit<lists.UserFilter, 'now' | 'banned' | 'member'> & {
+  banned?: 'yes' | 'no' | ''
+  member?: 'tasker' | 'trader' | ''
+}
+
+export const userFilter = (q: UserQuery, now: number): lists.UserFilter => ({
+  ...q,
+  banned: q.banned ? q.banned === 'yes' : undefined,
+  member: q.member || undefined,
+  now,
+})
+
+export function userRow(u: Awaited<ReturnType<typeof lists.usersPage>>['items'][number], now: number, timeZone: string) {
+  return {
+    uid: u.id,
+    phone: u.phone ?? '',
+    nick: u.nick,
+    banned: u.banned === 1,
+    banReason: u.ban_reason,
+    tasker: u.tasker_expire > now,
+    trader: u.trader_expire > now,
+    registered: formatTime(u.created_at, timeZone),
+  }
+}
+
+export async function userList({ db, settings, clock }: Services, q: UserQuery, at: PageAt) {
+  const now = clock.now()
+  const page = await lists.usersPage(db, userFilter(q, now), at)
+  return { total: page.total, items: page.items.map((u) => userRow(u, now, settings.timeZone)) }
+}
+
+/** One of a user's own lists, a page at a time. */
+export async function userPart({ db, settings }: Services, uid: number, part: 'bills' | 'tasks' | 'joins', at: PageAt) {
+  const tz = settings.timeZone
+  if (part === 'bills') {
+    const page = await lists.billsPage(db, uid, at)
+    const items = page.items.map((b) => ({
+      id: b.id,
+      kind: b.kind,
+      delta: b.kind === 'amount' ? formatCents(b.delta) : String(b.delta),
+      title: b.title,
+      created: formatTime(b.created_at, tz),
+    }))
+    return { total: page.total, items }
+  }
+  if (part === 'tasks') {
+    const page = await lists.tasksOfPage(db, uid, at)
+    const items = page.items.map((t) => ({
+      tid: t.id,
+      title: t.title,
+      state: taskStateNames[t.state] ?? t.state,
+      price: formatCents(t.price),
+      plan: t.plan,
+      done: t.done_count,
+      created: formatTime(t.created_at, tz),
+    }))
+    return { total: page.total, items }
+  }
+  const page = await lists.joinsOfPage(db, uid, at)
+  const items = page.items.map((j) => ({
+    jid: j.id,
+    tid: j.task_id,
+    title: j.title,
+    state: joinStateNames[j.state] ?? j.state,
+    reward: formatCents(j.reward + j.bonus_share),
+    joined: formatTime(j.joined_at, tz),
+  }))
+  return { total: page.total, items }
+}
+
+export type AuditQuery = Days & Omit<lists.AuditFilter, 'from' | 'to'>
+
+export const auditFilter = (q: AuditQuery, timeZone: string): lists.AuditFilter => ({ ...q, ...spanOf(q, timeZone) })
+
+export function auditRecord(a: Awaited<ReturnType<typeof lists.auditPage>>['items'][number], timeZone: string) {
+  return {
+    id: a.id,
+    staff: a.staff_name,
+    action: a.action,
+    target: a.target,
+    targetName: a.target_name || a.target,
+    reason: a.reason,
+    before: a.before,
+    after: a.after,
+    created: formatTime(a.created_at, timeZone),
+  }
+}
+
+export async function auditLog({ db, settings }: Services, q: AuditQuery, at: PageAt) {
+  const page = await lists.auditPage(db, auditFilter(q, settings.timeZone), at)
+  return { total: page.total, items: page.items.map((a) => auditRecord(a, settings.timeZone)) }
+}
+
+const batchSize = 500
+const methodNames: Record<string, string> = { alipay: '支付宝', weixin: '微信' }
+const cashStateNames: Record<string, string> = { pending: '处理中', paid: '已到账', refused: '已拒绝' }
+
+/** The filtered lists as CSV files, for finance and for the records. */
+export const exports = {
+  cashes: ({ db, settings }: Services, q: CashQuery) => {
+    const f = cashFilter(q, settings.timeZone)
+    return csvStream(
+      ['ID', '用户ID', '方式', '姓名', '账户', '金额', '手续费', '应打款', '状态', '申请时间', '处理时间'],
+      (before) => lists.cashRows(db, f, { before, limit: batchSize }),
+      (c) => {
+        const r = cashRecord(c, settings.timeZone)
+        return [
+          r.id,
+          r.uid,
+          methodNames[r.platform],
+          r.name,
+          r.account,
+          r.amount,
+          r.poundage,
+          r.pay,
+          cashStateNames[r.state],
+          r.created,
+          r.settled,
+        ]
+      },
+    )
+  },
+  users: ({ db, settings, clock }: Services, q: UserQuery) => {
+    const now = clock.now()
+    const f = userFilter(q, now)
+    return csvStream(
+      ['用户ID', '手机号', '昵称', '赚钱达人', '超级商人', '封禁', '封禁原因', '注册时间'],
+      (before) => lists.userRows(db, f, { before, limit: batchSize }),
+      (u) => {
+        const r = userRow(u, now, settings.timeZone)
+        const yes = (b: boolean) => (b ? '是' : '否')
+        return [r.uid, r.phone, r.nick, yes(r.tasker), yes(r.trader), yes(r.banned), r.banReason, r.registered]
+      },
+    )
+  },
+  audit: ({ db, settings }: Services, q: AuditQuery) => {
+    const f = auditFilter(q, settings.timeZone)
+    return csvStream(
+      ['ID', '时间', '操作人', '操作', '对象', '原因', '操作前', '操作后'],
+      (before) => lists.auditRows(db, f, { before, limit: batchSize }),
+      (a) => {
+        const r = auditRecord(a, settings.timeZone)
+        return [r.id, r.created, r.staff, r.action, r.targetName, r.reason, r.before, r.after]
+      },
+    )
+  },
+}
+
+/** The tasks in review a filter matches, for a bulk decision on all of them. */
+export const taskIdsInReview = ({ db, settings }: Services, q: TaskQuery) =>
+  lists.taskIdsMatching(db, { ...taskFilter(q, settings.timeZone), state: 'audit' }, 1000)
