@@ -97,7 +97,7 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
       body: {
         properties: {
           tids: idsField,
-          filter: Type.Object(taskFilterFields),
+          filter: Type.Partial(Type.Object(taskFilterFields)),
           verdict: Type.Union([Type.Literal('pass'), Type.Literal('refuse')]),
           reason: reasonField,
         },
