@@ -17,13 +17,18 @@ export const session = reactive<{ me: Me | null }>({ me: null })
 
 export class CallRefused extends Error {}
 
-export async function call<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<T> {
+/** The staff token as the console sends it. */
+export function tokenHeader(): Record<string, string> {
   const token = localStorage.getItem(tokenKey) ?? ''
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
+export async function call<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<T> {
   let answer: { status: string; msg: string; data: T }
   try {
     const res = await fetch(`${import.meta.env.BASE_URL}api${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      headers: { 'Content-Type': 'application/json', ...tokenHeader() },
       body: JSON.stringify(body),
     })
     answer = await res.json()
