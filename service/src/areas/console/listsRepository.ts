@@ -158,10 +158,7 @@ export interface Batch {
 
 /** One batch of a query ordered by `column` descending. */
 function batchOf<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>, column: string, b: Batch) {
-  return within(q, column, { to: b.before })
-    .orderBy(sql.ref(column), 'desc')
-    .limit(b.limit)
-    .execute()
+  return within(q, column, { to: b.before }).orderBy(sql.ref(column), 'desc').limit(b.limit).execute()
 }
 
 export function cashRows(db: Db, f: CashFilter, b: Batch) {

@@ -275,3 +275,50 @@ export async function joinTaskTitle(db: Db, id: number) {
 export async function messageTitle(db: Db, id: number) {
   return (await db.selectFrom('messages').select('title').where('id', '=', id).executeTakeFirst())?.title
 }
+
+export async function setStaffTotp(db: Db, id: number, change: { totp_secret?: string; totp_pending?: string }): Promise<void> {
+  await db.updateTable('staff').set(change).where('id', '=', id).execute()
+}
+
+/** Takes a TOTP time step for the member once: false when it or a later one was taken before. */
+export async function takeTotpStep(db: Db, id: number, step: number): Promise<boolean> {
+  const res = await db.updateTable('staff').set({ totp_step: step }).where('id', '=', id).where('totp_step', '<', step).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function replaceRecoveryCodes(db: Db, staffId: number, hashes: string[]): Promise<void> {
+  await db.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute()
+  await db
+    .insertInto('staff_recovery_codes')
+    .values(hashes.map((code_hash) => ({ code_hash, staff_id: staffId })))
+    .execute()
+}
+
+/** Uses a recovery code once: false when it is not the member's or was used before. */
+export async function useRecoveryCode(db: Db, staffId: number, hash: string, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('staff_recovery_codes')
+    .set({ used_at: now })
+    .where('code_hash', '=', hash)
+    .where('staff_id', '=', staffId)
+    .where('used_at', '=', 0)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function knowsDevice(db: Db, staffId: number, hash: string): Promise<boolean> {
+  return !!(await db
+    .selectFrom('staff_devices')
+    .select('staff_id')
+    .where('staff_id', '=', staffId)
+    .where('device_hash', '=', hash)
+    .executeTakeFirst())
+}
+
+export async function rememberDevice(db: Db, staffId: number, hash: string, now: number): Promise<void> {
+  await db
+    .insertInto('staff_devices')
+    .values({ staff_id: staffId, device_hash: hash, seen_at: now })
+    .onConflict((oc) => oc.columns(['staff_id', 'device_hash']).doUpdateSet({ seen_at: now }))
+    .execute()
+}

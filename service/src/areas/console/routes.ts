@@ -50,10 +50,13 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/login',
     {
-      body: { properties: { name: textField(32), password: textField(200) }, required: ['name', 'password'] },
+      body: {
+        properties: { name: textField(32), password: textField(200), code: textField(20), device: textField(64) },
+        required: ['name', 'password'],
+      },
       response: schemas.StaffLogin,
     },
-    ({ body, req }) => staffLogin(services, { name: body.name, password: body.password, ip: req.ip }),
+    ({ body, req }) => staffLogin(services, { ...body, ip: req.ip }),
   )
   endpoint(app, '/logout', { staff: everyone }, ({ req }) => staffLogout(services.db, bearer(req)))
   // The console draws its menu from `can`: the groups of `roles` this member's role may use.

@@ -46,7 +46,12 @@ export const whoField = Type.Union([Type.String({ maxLength: 20 }), Type.Integer
 
 export const StaffRecord = Type.Object({ id: N, name: S, role: S })
 
-export const StaffLogin = Type.Object({ token: S, staff: StaffRecord })
+/** A login's answer: the token (with the recovery codes, once, at enrolment); or that the code is missing; or a secret to enrol. */
+export const StaffLogin = Type.Union([
+  Type.Object({ token: S, staff: StaffRecord, recovery: Type.Array(S) }),
+  Type.Object({ needCode: Type.Literal(true) }),
+  Type.Object({ enrol: Type.Object({ secret: S, uri: S, qr: S }) }),
+])
 
 /** The member of staff, the sandbox flag and the groups of endpoints their role may use, from which the menu is drawn. */
 export const Me = Type.Object({ staff: StaffRecord, sandbox: B, can: Type.Array(S) })

@@ -7,6 +7,7 @@ import { type Count, clear, giveBack, take } from '../../domain/limits.js'
 import type { Services } from '../../services.js'
 import { hashPassword, verifyPassword } from '../accounts/passwords.js'
 import * as repo from './repository.js'
+import { newSecret, recoveryCodes, seal, stepOf, unseal } from './totp.js'
 
 export const staffRoles: StaffRole[] = ['admin', 'reviewer', 'finance', 'support']
 
@@ -21,29 +22,101 @@ export async function addStaff(db: Db, name: string, password: string, role: str
   return repo.insertStaff(db, { name, password: await hashPassword(password), role: role as StaffRole, created_at: now })
 }
 
+/** The roles that move money or may do everything: their logins need the second factor. */
+export const secondFactorRoles: StaffRole[] = ['admin', 'finance']
+
+export interface LoginInput {
+  name: string
+  password: string
+  /** The code of the authenticator app, or one of the recovery codes. */
+  code?: string
+  /** The console's own random id of the browser it runs in. */
+  device?: string
+  ip: string
+}
+
+/** What a login answers: a token; or, with the right password, that the code is missing, or the secret to enrol. */
+export type LoginAnswer =
+  { token: string; staff: Staff; recovery: string[] } | { needCode: true } | { enrol: { secret: string; uri: string; qr: string } }
+
+const deviceHash = (device: string | undefined) => (device ? hashToken(`staff-device:${device}`) : '')
+
 /**
- * Password login of a staff member. The attempt is counted before the password is judged, so concurrent
- * guesses on any number of instances are judged at most as often as the limits allow; a right password
- * clears the name's count and gives the address's back.
+ * Staff login: the password, then for admin and finance the TOTP code (or a recovery code); an account of those
+ * roles without a secret is shown a new one to enrol, confirmed by its first code. Each attempt is counted before
+ * it is judged, so concurrent guesses on any number of instances are judged at most as often as the limits allow.
+ * A device the member logged in from before is counted on its own and not by the name or the address, so a
+ * stranger's failures never lock the owner out of a known device; a full success clears what it was counted on.
  */
-export async function staffLogin(
-  { db, clock, settings }: Services,
-  input: { name: string; password: string; ip: string },
-): Promise<{ token: string; staff: Staff }> {
+export async function staffLogin(services: Services, input: LoginInput): Promise<LoginAnswer> {
+  const { db, clock, settings } = services
   const now = clock.now()
   const msg = '登录失败次数过多，请15分钟后再试'
-  const [byName, byAddress]: Count[] = [
-    { limit: settings.limits.staffLoginName, key: `staff:name:${input.name}`, msg },
-    { limit: settings.limits.staffLoginAddress, key: `staff:ip:${input.ip}`, msg },
-  ]
-  await take(db, [byName, byAddress], now, settings.timeZone)
   const found = await repo.staffByName(db, input.name)
+  const device = deviceHash(input.device)
+  const known = !!found && !!device && (await repo.knowsDevice(db, found.id, device))
+  const counts: Count[] = known
+    ? [{ limit: settings.limits.staffLoginName, key: `staff:device:${found.id}:${device}`, msg }]
+    : [
+        { limit: settings.limits.staffLoginName, key: `staff:name:${input.name}`, msg },
+        { limit: settings.limits.staffLoginAddress, key: `staff:ip:${input.ip}`, msg },
+      ]
+  await take(db, counts, now, settings.timeZone)
   if (!(await verifyPassword(input.password, found?.password ?? null)) || !found) throw new Refusal('账号或密码错误')
-  await clear(db, [byName], now, settings.timeZone)
-  await giveBack(db, [byAddress], now, settings.timeZone)
+  const needed = secondFactorRoles.includes(found.role) || !!found.totp_secret
+  let recovery: string[] = []
+  if (needed && !found.totp_secret) {
+    const code = input.code?.trim()
+    if (!code || !found.totp_pending) return giveBackFor(services, counts, { enrol: await enrolment(services, found.id, found.name) })
+    const pending = unseal(settings.codeSecret, found.totp_pending)
+    const step = stepOf(found.name, pending, code, now)
+    if (step === null || !(await repo.takeTotpStep(db, found.id, step))) throw new Refusal('动态验证码错误')
+    recovery = recoveryCodes()
+    await inTransaction(db, async (trx) => {
+      await repo.setStaffTotp(trx, found.id, { totp_secret: found.totp_pending, totp_pending: '' })
+      await repo.replaceRecoveryCodes(
+        trx,
+        found.id,
+        recovery.map((c) => hashToken(c)),
+      )
+    })
+  } else if (needed) {
+    const code = input.code?.trim().toLowerCase()
+    if (!code) return giveBackFor(services, counts, { needCode: true })
+    if (!(await secondFactorTaken(services, found, code))) throw new Refusal('动态验证码错误')
+  }
+  await clear(db, counts.slice(0, 1), now, settings.timeZone)
+  await giveBack(db, counts.slice(1), now, settings.timeZone)
+  if (device) await repo.rememberDevice(db, found.id, device, now)
   const token = randomBytes(32).toString('base64url')
   await repo.insertStaffToken(db, { token_hash: hashToken(token), staff_id: found.id, created_at: now, expires_at: now + tokenLifetimeMs })
-  return { token, staff: { id: Number(found.id), name: found.name, role: found.role } }
+  return { token, staff: { id: Number(found.id), name: found.name, role: found.role }, recovery }
+}
+
+/** The right password without its code is no guess: its count is given back. */
+async function giveBackFor<T>({ db, clock, settings }: Services, counts: Count[], answer: T): Promise<T> {
+  await giveBack(db, counts, clock.now(), settings.timeZone)
+  return answer
+}
+
+/** A new secret shown once: kept sealed as pending until its first code confirms it. */
+async function enrolment({ db, settings }: Services, id: number, name: string) {
+  const shown = await newSecret(name)
+  await repo.setStaffTotp(db, id, { totp_pending: seal(settings.codeSecret, shown.secret) })
+  return shown
+}
+
+/** Takes a TOTP code of a time step not taken before, or an unused recovery code. */
+async function secondFactorTaken(
+  { db, clock, settings }: Services,
+  staff: { id: number; name: string; totp_secret: string },
+  code: string,
+) {
+  if (/^\d{6}$/.test(code)) {
+    const step = stepOf(staff.name, unseal(settings.codeSecret, staff.totp_secret), code, clock.now())
+    return step !== null && (await repo.takeTotpStep(db, staff.id, step))
+  }
+  return repo.useRecoveryCode(db, staff.id, hashToken(code), clock.now())
 }
 
 /** The staff member whose console token this is while it has not expired, or undefined. */

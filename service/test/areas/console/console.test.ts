@@ -10,6 +10,7 @@ import { accountCommands } from '../../../src/ops/accounts.js'
 import { catalogCommands } from '../../../src/ops/catalog.js'
 import { staffCommands } from '../../../src/ops/staff.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
+import { loginWithCode } from './staffLogin.js'
 import { joinAndPost, publish, trader } from '../tasks/fixture.js'
 
 const password = 'console-pass-1'
@@ -47,9 +48,7 @@ describe.each(databases)('the staff console on %s', (kind) => {
     return res.json() as Envelope
   }
   async function login(name: string, secret = password, ip?: string): Promise<string> {
-    const answer = await call('/login', { name, password: secret }, '', ip)
-    if (answer.status !== 'success') throw new Error(answer.msg)
-    return (answer.data as { token: string }).token
+    return loginWithCode((body) => call('/login', body, '', ip), s.clock, name, secret)
   }
   async function freshTokens() {
     for (const role of ['admin', 'reviewer', 'finance', 'support']) tokens[role] = await login(role)

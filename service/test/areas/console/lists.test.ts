@@ -6,6 +6,7 @@ import type { Envelope } from '../../../src/http/envelope.js'
 import { staffCommands } from '../../../src/ops/staff.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { publish, trader } from '../tasks/fixture.js'
+import { loginWithCode } from './staffLogin.js'
 
 const password = 'console-pass-1'
 type Page<T = { id: number }> = { total: number; items: T[] }
@@ -55,8 +56,9 @@ describe.each(databases)('the console lists on %s', (kind) => {
     s.clock.set(day)
     for (const role of ['admin', 'finance']) {
       await staffCommands[0]!.run(services(), ['add', role, password, role])
-      const res = await s.app.inject({ method: 'POST', url: '/console/api/login', payload: { name: role, password } })
-      tokens[role] = (res.json() as { data: { token: string } }).data.token
+      const post = async (body: object) =>
+        (await s.app.inject({ method: 'POST', url: '/console/api/login', payload: body })).json() as Envelope
+      tokens[role] = await loginWithCode(post, s.clock, role, password)
     }
     tasker = (await userWithToken(s, { phone: '13811110000', nick: '小明同学' })).id
     other = (await userWithToken(s, { phone: '13922220000', nick: '=HYPERLINK("x")', banned: 1, ban_reason: '刷单' })).id
@@ -155,7 +157,7 @@ describe.each(databases)('the console lists on %s', (kind) => {
     }
     await s.db
       .updateTable('users')
-      .set({ tasker_expire: day + 1 })
+      .set({ tasker_expire: day + 24 * 3600_000 })
       .where('id', '=', tasker)
       .execute()
     expect((await call<Page<{ uid: number }>>('/users', { member: 'tasker' })).items.map((u) => u.uid)).toEqual([tasker])
