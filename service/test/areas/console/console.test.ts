@@ -352,7 +352,7 @@ describe.each(databases)('the staff console on %s', (kind) => {
     const planId = (await call('/catalog/save', { kind: 'plans', fields: plan }, tokens.admin)).data as number
     expect(await call('/catalog/save', { kind: 'plans', id: planId, fields: { ...plan, type: 'trader' } }, tokens.admin)).toMatchObject({
       status: 'fail',
-      msg: expect.stringContaining('keeps its membership'),
+      msg: '套餐不能改到另一种会员，请在那种会员下新增套餐',
     })
     const opsArticle = catalogCommands.find((c) => c.name === 'article')!
     await expect(
