@@ -254,13 +254,13 @@ export const catalogList = (services: Services, kind: string) => kindOf(kind).li
 const within = (services: Services, trx: Db): Services => ({ ...services, db: trx })
 
 /** The audit line of one entry's change: its target named by the entry as it stands after (a new one by its new id). */
-function entrySpec(
+function entrySpec<T>(
   name: string,
   kind: Kind,
-  action: string,
+  action: 'save' | 'remove',
   id: number,
-  savedId: (made: unknown) => number = () => id,
-): AuditSpec<unknown> {
+  savedId: (made: T | undefined) => number,
+): AuditSpec<T> {
   return {
     action: `catalog.${name}.${action}`,
     read: (db, result) => kind.read(db, savedId(result)),
@@ -268,19 +268,32 @@ function entrySpec(
   }
 }
 
+/**
+ * Runs one edit of a catalog part as `staff`, written to the audit log in the edit's transaction: the console's
+ * edits and the staff tool's alike. `savedId` names the entry a new one became from the edit's result.
+ */
+export function catalogAudited<T>(
+  services: Services,
+  staff: Staff,
+  name: string,
+  action: 'save' | 'remove',
+  id: number,
+  act: (trx: Db) => Promise<T>,
+  savedId: (made: T | undefined) => number = () => id,
+): Promise<T> {
+  return audited(services, staff, entrySpec(name, kindOf(name), action, id, savedId), act)
+}
+
 /** Saves one entry (id 0 adds one) through the same rules as `ops`, written to the audit log. */
 export async function catalogSave(services: Services, staff: Staff, name: string, id: number, fields: Fields): Promise<number> {
   const kind = kindOf(name)
   const savedId = (made: unknown) => (typeof made === 'number' ? made : id)
-  const made = await audited(services, staff, entrySpec(name, kind, 'save', id, savedId), (trx) =>
-    kind.save(within(services, trx), id, fields),
-  )
+  const made = await catalogAudited(services, staff, name, 'save', id, (trx) => kind.save(within(services, trx), id, fields), savedId)
   return savedId(made)
 }
 
 export async function catalogRemove(services: Services, staff: Staff, name: string, id: number) {
-  const kind = kindOf(name)
-  if (!kind.remove) throw new Refusal('这类内容不能删除')
-  const remove = kind.remove
-  await audited(services, staff, entrySpec(name, kind, 'remove', id), (trx) => remove(within(services, trx), id))
+  const remove = kindOf(name).remove
+  if (!remove) throw new Refusal('这类内容不能删除')
+  await catalogAudited(services, staff, name, 'remove', id, (trx) => remove(within(services, trx), id))
 }

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { accountCommands } from '../../../src/ops/accounts.js'
 import { cashCommands } from '../../../src/ops/cash.js'
+import { catalogCommands } from '../../../src/ops/catalog.js'
 import { messageCommands } from '../../../src/ops/messages.js'
 import { moneyCommands } from '../../../src/ops/money.js'
 import { taskCommands } from '../../../src/ops/tasks.js'
@@ -17,7 +18,7 @@ describe.each(databases)('the staff tool on the audit log on %s', (kind) => {
   afterAll(() => s.close())
 
   const services = () => ({ db: s.db, clock: s.clock, settings: s.settings, files: s.files })
-  const commands = [...accountCommands, ...cashCommands, ...messageCommands, ...moneyCommands, ...taskCommands]
+  const commands = [...catalogCommands, ...accountCommands, ...cashCommands, ...messageCommands, ...moneyCommands, ...taskCommands]
   const ops = (name: string, ...args: string[]) => commands.find((c) => c.name === name)!.run(services(), args)
   const lines = () => s.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
 
@@ -99,6 +100,14 @@ describe.each(databases)('the staff tool on the audit log on %s', (kind) => {
       /^消息 \d+「怎么充值」$/,
       '',
       () => s.db.selectFrom('messages').selectAll().orderBy('id').execute(),
+    ],
+    [
+      'article new',
+      async () => String((await s.db.selectFrom('help_cates').select('id').executeTakeFirstOrThrow()).id),
+      (cid) => ['article', 'new', `cid=${cid}`, 'title=提现说明', 'content=<p>一个工作日内到账</p>'],
+      /^帮助文章 \d+「提现说明」$/,
+      '',
+      () => s.db.selectFrom('help_articles').select(['id', 'title']).execute(),
     ],
   ]
 
