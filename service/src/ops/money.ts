@@ -48,10 +48,10 @@ export const moneyCommands: OpsCommand[] = [
   {
     name: 'official',
     usage: 'official <user> on|off   mark a trader official (their tasks show under 官方任务)',
-    async run({ db }, [name, flag]) {
-      const user = await namedUser(db, name)
+    async run(services, [name, flag]) {
+      const user = await namedUser(services.db, name)
       if (flag !== 'on' && flag !== 'off') throw new OpsRefusal('say on or off')
-      await setOfficial(db, user.id, flag === 'on')
+      await audited(services, opsStaff(), auditOf.official(user.id), (trx) => setOfficial(trx, user.id, flag === 'on'))
       return `user ${user.id} is ${flag === 'on' ? 'now' : 'no longer'} official`
     },
   },

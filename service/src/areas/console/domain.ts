@@ -95,6 +95,16 @@ export const auditOf = {
     target: userTarget(uid),
     read: (d) => repo.userMemberships(d, uid),
   }),
+  staff: (name: string, role: string): AuditSpec<number> => ({
+    action: 'staff.add',
+    target: async (_d, id) => ({ key: `staff:${id ?? ''}`, name: `员工 ${name}（${role}）` }),
+    read: async (d, id) => (id ? repo.staffById(d, id) : null),
+  }),
+  official: (uid: number): AuditSpec<unknown> => ({
+    action: 'user.official',
+    target: userTarget(uid),
+    read: (d) => repo.userOfficial(d, uid),
+  }),
   ban: (uid: number, banned: boolean, reason = ''): AuditSpec<unknown> => ({
     action: banned ? 'user.ban' : 'user.unban',
     target: userTarget(uid),

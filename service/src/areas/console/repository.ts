@@ -6,6 +6,10 @@ export async function staffByName(db: Db, name: string) {
   return db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst()
 }
 
+export async function staffById(db: Db, id: number) {
+  return db.selectFrom('staff').select(['id', 'name', 'role', 'created_at']).where('id', '=', id).executeTakeFirst()
+}
+
 export async function insertStaff(db: Db, staff: Insertable<StaffTable>): Promise<number> {
   const row = await db.insertInto('staff').values(staff).returning('id').executeTakeFirstOrThrow()
   return Number(row.id)
@@ -121,6 +125,10 @@ export async function deskInbox(db: Db, offset: number, limit: number) {
 
 export async function userBan(db: Db, id: number) {
   return db.selectFrom('users').select(['id', 'banned', 'ban_reason']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function userOfficial(db: Db, id: number) {
+  return db.selectFrom('users').select(['id', 'official']).where('id', '=', id).executeTakeFirst()
 }
 
 export async function userMemberships(db: Db, id: number) {

@@ -115,7 +115,8 @@ describe.each(databases)('the console lists on %s', (kind) => {
   it.each([
     ['/cashes', 10_000],
     ['/desk', 10_000],
-    ['/audit', 10_000],
+    // With the lines of the two staff members added.
+    ['/audit', 10_002],
   ])('pages %s through every one of its rows exactly once, newest first', async (path, count) => {
     const { total, ids } = await walk(path, {})
     expect(total).toBe(count)
@@ -166,6 +167,7 @@ describe.each(databases)('the console lists on %s', (kind) => {
   it('filters the audit log by staff member, action, target and day', async () => {
     const cases: Array<[object, number]> = [
       [{ staff: 'finance' }, 5000],
+      [{ action: 'staff.add' }, 2],
       [{ action: 'user' }, 5000],
       [{ action: 'user.ban' }, 5000],
       [{ action: 'use' }, 0],

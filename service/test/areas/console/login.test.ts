@@ -78,6 +78,6 @@ describe.each(databases)('staff logins with a second factor on %s', (kind) => {
     ).toBeTruthy()
     // The known device's own wrong tries still count against it.
     const own = await Promise.all(Array.from({ length: 6 }, () => post({ name: 'cashier', password: 'typo', device: 'device-of-cashier' })))
-    expect(own.at(-1)).toMatchObject({ msg: locked })
+    expect(own.filter((a) => a.msg === locked)).toHaveLength(1)
   })
 })

@@ -6,6 +6,7 @@ import { cashCommands } from '../../../src/ops/cash.js'
 import { catalogCommands } from '../../../src/ops/catalog.js'
 import { messageCommands } from '../../../src/ops/messages.js'
 import { moneyCommands } from '../../../src/ops/money.js'
+import { staffCommands } from '../../../src/ops/staff.js'
 import { taskCommands } from '../../../src/ops/tasks.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
 import { publish, trader } from '../tasks/fixture.js'
@@ -18,7 +19,15 @@ describe.each(databases)('the staff tool on the audit log on %s', (kind) => {
   afterAll(() => s.close())
 
   const services = () => ({ db: s.db, clock: s.clock, settings: s.settings, files: s.files })
-  const commands = [...catalogCommands, ...accountCommands, ...cashCommands, ...messageCommands, ...moneyCommands, ...taskCommands]
+  const commands = [
+    ...catalogCommands,
+    ...accountCommands,
+    ...cashCommands,
+    ...messageCommands,
+    ...moneyCommands,
+    ...taskCommands,
+    ...staffCommands,
+  ]
   const ops = (name: string, ...args: string[]) => commands.find((c) => c.name === name)!.run(services(), args)
   const lines = () => s.db.selectFrom('audit_log').selectAll().orderBy('id').execute()
 
@@ -100,6 +109,22 @@ describe.each(databases)('the staff tool on the audit log on %s', (kind) => {
       /^消息 \d+「怎么充值」$/,
       '',
       () => s.db.selectFrom('messages').selectAll().orderBy('id').execute(),
+    ],
+    [
+      'official',
+      user,
+      (id) => ['official', id, 'on'],
+      /^用户 \d+/,
+      '',
+      (id) => s.db.selectFrom('users').select('official').where('id', '=', Number(id)).execute(),
+    ],
+    [
+      'staff add',
+      async () => `clerk${Math.random().toString(36).slice(2, 8)}`,
+      (name) => ['staff', 'add', name, 'a-long-password', 'support'],
+      /^员工 clerk\w+（support）$/,
+      '',
+      (name) => s.db.selectFrom('staff').select('name').where('name', '=', name).execute(),
     ],
     [
       'article new',
