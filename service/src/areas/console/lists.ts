@@ -6,7 +6,6 @@ import { formatTime, startOfDay } from '../../domain/time.js'
 import type { Services } from '../../services.js'
 import { flagsForStaff } from '../trust/domain.js'
 import { joinStateNames, stepWithAnswer, taskStates } from '../tasks/records.js'
-import { stepsOf } from '../tasks/repository.js'
 import * as lists from './listsRepository.js'
 import type { PageAt } from './listsRepository.js'
 import { csvStream } from './csv.js'
@@ -31,16 +30,19 @@ export interface Days {
 
 const spanOf = ({ from, to }: Days, timeZone: string) => ({ from: dayAt(from, false, timeZone), to: dayAt(to, true, timeZone) })
 
-/** The steps of tasks as the tasker sees them (with one sign-up's answers), pictures as addresses, by task. */
-async function stepsByTask({ db, settings }: Services, taskIds: number[]) {
-  const byTask = new Map<number, Array<ReturnType<typeof stepWithAnswer>>>()
-  for (const s of await lists.stepsOfTasks(db, taskIds)) {
-    const steps = byTask.get(Number(s.task_id)) ?? []
-    steps.push(stepWithAnswer(settings, { ...s, id: Number(s.id) }, {}))
-    byTask.set(Number(s.task_id), steps)
-  }
+type StepRow = Awaited<ReturnType<typeof lists.stepsOfTasks>>[number]
+
+/** The steps of tasks, read at once, by task. */
+async function stepsByTask(db: Services['db'], taskIds: number[]) {
+  const byTask = new Map<number, StepRow[]>()
+  for (const s of await lists.stepsOfTasks(db, [...new Set(taskIds)]))
+    byTask.set(Number(s.task_id), [...(byTask.get(Number(s.task_id)) ?? []), s])
   return byTask
 }
+
+/** A task's steps as the tasker sees them, with one sign-up's answers, pictures as addresses. */
+const stepsShown = ({ settings }: Services, steps: StepRow[] = [], answers: Record<string, string> = {}) =>
+  steps.map((s) => stepWithAnswer(settings, { ...s, id: Number(s.id) }, answers))
 
 export type TaskQuery = Days & Omit<lists.TaskFilter, 'from' | 'to'>
 
@@ -50,7 +52,7 @@ export async function reviewQueue(services: Services, q: TaskQuery, at: PageAt) 
   const { settings } = services
   const page = await lists.tasksPage(services.db, taskFilter(q, settings.timeZone), at)
   const steps = await stepsByTask(
-    services,
+    services.db,
     page.items.map((t) => Number(t.id)),
   )
   return {
@@ -67,15 +69,15 @@ export async function reviewQueue(services: Services, q: TaskQuery, at: PageAt) 
       plan: t.plan,
       bonus: formatCents(t.bonus),
       created: formatTime(t.created_at, settings.timeZone),
-      steps: steps.get(Number(t.id)) ?? [],
+      steps: stepsShown(services, steps.get(Number(t.id))),
     })),
   }
 }
 
 type JoinRow = NonNullable<Awaited<ReturnType<typeof lists.joinWithTask>>>
 
-/** A sign-up as staff compare it: the task, the tasker, and each step with the tasker's answer. */
-async function joinRecord(services: Services, j: JoinRow) {
+/** A sign-up as staff compare it: the task, the tasker, and each step of the task with the tasker's answer. */
+function joinRecord(services: Services, j: JoinRow, steps: StepRow[] = []) {
   const { settings } = services
   const answers = JSON.parse(j.answers || '{}') as Record<string, string>
   return {
@@ -87,7 +89,7 @@ async function joinRecord(services: Services, j: JoinRow) {
     reason: j.refuse,
     posted: formatTime(j.posted_at, settings.timeZone),
     audited: formatTime(j.audited_at, settings.timeZone),
-    steps: (await stepsOf(services.db, j.task_id)).map((s) => stepWithAnswer(settings, { ...s, id: Number(s.id) }, answers)),
+    steps: stepsShown(services, steps, answers),
   }
 }
 
@@ -97,15 +99,16 @@ export async function rereviewQueue(services: Services, at: PageAt) {
     services.db,
     page.items.map((j) => j.id),
   )
-  const items = []
-  for (const j of page.items) {
-    items.push({
-      ...(await joinRecord(services, j)),
-      flags: flags.get(j.id) ?? [],
-      // The trader rejected too many of the task's sign-ups, so this fail came here without the tasker asking.
-      guarded: Number(j.guarded_at) > 0,
-    })
-  }
+  const steps = await stepsByTask(
+    services.db,
+    page.items.map((j) => Number(j.task_id)),
+  )
+  const items = page.items.map((j) => ({
+    ...joinRecord(services, j, steps.get(Number(j.task_id))),
+    flags: flags.get(j.id) ?? [],
+    // The trader rejected too many of the task's sign-ups, so this fail came here without the tasker asking.
+    guarded: Number(j.guarded_at) > 0,
+  }))
   return { total: page.total, items }
 }
 
@@ -113,7 +116,7 @@ export async function rereviewQueue(services: Services, at: PageAt) {
 export async function joinDetail(services: Services, jid: number) {
   const j = await lists.joinWithTask(services.db, jid)
   if (!j) throw new Refusal('报名不存在')
-  return joinRecord(services, j)
+  return joinRecord(services, j, (await stepsByTask(services.db, [Number(j.task_id)])).get(Number(j.task_id)))
 }
 
 export type CashQuery = Days & { state?: CashState | ''; method?: 'alipay' | 'weixin' | ''; user?: number }
