@@ -165,10 +165,16 @@ export function cashRows(db: Db, f: CashFilter, b: Batch) {
   return batchOf(cashesMatching(db, f).selectAll(), 'id', b)
 }
 
-/** The desk's inbox, newest first, with each sender's nick and phone. */
+/** The desk's inbox, newest first, with each sender's nick and phone; counted without the senders, whom every message has. */
 export function deskPage(db: Db, at: PageAt) {
-  const q = db.selectFrom('messages').innerJoin('users', 'users.id', 'messages.sender_id').where('messages.receiver_id', '=', deskUserId)
-  return paged(q, q.selectAll('messages').select(['users.nick', 'users.phone']).orderBy('messages.id', 'desc'), at)
+  const rows = db
+    .selectFrom('messages')
+    .innerJoin('users', 'users.id', 'messages.sender_id')
+    .where('messages.receiver_id', '=', deskUserId)
+    .selectAll('messages')
+    .select(['users.nick', 'users.phone'])
+    .orderBy('messages.id', 'desc')
+  return paged(db.selectFrom('messages').where('receiver_id', '=', deskUserId), rows, at)
 }
 
 export interface UserFilter {
