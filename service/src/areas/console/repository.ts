@@ -37,47 +37,8 @@ export async function insertAudit(db: Db, line: Insertable<AuditLogTable>): Prom
   await db.insertInto('audit_log').values(line).execute()
 }
 
-export async function auditPage(db: Db, offset: number, limit: number) {
-  return db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute()
-}
-
-/** Tasks waiting for the platform's review, oldest first, with their trader and type. */
-export async function tasksInAudit(db: Db) {
-  return db
-    .selectFrom('tasks')
-    .innerJoin('users', 'users.id', 'tasks.trader_id')
-    .innerJoin('task_types', 'task_types.id', 'tasks.type_id')
-    .selectAll('tasks')
-    .select(['users.nick', 'users.phone', 'task_types.name as type_name'])
-    .where('tasks.state', '=', 'audit')
-    .orderBy('tasks.id')
-    .execute()
-}
-
 export async function taskState(db: Db, id: number) {
   return db.selectFrom('tasks').select(['id', 'state', 'refuse']).where('id', '=', id).executeTakeFirst()
-}
-
-/** Sign-ups whose tasker asked for a re-review, oldest first, with the task and the tasker. */
-export async function joinsInReview(db: Db) {
-  return db
-    .selectFrom('joins')
-    .innerJoin('tasks', 'tasks.id', 'joins.task_id')
-    .innerJoin('users', 'users.id', 'joins.user_id')
-    .select([
-      'joins.id',
-      'joins.task_id',
-      'joins.user_id',
-      'joins.answers',
-      'joins.refuse',
-      'joins.price',
-      'joins.posted_at',
-      'joins.audited_at',
-    ])
-    .select(['tasks.title', 'tasks.guarded_at', 'users.nick', 'users.phone'])
-    .where('joins.state', '=', 'review')
-    .orderBy('joins.id')
-    .execute()
 }
 
 export async function joinState(db: Db, id: number) {
@@ -109,20 +70,6 @@ export async function deskThread(db: Db, userId: number, limit: number) {
   return rows.reverse()
 }
 
-/** The desk's inbox, newest first, with each sender's nick and phone. */
-export async function deskInbox(db: Db, offset: number, limit: number) {
-  return db
-    .selectFrom('messages')
-    .innerJoin('users', 'users.id', 'messages.sender_id')
-    .selectAll('messages')
-    .select(['users.nick', 'users.phone'])
-    .where('messages.receiver_id', '=', deskUserId)
-    .orderBy('messages.id', 'desc')
-    .offset(offset)
-    .limit(limit)
-    .execute()
-}
-
 export async function userBan(db: Db, id: number) {
   return db.selectFrom('users').select(['id', 'banned', 'ban_reason']).where('id', '=', id).executeTakeFirst()
 }
@@ -133,32 +80,6 @@ export async function userOfficial(db: Db, id: number) {
 
 export async function userMemberships(db: Db, id: number) {
   return db.selectFrom('users').select(['id', 'tasker_expire', 'trader_expire']).where('id', '=', id).executeTakeFirst()
-}
-
-export async function billsOf(db: Db, userId: number, limit: number) {
-  return db.selectFrom('bills').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
-}
-
-export async function tasksOf(db: Db, userId: number, limit: number) {
-  return db
-    .selectFrom('tasks')
-    .select(['id', 'title', 'state', 'price', 'plan', 'surplus', 'done_count', 'created_at'])
-    .where('trader_id', '=', userId)
-    .where('state', '!=', 'removed')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
-}
-
-export async function joinsOf(db: Db, userId: number, limit: number) {
-  return db
-    .selectFrom('joins')
-    .innerJoin('tasks', 'tasks.id', 'joins.task_id')
-    .select(['joins.id', 'joins.task_id', 'joins.state', 'joins.reward', 'joins.bonus_share', 'joins.joined_at', 'tasks.title'])
-    .where('joins.user_id', '=', userId)
-    .orderBy('joins.id', 'desc')
-    .limit(limit)
-    .execute()
 }
 
 /** One figure per day since `since` (day 0 is the day that starts at `since`): rows of day index and value. */
