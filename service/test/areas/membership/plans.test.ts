@@ -38,11 +38,7 @@ describe.each(databases)('the membership plans staff edit on %s', (kind) => {
   // "first" stands for the first listed plan: the tasker's 月卡 at 9.90, once 19.90.
   it.each([
     ['an unknown plan', ['99999', 'name=周卡'], '会员套餐99999不存在'],
-    [
-      'a new plan without its period text',
-      ['new', 'type=tasker', 'name=周卡', 'present=1', 'original=2', 'days=7'],
-      '新套餐缺少：expire',
-    ],
+    ['a new plan without its period text', ['new', 'type=tasker', 'name=周卡', 'present=1', 'original=2', 'days=7'], '新套餐缺少：expire'],
     [
       'a plan of no known membership',
       ['new', 'type=vip', 'name=周卡', 'present=1', 'original=2', 'days=7', 'expire=7天'],
