@@ -40,6 +40,17 @@ function seedWeek(taskId: number, cashId: number, userId: number): void {
   db.close()
 }
 
+/** A thousand more sign-ups waiting for a re-review: copies of one, by the thousand users seeded. */
+function seedRereviews(jid: number): void {
+  const db = new Database(path.join(service.dataDir, 'velunar.sqlite'))
+  db.pragma('busy_timeout = 5000')
+  const columns = (db.pragma('table_info(joins)') as Array<{ name: string }>).map((c) => c.name).filter((c) => c !== 'id')
+  const values = columns.map((c) => (c === 'user_id' ? 'seeded.id' : `joins.${c}`))
+  db.exec(`insert into joins (${columns.join(', ')}) select ${values.join(', ')}
+    from joins, (select id from users where phone like '1370000%') seeded where joins.id = ${jid}`)
+  db.close()
+}
+
 /** A tasker signs up and submits `picture` as the screenshot; gives the sign-up id. */
 async function submit(tid: number, token: string, picture: Buffer, key: string): Promise<number> {
   await api.call('/tasker/join', { tid }, token)
@@ -81,6 +92,7 @@ beforeAll(async () => {
   jids.push(await submit(first, two!, await sharp(original).jpeg({ quality: 70 }).toBuffer(), 'week.second.jpg'))
   await api.call('/trader/audit', { jid: jids[1], state: 'fail', content: '截图是别人的' }, trader)
   await api.call('/tasker/review', { jid: jids[1] }, two!)
+  seedRereviews(jids[1]!)
 
   browser = await launchBrowser()
 }, 180_000)
@@ -141,23 +153,25 @@ describe('the console with a thousand rows on every screen', () => {
   it('compares a copied screenshot with the one it copies and refuses the re-review with a reason', async () => {
     const page = await consolePage(browser, service, 'reviewer', staffPassword)
     await openMenu(page, '复审')
+    await page.getByText(`共 ${rows + 1} 条`).waitFor()
+    await shot(page, 'week-04-rereviews')
     await page.locator('.rereviews .el-tag', { hasText: `疑似重复截图（报名${jids[0]}）` }).click()
     const match = page.locator('.rereview__match')
     await match.getByText(`重复截图的报名 #${jids[0]}`).waitFor()
     await expect.poll(() => page.locator('.el-drawer .step__picture img').count()).toBe(4)
-    await shot(page, 'week-04-duplicate-side-by-side')
+    await shot(page, 'week-05-duplicate-side-by-side')
     await page.locator('.el-drawer').getByRole('button', { name: '驳回' }).click()
     await confirmBox(page, '与他人截图相同')
-    await page.getByText('没有待复审的报名').waitFor()
+    await page.getByText(`共 ${rows} 条`).waitFor()
     expect(await service.ops('messages', '13900000404')).toContain('与他人截图相同')
   })
 
   it('shows a thousand users, desk messages and audit lines a page at a time', async () => {
     const page = await consolePage(browser, service, 'admin', staffPassword)
     for (const [menu, name] of [
-      ['用户', 'week-05-users'],
-      ['客服', 'week-06-desk'],
-      ['操作日志', 'week-07-audit'],
+      ['用户', 'week-06-users'],
+      ['客服', 'week-07-desk'],
+      ['操作日志', 'week-08-audit'],
     ]) {
       await openMenu(page, menu!)
       await page.locator('.el-pagination__total').waitFor()
@@ -175,14 +189,14 @@ describe('the console with a thousand rows on every screen', () => {
     await page.locator('input[name="password"]').fill(staffPassword)
     await page.getByRole('button', { name: '登录' }).click()
     await page.locator('img.login__qr').waitFor()
-    await shot(page, 'week-08-totp-enrol')
+    await shot(page, 'week-09-totp-enrol')
     const secret = (await page.locator('.login__secret code').textContent())!.trim()
     await page.locator('input[name="code"]').fill(totpCode(secret))
     await page.getByRole('button', { name: '开启并登录' }).click()
     await page.locator('.login__codes code').first().waitFor()
     const codes = await page.locator('.login__codes code').allTextContents()
     expect(codes).toHaveLength(10)
-    await shot(page, 'week-09-recovery-codes')
+    await shot(page, 'week-10-recovery-codes')
     await page.getByRole('button', { name: '我已保存，进入后台' }).click()
     await page.locator('.shell__menu').waitFor()
 

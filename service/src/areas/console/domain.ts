@@ -100,6 +100,11 @@ export const auditOf = {
     target: async (_d, id) => ({ key: `staff:${id ?? ''}`, name: `员工 ${name}（${role}）` }),
     read: async (d, id) => (id ? repo.staffById(d, id) : null),
   }),
+  resetSecondFactor: (name: string): AuditSpec<number> => ({
+    action: 'staff.reset2fa',
+    target: async (_d, id) => ({ key: `staff:${id ?? ''}`, name: `员工 ${name}` }),
+    read: async (d, id) => (id ? repo.staffById(d, id) : null),
+  }),
   official: (uid: number): AuditSpec<unknown> => ({
     action: 'user.official',
     target: userTarget(uid),

@@ -217,6 +217,7 @@ export async function takeTotpStep(db: Db, id: number, step: number): Promise<bo
 
 export async function replaceRecoveryCodes(db: Db, staffId: number, hashes: string[]): Promise<void> {
   await db.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute()
+  if (!hashes.length) return
   await db
     .insertInto('staff_recovery_codes')
     .values(hashes.map((code_hash) => ({ code_hash, staff_id: staffId })))

@@ -22,6 +22,15 @@ export async function addStaff(db: Db, name: string, password: string, role: str
   return repo.insertStaff(db, { name, password: await hashPassword(password), role: role as StaffRole, created_at: now })
 }
 
+/** Ends a member's second factor (a lost phone and lost recovery codes): their next login enrols a new secret. Gives their id. */
+export async function resetSecondFactor(db: Db, name: string): Promise<number> {
+  const found = await repo.staffByName(db, name)
+  if (!found) throw new Refusal(`no staff ${name}`)
+  await repo.setStaffTotp(db, found.id, { totp_secret: '', totp_pending: '' })
+  await repo.replaceRecoveryCodes(db, found.id, [])
+  return found.id
+}
+
 /** The roles that move money or may do everything: their logins need the second factor. */
 export const secondFactorRoles: StaffRole[] = ['admin', 'finance']
 

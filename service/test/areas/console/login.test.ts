@@ -55,6 +55,11 @@ describe.each(databases)('staff logins with a second factor on %s', (kind) => {
     expect(await post({ name: 'boss', password, device, code: spare })).toMatchObject({ msg: '动态验证码错误' })
     // A new login of the same account is asked for the code, not shown a new secret.
     expect(data(await post({ name: 'boss', password, device: 'other' }))).toEqual({ needCode: true })
+
+    // Staff who lost the phone and the codes are reset with the tool, and enrol again.
+    await staffCommands[0]!.run({ db: s.db, clock: s.clock, settings: s.settings, files: s.files }, ['reset2fa', 'boss'])
+    expect(data(await post({ name: 'boss', password, device })).enrol).toBeTruthy()
+    expect(await post({ name: 'boss', password, device, code: done.recovery![1]! })).toMatchObject({ msg: '动态验证码错误' })
   })
 
   it('lets a reviewer in with the password alone', async () => {
