@@ -1,6 +1,7 @@
 // A list the service pages: the filter staff set, the page shown, and the count of every row the filter matches.
+import { ElMessage } from 'element-plus'
 import { reactive, ref, type Ref } from 'vue'
-import { call, CallRefused, tokenHeader } from './api'
+import { call, tokenHeader } from './api'
 
 export interface Page<T> {
   total: number
@@ -49,7 +50,11 @@ export async function downloadCsv(path: string, filter: Record<string, unknown>)
     headers: { 'Content-Type': 'application/json', ...tokenHeader() },
     body: JSON.stringify(cleaned(filter)),
   })
-  if (!res.headers.get('content-type')?.startsWith('text/csv')) throw new CallRefused('export')
+  if (!res.headers.get('content-type')?.startsWith('text/csv')) {
+    // A refusal comes as every answer does: its message is shown.
+    ElMessage.error(((await res.json()) as { msg: string }).msg)
+    return
+  }
   const name = /filename="([^"]+)"/.exec(res.headers.get('content-disposition') ?? '')?.[1] ?? 'export.csv'
   const link = document.createElement('a')
   link.href = URL.createObjectURL(await res.blob())
