@@ -72,27 +72,14 @@ export async function staffLogin(services: Services, input: LoginInput): Promise
       ]
   await take(db, counts, now, settings.timeZone)
   if (!(await verifyPassword(input.password, found?.password ?? null)) || !found) throw new Refusal('账号或密码错误')
-  const needed = secondFactorRoles.includes(found.role) || !!found.totp_secret
   let recovery: string[] = []
-  if (needed && !found.totp_secret) {
-    const code = input.code?.trim()
-    if (!code || !found.totp_pending) return giveBackFor(services, counts, { enrol: await enrolment(services, found.id, found.name) })
-    const pending = unseal(settings.codeSecret, found.totp_pending)
-    const step = stepOf(found.name, pending, code, now)
-    if (step === null || !(await repo.takeTotpStep(db, found.id, step))) throw new Refusal('动态验证码错误')
-    recovery = recoveryCodes()
-    await inTransaction(db, async (trx) => {
-      await repo.setStaffTotp(trx, found.id, { totp_secret: found.totp_pending, totp_pending: '' })
-      await repo.replaceRecoveryCodes(
-        trx,
-        found.id,
-        recovery.map((c) => hashToken(c)),
-      )
-    })
-  } else if (needed) {
-    const code = input.code?.trim().toLowerCase()
+  if (secondFactorRoles.includes(found.role) || found.totp_secret) {
+    const code = input.code?.trim().toLowerCase() ?? ''
+    if (!found.totp_secret && (!code || !found.totp_pending))
+      return giveBackFor(services, counts, { enrol: await enrolment(services, found.id, found.name) })
     if (!code) return giveBackFor(services, counts, { needCode: true })
-    if (!(await secondFactorTaken(services, found, code))) throw new Refusal('动态验证码错误')
+    if (!found.totp_secret) recovery = await confirmEnrolment(services, found, code)
+    else if (!(await secondFactorTaken(services, found, code))) throw new Refusal('动态验证码错误')
   }
   await clear(db, counts.slice(0, 1), now, settings.timeZone)
   await giveBack(db, counts.slice(1), now, settings.timeZone)
@@ -113,6 +100,26 @@ async function enrolment({ db, settings }: Services, id: number, name: string) {
   const shown = await newSecret(name)
   await repo.setStaffTotp(db, id, { totp_pending: seal(settings.codeSecret, shown.secret) })
   return shown
+}
+
+/** The first code of the secret shown puts it in force, with ten new recovery codes, which it gives. */
+async function confirmEnrolment(
+  { db, clock, settings }: Services,
+  staff: { id: number; name: string; totp_pending: string },
+  code: string,
+) {
+  const step = stepOf(staff.name, unseal(settings.codeSecret, staff.totp_pending), code, clock.now())
+  if (step === null || !(await repo.takeTotpStep(db, staff.id, step))) throw new Refusal('动态验证码错误')
+  const recovery = recoveryCodes()
+  await inTransaction(db, async (trx) => {
+    await repo.setStaffTotp(trx, staff.id, { totp_secret: staff.totp_pending, totp_pending: '' })
+    await repo.replaceRecoveryCodes(
+      trx,
+      staff.id,
+      recovery.map((c) => hashToken(c)),
+    )
+  })
+  return recovery
 }
 
 /** Takes a TOTP code of a time step not taken before, or an unused recovery code. */
