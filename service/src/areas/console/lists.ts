@@ -8,7 +8,6 @@ import { flagsForStaff } from '../trust/domain.js'
 import { joinStateNames, stepWithAnswer, taskStates } from '../tasks/records.js'
 import * as lists from './listsRepository.js'
 import type { PageAt } from './listsRepository.js'
-import { csvStream } from './csv.js'
 
 const taskStateNames: Record<string, string> = Object.fromEntries(taskStates.map((s) => [s.state, s.name]))
 const dayMs = 86_400_000
@@ -264,61 +263,6 @@ export function auditRecord(a: Awaited<ReturnType<typeof lists.auditPage>>['item
 export async function auditLog({ db, settings }: Services, q: AuditQuery, at: PageAt) {
   const page = await lists.auditPage(db, auditFilter(q, settings.timeZone), at)
   return { total: page.total, items: page.items.map((a) => auditRecord(a, settings.timeZone)) }
-}
-
-const batchSize = 500
-const methodNames: Record<string, string> = { alipay: '支付宝', weixin: '微信' }
-const cashStateNames: Record<string, string> = { pending: '处理中', paid: '已到账', refused: '已拒绝' }
-
-/** The filtered lists as CSV files, for finance and for the records. */
-export const exports = {
-  cashes: ({ db, settings }: Services, q: CashQuery) => {
-    const f = cashFilter(q, settings.timeZone)
-    return csvStream(
-      ['ID', '用户ID', '方式', '姓名', '账户', '金额', '手续费', '应打款', '状态', '申请时间', '处理时间'],
-      (before) => lists.cashRows(db, f, { before, limit: batchSize }),
-      (c) => {
-        const r = cashRecord(c, settings.timeZone)
-        return [
-          r.id,
-          r.uid,
-          methodNames[r.platform],
-          r.name,
-          r.account,
-          r.amount,
-          r.poundage,
-          r.pay,
-          cashStateNames[r.state],
-          r.created,
-          r.settled,
-        ]
-      },
-    )
-  },
-  users: ({ db, settings, clock }: Services, q: UserQuery) => {
-    const now = clock.now()
-    const f = userFilter(q, now)
-    return csvStream(
-      ['用户ID', '手机号', '昵称', '赚钱达人', '超级商人', '封禁', '封禁原因', '注册时间'],
-      (before) => lists.userRows(db, f, { before, limit: batchSize }),
-      (u) => {
-        const r = userRow(u, now, settings.timeZone)
-        const yes = (b: boolean) => (b ? '是' : '否')
-        return [r.uid, r.phone, r.nick, yes(r.tasker), yes(r.trader), yes(r.banned), r.banReason, r.registered]
-      },
-    )
-  },
-  audit: ({ db, settings }: Services, q: AuditQuery) => {
-    const f = auditFilter(q, settings.timeZone)
-    return csvStream(
-      ['ID', '时间', '操作人', '操作', '对象', '原因', '操作前', '操作后'],
-      (before) => lists.auditRows(db, f, { before, limit: batchSize }),
-      (a) => {
-        const r = auditRecord(a, settings.timeZone)
-        return [r.id, r.created, r.staff, r.action, r.targetName, r.reason, r.before, r.after]
-      },
-    )
-  },
 }
 
 /** The tasks in review a filter matches, for a bulk decision on all of them. */

@@ -57,7 +57,7 @@ function tasksMatching(db: Db, f: TaskFilter) {
     .selectFrom('tasks')
     .innerJoin('users', 'users.id', 'tasks.trader_id')
     .leftJoin('task_types', 'task_types.id', 'tasks.type_id')
-    .where('tasks.state', '=', (f.state ?? 'audit') as never)
+    .where('tasks.state', '=', (f.state || 'audit') as never)
   if (f.title) q = q.where(contains('tasks.title', f.title))
   const trader = f.trader
   if (trader)

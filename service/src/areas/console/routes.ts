@@ -7,7 +7,8 @@ import type { Services } from '../../services.js'
 import { catalogKinds, catalogList, catalogRemove, catalogSave } from './catalog.js'
 import * as domain from './domain.js'
 import * as schemas from './schemas.js'
-import { csvExport } from './export.js'
+import { csvExports } from './csvExports.js'
+import { csvExport } from './csvRoute.js'
 import * as lists from './lists.js'
 import {
   auditFilterFields,
@@ -268,7 +269,7 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     ({ body }) => lists.auditLog(services, body, pageOf(body)),
   )
 
-  csvExport(app, services, '/cashes.csv', roles.cash, cashFilterFields, lists.exports.cashes)
-  csvExport(app, services, '/users.csv', roles.users, userFilterFields, lists.exports.users)
-  csvExport(app, services, '/audit.csv', roles.audit, auditFilterFields, lists.exports.audit)
+  csvExport(app, services, '/cashes.csv', roles.cash, cashFilterFields, csvExports.cashes)
+  csvExport(app, services, '/users.csv', roles.users, userFilterFields, csvExports.users)
+  csvExport(app, services, '/audit.csv', roles.audit, auditFilterFields, csvExports.audit)
 }
