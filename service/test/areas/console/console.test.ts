@@ -209,6 +209,33 @@ describe.each(databases)('the staff console on %s', (kind) => {
     ])
   })
 
+  it('fails chosen re-reviews for good with one reason the taskers are told, each once, and opens any sign-up', async () => {
+    const [a, b] = [await inRereview(), await inRereview()]
+    const jids = [a.jid, b.jid]
+    expect(await call('/rereviews/bulk', { jids, verdict: 'fail' }, tokens.reviewer)).toMatchObject({ status: 'fail', msg: '请填写原因' })
+    expect(
+      (await call('/rereviews/bulk', { jids: [...jids, a.jid], verdict: 'fail', reason: '截图与任务无关' }, tokens.reviewer)).data,
+    ).toEqual([
+      { id: a.jid, ok: true, msg: '' },
+      { id: b.jid, ok: true, msg: '' },
+      { id: a.jid, ok: false, msg: '该报名不在复审中' },
+    ])
+    const told = await s.db
+      .selectFrom('messages')
+      .select('content')
+      .where('receiver_id', '=', b.tasker.id)
+      .where('title', '=', '复审驳回原因')
+      .execute()
+    expect(told.map((m) => m.content)).toEqual([expect.stringContaining('原因：截图与任务无关')])
+    const line = (await auditLines()).find((l) => l.target === `join:${b.jid}`)!
+    expect(line).toMatchObject({
+      action: 'join.rereview.fail',
+      reason: '截图与任务无关',
+      targetName: expect.stringMatching(/^报名 \d+（任务「.+」）$/),
+    })
+    expect((await call('/join', { jid: a.jid }, tokens.reviewer)).data).toMatchObject({ jid: a.jid, state: '未通过', reason: '截图不对' })
+  })
+
   it('pays a withdrawal or refuses it with the reason told to the user, and totals what waits to be paid', async () => {
     const u = await userWithToken(s)
     await call('/user/credit', { who: String(u.id), amount: '30' }, tokens.finance)
