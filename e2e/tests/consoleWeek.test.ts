@@ -113,13 +113,13 @@ describe('the console with a thousand rows on every screen', () => {
     await page.getByRole('button', { name: '查询' }).click()
     await page.getByText('共 0 条').waitFor()
     // It passed the review above: the task is found among the running ones.
-    await page.locator('.filters .el-select').first().click()
+    await page.locator('.reviews__state').click()
     await page.locator('.el-select-dropdown__item', { hasText: '进行中' }).click()
     await page.getByRole('button', { name: '查询' }).click()
     await page.locator('.reviews .el-table__row', { hasText: '寻找隐藏的彩蛋并截图' }).waitFor()
     await page.getByText('共 1 条').waitFor()
 
-    await page.locator('.filters .el-select').first().click()
+    await page.locator('.reviews__state').click()
     await page.locator('.el-select-dropdown__item', { hasText: '审核中' }).click()
     await page.locator('input[name="title"]').fill('待拒绝')
     await page.getByRole('button', { name: '查询' }).click()

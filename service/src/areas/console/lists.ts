@@ -4,6 +4,7 @@ import { Refusal } from '../../domain/errors.js'
 import { formatCents } from '../../domain/money.js'
 import { formatTime, startOfDay } from '../../domain/time.js'
 import type { Services } from '../../services.js'
+import { listTaskTypes } from '../catalog/repository.js'
 import { flagsForStaff } from '../trust/domain.js'
 import { joinStateNames, stepWithAnswer, taskStates } from '../tasks/records.js'
 import * as lists from './listsRepository.js'
@@ -42,6 +43,9 @@ async function stepsByTask(db: Services['db'], taskIds: number[]) {
 /** A task's steps as the tasker sees them, with one sign-up's answers, pictures as addresses. */
 const stepsShown = ({ settings }: Services, steps: StepRow[] = [], answers: Record<string, string> = {}) =>
   steps.map((s) => stepWithAnswer(settings, { ...s, id: Number(s.id) }, answers))
+
+/** Every task type, hidden ones too, by which the review screen filters. */
+export const taskTypeNames = async ({ db }: Services) => (await listTaskTypes(db, true)).map((t) => ({ id: t.id, name: t.name }))
 
 export type TaskQuery = Days & Omit<lists.TaskFilter, 'from' | 'to'>
 

@@ -82,6 +82,12 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
   )
   endpoint(
     app,
+    '/reviews/types',
+    { staff: roles.review, response: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })) },
+    () => lists.taskTypeNames(services),
+  )
+  endpoint(
+    app,
     '/review',
     {
       staff: roles.review,

@@ -209,6 +209,7 @@ describe.each(databases)('the console lists on %s', (kind) => {
         [{ state: 'run' }, 0],
       ]
       for (const [filter, count] of cases) expect([filter, (await call<Page>('/reviews', filter)).total]).toEqual([filter, count])
+      expect(await call('/reviews/types', {})).toEqual(expect.arrayContaining([{ id: 1, name: '下载注册' }]))
       const { ids } = await walk('/reviews', { title: '批量' }, 37)
       expect(new Set(ids).size).toBe(500)
     })
