@@ -74,7 +74,7 @@ describe('the staff console', () => {
     await page.locator('.el-drawer').getByText('搜索公众号Velunar并关注').waitFor()
     await shot(page, 'console-01-review-task')
     await page.locator('.el-drawer').getByRole('button', { name: '通过' }).click()
-    await page.getByText('没有待审核的任务').waitFor()
+    await page.getByText('没有符合条件的任务').waitFor()
 
     await feed.reload()
     await feed.getByText(title).waitFor()
@@ -90,7 +90,7 @@ describe('the staff console', () => {
     await shot(page, 'console-03-withdrawals')
     await page.locator('.el-table__row', { hasText: 'lisi@example.com' }).getByRole('button', { name: '打款' }).click()
     await confirmBox(page)
-    await page.getByText('没有待处理的提现').waitFor()
+    await page.getByText('没有符合条件的提现').waitFor()
 
     const list = await phoneAt(tasker, '/pages/my/cash/list')
     const paid = list.locator('.cash-row', { hasText: '¥10.00' })

@@ -17,13 +17,18 @@ export const session = reactive<{ me: Me | null }>({ me: null })
 
 export class CallRefused extends Error {}
 
-export async function call<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<T> {
+/** The staff token as the console sends it. */
+export function tokenHeader(): Record<string, string> {
   const token = localStorage.getItem(tokenKey) ?? ''
+  return token ? { Authorization: `Bearer ${token}` } : {}
+}
+
+export async function call<T = unknown>(path: string, body: Record<string, unknown> = {}): Promise<T> {
   let answer: { status: string; msg: string; data: T }
   try {
     const res = await fetch(`${import.meta.env.BASE_URL}api${path}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+      headers: { 'Content-Type': 'application/json', ...tokenHeader() },
       body: JSON.stringify(body),
     })
     answer = await res.json()
@@ -43,8 +48,26 @@ export async function call<T = unknown>(path: string, body: Record<string, unkno
   return answer.data
 }
 
-export async function login(name: string, password: string): Promise<void> {
-  const { token } = await call<{ token: string }>('/login', { name, password })
+/** A login's answer: logged in (with the recovery codes, once, at enrolment), a code asked for, or a secret to enrol. */
+export type LoginAnswer =
+  { token: string; recovery: string[] } | { needCode: true } | { enrol: { secret: string; uri: string; qr: string } }
+
+/** This browser's own id, by which the service knows the devices a member logged in from before. */
+function deviceId(): string {
+  const key = 'velunar.console.device'
+  const known = localStorage.getItem(key)
+  if (known) return known
+  const made = crypto.randomUUID()
+  localStorage.setItem(key, made)
+  return made
+}
+
+/** Logs in; the session starts only once the answer carries a token, which `enter` then makes current. */
+export async function login(name: string, password: string, code = ''): Promise<LoginAnswer> {
+  return call<LoginAnswer>('/login', { name, password, device: deviceId(), ...(code ? { code } : {}) })
+}
+
+export async function enter(token: string): Promise<void> {
   localStorage.setItem(tokenKey, token)
   await loadMe()
 }

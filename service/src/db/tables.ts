@@ -408,6 +408,26 @@ export interface StaffTable {
   password: string
   role: StaffRole
   created_at: number
+  /** The TOTP secret of the second factor, sealed under the service's key; empty until enrolled. */
+  totp_secret: Generated<string>
+  /** A secret shown for enrolment and not yet confirmed by a code, sealed likewise. */
+  totp_pending: Generated<string>
+  /** The last TOTP time step a code was taken at; a code of it or before is not taken again. */
+  totp_step: Generated<number>
+}
+
+/** A one-time recovery code of a staff member's second factor; only its sha256 is kept. */
+export interface StaffRecoveryCodesTable {
+  code_hash: string
+  staff_id: number
+  used_at: Generated<number>
+}
+
+/** A device (the console's own random id, as its sha256) a staff member has logged in from. */
+export interface StaffDevicesTable {
+  staff_id: number
+  device_hash: string
+  seen_at: number
 }
 
 /** A console login; only the sha256 of the token is kept, and it ends at `expires_at`. */
@@ -427,6 +447,10 @@ export interface AuditLogTable {
   target: string
   before: string
   after: string
+  /** The reason staff gave for a refusal, a ban or a final fail; empty for other actions. */
+  reason: Generated<string>
+  /** The target as staff read it: "用户 12（13800000000）", "帮助文章 12「提现说明」". */
+  target_name: Generated<string>
   created_at: number
 }
 
@@ -596,6 +620,8 @@ export interface Database {
   audit_record: AuditRecordTable
   staff: StaffTable
   staff_tokens: StaffTokensTable
+  staff_recovery_codes: StaffRecoveryCodesTable
+  staff_devices: StaffDevicesTable
   audit_log: AuditLogTable
   sandbox_trades: SandboxTradesTable
   sandbox_sms: SandboxSmsTable

@@ -1,5 +1,6 @@
-import { type Kysely, sql } from 'kysely'
-import type { Database, Db, User } from '../db/tables.js'
+import { sql } from 'kysely'
+import type { Db, User } from '../db/tables.js'
+import { inTransaction } from './ledger.js'
 
 /** A user named the way staff name one: by phone number (11 digits) or by id. */
 export async function findUser(db: Db, phoneOrId: string): Promise<User | undefined> {
@@ -37,8 +38,8 @@ export async function scoreAndCredit(db: Db, id: number): Promise<{ score: numbe
 }
 
 /** Marks a trader official or not, with their tasks, which carry the mark for the official list. */
-export async function setOfficial(db: Kysely<Database>, id: number, official: boolean): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function setOfficial(db: Db, id: number, official: boolean): Promise<void> {
+  await inTransaction(db, async (trx) => {
     await trx
       .updateTable('users')
       .set({ official: official ? 1 : 0 })

@@ -1,8 +1,10 @@
 import { addUser, userRecord } from '../areas/accounts/domain.js'
 import { passwordDigest } from '../areas/accounts/passwords.js'
+import { auditOf } from '../areas/console/domain.js'
+import { audited } from '../areas/console/staff.js'
 import { setBan } from '../domain/users.js'
 import { formatTime } from '../domain/time.js'
-import { type OpsCommand, OpsRefusal, namedUser } from './command.js'
+import { type OpsCommand, OpsRefusal, namedUser, opsStaff } from './command.js'
 
 export const accountCommands: OpsCommand[] = [
   {
@@ -39,20 +41,20 @@ export const accountCommands: OpsCommand[] = [
   {
     name: 'ban',
     usage: 'ban <user> <reason>   ban an account: its calls answer login with the reason',
-    async run({ db }, [who, ...words]) {
+    async run(services, [who, ...words]) {
       const reason = words.join(' ').trim()
       if (!reason) throw new OpsRefusal('usage: ban <user> <reason>')
-      const user = await namedUser(db, who)
-      await setBan(db, user.id, true, reason)
+      const user = await namedUser(services.db, who)
+      await audited(services, opsStaff(), auditOf.ban(user.id, true, reason), (trx) => setBan(trx, user.id, true, reason))
       return `user ${user.id} is banned`
     },
   },
   {
     name: 'unban',
     usage: 'unban <user>   lift a ban',
-    async run({ db }, [who]) {
-      const user = await namedUser(db, who)
-      await setBan(db, user.id, false, '')
+    async run(services, [who]) {
+      const user = await namedUser(services.db, who)
+      await audited(services, opsStaff(), auditOf.ban(user.id, false), (trx) => setBan(trx, user.id, false, ''))
       return `user ${user.id} is no longer banned`
     },
   },

@@ -16,7 +16,8 @@ import { formatCents, parseCents } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
 import type { FileStore } from '../files.js'
 import type { Services } from '../services.js'
-import { type OpsCommand, OpsRefusal } from './command.js'
+import { catalogAudited } from '../areas/console/catalog.js'
+import { type OpsCommand, OpsRefusal, opsStaff } from './command.js'
 import { fieldsOf, need, table, target, whole } from './fields.js'
 
 async function storedKey(files: FileStore, key: string | undefined, what: string): Promise<string | undefined> {
@@ -161,6 +162,20 @@ async function editArticle({ db }: Services, [which, ...args]: string[]): Promis
   return `help article ${id} changed`
 }
 
+/**
+ * An edit command of one catalog part, written to the audit log as the console writes its edits, in the edit's
+ * transaction. The entry is the one its first argument names; a new one is named by the id its answer gives.
+ */
+export function catalogEdit(part: string, run: OpsCommand['run'], changes = (args: string[]) => args.length > 0): OpsCommand['run'] {
+  return (services, args) => {
+    if (!changes(args)) return run(services, args)
+    const id = /^\d{1,9}$/.test(args[0] ?? '') ? Number(args[0]) : 0
+    const action = args[1] === 'remove' && id ? 'remove' : 'save'
+    const made = (answer: string | undefined) => Number(/ (\d+) added$/.exec(answer ?? '')?.[1] ?? id)
+    return catalogAudited(services, opsStaff(), part, action, id, (trx) => run({ ...services, db: trx }, args), made)
+  }
+}
+
 export const catalogCommands: OpsCommand[] = [
   {
     name: 'types',
@@ -171,10 +186,14 @@ export const catalogCommands: OpsCommand[] = [
     name: 'type',
     usage:
       'type new|<id> name=<text> price=<yuan> plan=<places> icon=<key> content=<text> sort=<n> hidden=0|1 minwork=<seconds>   add or change a task type (a submission sooner than minwork after signing up is flagged)',
-    run: editType,
+    run: catalogEdit('types', editType),
   },
   { name: 'platforms', usage: 'platforms   list the project names', run: async ({ db }) => (await platforms(db)).join('\n') || '(none)' },
-  { name: 'platform', usage: 'platform add|remove <name>   add or remove a project name', run: ({ db }, args) => editList(db, args) },
+  {
+    name: 'platform',
+    usage: 'platform add|remove <name>   add or remove a project name',
+    run: catalogEdit('platforms', ({ db }, args) => editList(db, args)),
+  },
   {
     name: 'options',
     usage: 'options [<list>]   show the publish options',
@@ -186,21 +205,25 @@ export const catalogCommands: OpsCommand[] = [
   {
     name: 'option',
     usage: 'option <list> add <key> <value> | option <list> remove <key>   edit a publish option list',
-    run: ({ db }, args) => editOption(db, args),
+    run: catalogEdit('options', ({ db }, args) => editOption(db, args)),
   },
   { name: 'banners', usage: 'banners   list the banners', run: async ({ db }) => table(await catalog.listBanners(db)) },
-  { name: 'banner', usage: 'banner new|<id> image=<key> url=<route> sort=<n> | banner <id> remove   edit the banners', run: editBanner },
+  {
+    name: 'banner',
+    usage: 'banner new|<id> image=<key> url=<route> sort=<n> | banner <id> remove   edit the banners',
+    run: catalogEdit('banners', editBanner),
+  },
   {
     name: 'broadcast',
     usage: 'broadcast [<notice id> <text>]   show or set the scrolling broadcast (an empty text hides it)',
-    async run({ db }, [id, text]) {
+    run: catalogEdit('broadcast', async ({ db }, [id, text]) => {
       if (id !== undefined) {
         const noticeId = whole(id, 'the notice id')
         if (!(await help.findNotice(db, noticeId))) throw new OpsRefusal(`no notice ${noticeId}`)
         await setBroadcast(db, { id: noticeId, content: text ?? '' })
       }
       return JSON.stringify(await broadcast(db))
-    },
+    }),
   },
   {
     name: 'notices',
@@ -208,19 +231,23 @@ export const catalogCommands: OpsCommand[] = [
     run: async ({ db, settings }) =>
       table((await help.listNotices(db)).map((n) => ({ ...n, created_at: formatTime(Number(n.created_at), settings.timeZone) }))),
   },
-  { name: 'notice', usage: 'notice new|<id> title=<text> content=<html or @file>   add or change a notice', run: editNotice },
+  {
+    name: 'notice',
+    usage: 'notice new|<id> title=<text> content=<html or @file>   add or change a notice',
+    run: catalogEdit('notices', editNotice),
+  },
   { name: 'helpcates', usage: 'helpcates   list the help categories', run: async ({ db }) => table(await help.listCates(db)) },
   {
     name: 'helpcate',
     usage: 'helpcate new|<id> name=<text> parent=<cid|none> icon=<key> sort=<n>   add or change a help category',
-    run: editCate,
+    run: catalogEdit('cates', editCate),
   },
   { name: 'articles', usage: 'articles   list the help articles', run: async ({ db }) => table(await help.listArticles(db)) },
   {
     name: 'article',
     usage:
       'article new|<id> cid=<cid> title=<text> content=<html or @file> alias=<name> url=<path> sort=<n>   add or change a help article',
-    run: editArticle,
+    run: catalogEdit('articles', editArticle),
   },
   {
     name: 'advices',

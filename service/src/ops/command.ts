@@ -1,4 +1,5 @@
-import type { Db, User } from '../db/tables.js'
+import os from 'node:os'
+import type { Db, Staff, User } from '../db/tables.js'
 import { findUser } from '../domain/users.js'
 import type { Services } from '../services.js'
 
@@ -19,4 +20,18 @@ export async function namedUser(db: Db, name: string | undefined): Promise<User>
   const user = name ? await findUser(db, name) : undefined
   if (!user) throw new OpsRefusal(`no user ${name ?? ''}: name one by phone or id`)
   return user
+}
+
+/**
+ * The staff member the tool's actions are written to the audit log as: "ops:" and the operating-system user who
+ * ran it. Id 0 is no console account, so no console login can be mistaken for it.
+ */
+export function opsStaff(): Staff {
+  let user = process.env.USER ?? ''
+  try {
+    user = os.userInfo().username
+  } catch {
+    // A user id without a passwd entry (some containers) keeps the environment's name.
+  }
+  return { id: 0, name: `ops:${user || 'unknown'}`, role: 'admin' }
 }

@@ -1,5 +1,6 @@
 import type { OpsCommand } from './command.js'
 import { OpsRefusal } from './command.js'
+import { catalogEdit } from './catalog.js'
 import { changeInvite, inviteConfig, readRules, readShareTexts } from '../areas/invite/domain.js'
 
 const fields = ['cash', 'title', 'summary', 'image', 'link'] as const
@@ -9,7 +10,7 @@ export const inviteCommands: OpsCommand[] = [
     name: 'invite',
     usage:
       'invite [cash=<text>] [title=<text>] [summary=<text>] [image=<key>] [link=</path>]   show or change the invitation rules and share texts ({uid} stands for the sharing user)',
-    async run({ db, files }, args) {
+    run: catalogEdit('invite', async ({ db, files }, args) => {
       const rules = await readRules(db)
       const share = await readShareTexts(db)
       for (const arg of args) {
@@ -24,6 +25,6 @@ export const inviteCommands: OpsCommand[] = [
       }
       if (args.length) await changeInvite(db, rules, share)
       return JSON.stringify({ ...(await inviteConfig(db)), share })
-    },
+    }),
   },
 ]

@@ -2,6 +2,7 @@ import { savePlan } from '../areas/membership/domain.js'
 import { plansOf } from '../areas/membership/repository.js'
 import { formatCents, parseCents } from '../domain/money.js'
 import type { Services } from '../services.js'
+import { catalogEdit } from './catalog.js'
 import type { OpsCommand } from './command.js'
 import { fieldsOf, table, whole } from './fields.js'
 
@@ -35,6 +36,6 @@ export const membershipCommands: OpsCommand[] = [
     name: 'plan',
     usage:
       'plan new|<id> type=tasker|trader name=<text> present=<yuan> original=<yuan> days=<n> expire=<text such as 30天> sort=<n>   add or change a membership plan',
-    run: editPlan,
+    run: catalogEdit('plans', editPlan),
   },
 ]

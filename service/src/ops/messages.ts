@@ -1,10 +1,12 @@
+import { auditOf } from '../areas/console/domain.js'
+import { audited } from '../areas/console/staff.js'
 import { deskUserId } from '../domain/marketRules.js'
 import { replyAsDesk, sendDeskMessage } from '../areas/messages/domain.js'
 import { conversationOf, receivedBy } from '../areas/messages/repository.js'
 import type { Db } from '../db/tables.js'
 import { formatTime } from '../domain/time.js'
 import { findUser } from '../domain/users.js'
-import { type OpsCommand, OpsRefusal } from './command.js'
+import { type OpsCommand, OpsRefusal, opsStaff } from './command.js'
 
 const shown = 50
 
@@ -32,21 +34,25 @@ export const messageCommands: OpsCommand[] = [
   {
     name: 'reply',
     usage: 'reply <message id> <text>   answer a message sent to the service desk',
-    async run({ db, clock }, [mid, ...words]) {
+    async run(services, [mid, ...words]) {
       const text = words.join(' ').trim()
       if (!mid || !/^\d{1,12}$/.test(mid) || !text) throw new OpsRefusal('usage: reply <message id> <text>')
-      const sent = await replyAsDesk(db, Number(mid), text, clock.now())
+      const sent = await audited(services, opsStaff(), auditOf.reply(Number(mid)), (trx) =>
+        replyAsDesk(trx, Number(mid), text, services.clock.now()),
+      )
       return `message ${sent.id} sent to user ${sent.userId}`
     },
   },
   {
     name: 'message',
     usage: 'message <user> <title> <text>   write to a user as the service desk',
-    async run({ db, clock }, [who, title, ...words]) {
+    async run(services, [who, title, ...words]) {
       const text = words.join(' ').trim()
       if (!title?.trim() || !text) throw new OpsRefusal('usage: message <user> <title> <text>')
-      const user = await person(db, who)
-      const id = await sendDeskMessage(db, user.id, title.trim(), text, clock.now())
+      const user = await person(services.db, who)
+      const id = await audited(services, opsStaff(), auditOf.message(user.id), (trx) =>
+        sendDeskMessage(trx, user.id, title.trim(), text, services.clock.now()),
+      )
       return `message ${id} sent to user ${user.id}`
     },
   },

@@ -1,3 +1,5 @@
+import { auditOf } from '../areas/console/domain.js'
+import { audited } from '../areas/console/staff.js'
 import { settlePlatformReview } from '../areas/tasks/publish.js'
 import { answeredSteps, stepWithAnswer } from '../areas/tasks/records.js'
 import { stepsOf, tasksInReview } from '../areas/tasks/repository.js'
@@ -6,7 +8,7 @@ import { settleReview } from '../areas/market/signups.js'
 import { Refusal } from '../domain/errors.js'
 import { formatCents } from '../domain/money.js'
 import { formatTime } from '../domain/time.js'
-import { type OpsCommand, OpsRefusal } from './command.js'
+import { type OpsCommand, OpsRefusal, opsStaff } from './command.js'
 
 function id(text: string | undefined, what: string): number {
   if (!text || !/^\d{1,12}$/.test(text)) throw new OpsRefusal(`${what} must be a whole number`)
@@ -38,12 +40,14 @@ export const taskCommands: OpsCommand[] = [
   {
     name: 'review',
     usage: 'review <tid> pass | review <tid> refuse <reason>   the platform review of a published or modified task',
-    async run({ db }, [tid, verdict, ...reason]) {
+    async run(services, [tid, verdict, ...reason]) {
       const taskId = id(tid, 'tid')
       const why = reason.join(' ').trim()
       if (verdict !== 'pass' && (verdict !== 'refuse' || !why))
         throw new OpsRefusal('usage: review <tid> pass | review <tid> refuse <reason>')
-      if (!(await settlePlatformReview(db, taskId, verdict, why))) throw new OpsRefusal(`task ${taskId} is not waiting for review`)
+      await audited(services, opsStaff(), auditOf.review(taskId, verdict, why), async (trx) => {
+        if (!(await settlePlatformReview(trx, taskId, verdict, why))) throw new OpsRefusal(`task ${taskId} is not waiting for review`)
+      })
       return verdict === 'pass' ? `task ${taskId} passed and runs` : `task ${taskId} refused`
     },
   },
@@ -68,11 +72,12 @@ export const taskCommands: OpsCommand[] = [
   {
     name: 'rereview',
     usage: "rereview <jid> pass|fail   settle a tasker's re-review: pass pays, fail is final",
-    async run({ db, clock }, [jid, verdict]) {
+    async run(services, [jid, verdict]) {
       const joinId = id(jid, 'jid')
       if (verdict !== 'pass' && verdict !== 'fail') throw new OpsRefusal('usage: rereview <jid> pass|fail')
+      const pass = verdict === 'pass'
       try {
-        await settleReview(db, clock.now(), joinId, verdict === 'pass')
+        await audited(services, opsStaff(), auditOf.rereview(joinId, pass), (trx) => settleReview(trx, services.clock.now(), joinId, pass))
       } catch (e) {
         if (e instanceof Refusal) throw new OpsRefusal(e.message)
         throw e

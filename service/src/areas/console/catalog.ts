@@ -21,7 +21,8 @@ import * as help from '../help/repository.js'
 import { changeInvite, readRules, readShareTexts } from '../invite/domain.js'
 import { picture } from '../tasks/records.js'
 import { lastVersion, releaseFlags, setLastVersion, setReleaseFlag } from '../version/domain.js'
-import { audited } from './staff.js'
+import { type AuditSpec, audited } from './staff.js'
+import { entryTarget } from './targets.js'
 
 /** The fields of one edit as the console sends them: texts, numbers and lists. */
 export type Fields = Record<string, unknown>
@@ -52,9 +53,9 @@ interface Kind {
   remove?(services: Services, id: number): Promise<void>
   /** The entry as it stands, for the audit log. */
   read(db: Db, id: number): Promise<unknown>
+  /** The part is one setting rather than entries with ids. */
+  single?: true
 }
-
-const singleton = (read: (db: Db) => Promise<unknown>) => (db: Db) => read(db)
 
 const kinds: Record<string, Kind> = {
   types: {
@@ -78,7 +79,8 @@ const kinds: Record<string, Kind> = {
   },
   platforms: {
     list: ({ db }) => platforms(db),
-    read: singleton(platforms),
+    read: platforms,
+    single: true,
     async save({ db }, _id, f) {
       const names = Array.isArray(f.names) ? f.names.map((n) => (typeof n === 'string' ? n.trim() : '')) : []
       if (names.some((n) => !n || n.length > 20)) throw new Refusal('项目名称为1到20个字')
@@ -88,7 +90,8 @@ const kinds: Record<string, Kind> = {
   },
   options: {
     list: ({ db }) => publishOptions(db),
-    read: singleton(publishOptions),
+    read: publishOptions,
+    single: true,
     async save({ db }, _id, f) {
       const list = text(f, 'list') as OptionList
       if (!optionLists.includes(list)) throw new Refusal('选项列表不存在')
@@ -118,7 +121,8 @@ const kinds: Record<string, Kind> = {
   },
   broadcast: {
     list: ({ db }) => broadcast(db),
-    read: singleton(broadcast),
+    read: broadcast,
+    single: true,
     async save({ db }, _id, f) {
       const notice = whole(f, 'id')
       if (notice && !(await help.findNotice(db, notice))) throw new Refusal('公告不存在')
@@ -191,6 +195,7 @@ const kinds: Record<string, Kind> = {
   invite: {
     list: async ({ db }) => ({ ...(await readRules(db)), ...(await readShareTexts(db)) }),
     read: async (db) => ({ ...(await readRules(db)), ...(await readShareTexts(db)) }),
+    single: true,
     async save(services, _id, f) {
       const link = required(f, 'link')
       if (!link.startsWith('/')) throw new Refusal('链接必须以/开头')
@@ -210,6 +215,7 @@ const kinds: Record<string, Kind> = {
       release: await releaseFlags(db),
     }),
     read: async (db) => ({ android: await lastVersion(db, 'android'), ios: await lastVersion(db, 'ios'), release: await releaseFlags(db) }),
+    single: true,
     async save({ db }, _id, f) {
       const client = text(f, 'client')
       if (client !== 'android' && client !== 'ios') throw new Refusal('平台为android或ios')
@@ -247,29 +253,47 @@ export const catalogList = (services: Services, kind: string) => kindOf(kind).li
 /** The services with the audited transaction in place of the database, so a save writes within it. */
 const within = (services: Services, trx: Db): Services => ({ ...services, db: trx })
 
+/** The audit line of one entry's change: its target named by the entry as it stands after (a new one by its new id). */
+function entrySpec<T>(
+  name: string,
+  kind: Kind,
+  action: 'save' | 'remove',
+  id: number,
+  savedId: (made: T | undefined) => number,
+): AuditSpec<T> {
+  return {
+    action: `catalog.${name}.${action}`,
+    read: (db, result) => kind.read(db, savedId(result)),
+    target: async (_db, result, entry) => (kind.single ? entryTarget(name, 0, undefined) : entryTarget(name, savedId(result), entry)),
+  }
+}
+
+/**
+ * Runs one edit of a catalog part as `staff`, written to the audit log in the edit's transaction: the console's
+ * edits and the staff tool's alike. `savedId` names the entry a new one became from the edit's result.
+ */
+export function catalogAudited<T>(
+  services: Services,
+  staff: Staff,
+  name: string,
+  action: 'save' | 'remove',
+  id: number,
+  act: (trx: Db) => Promise<T>,
+  savedId: (made: T | undefined) => number = () => id,
+): Promise<T> {
+  return audited(services, staff, entrySpec(name, kindOf(name), action, id, savedId), act)
+}
+
 /** Saves one entry (id 0 adds one) through the same rules as `ops`, written to the audit log. */
 export async function catalogSave(services: Services, staff: Staff, name: string, id: number, fields: Fields): Promise<number> {
   const kind = kindOf(name)
   const savedId = (made: unknown) => (typeof made === 'number' ? made : id)
-  const made = await audited(
-    services,
-    staff,
-    { action: `catalog.${name}.save`, target: `${name}:${id || 'new'}` },
-    (db, result) => kind.read(db, savedId(result)),
-    (trx) => kind.save(within(services, trx), id, fields),
-  )
+  const made = await catalogAudited(services, staff, name, 'save', id, (trx) => kind.save(within(services, trx), id, fields), savedId)
   return savedId(made)
 }
 
 export async function catalogRemove(services: Services, staff: Staff, name: string, id: number) {
-  const kind = kindOf(name)
-  if (!kind.remove) throw new Refusal('这类内容不能删除')
-  const remove = kind.remove
-  await audited(
-    services,
-    staff,
-    { action: `catalog.${name}.remove`, target: `${name}:${id}` },
-    (db) => kind.read(db, id),
-    (trx) => remove(within(services, trx), id),
-  )
+  const remove = kindOf(name).remove
+  if (!remove) throw new Refusal('这类内容不能删除')
+  await catalogAudited(services, staff, name, 'remove', id, (trx) => remove(within(services, trx), id))
 }

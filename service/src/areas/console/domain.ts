@@ -7,25 +7,22 @@ import { Refusal } from '../../domain/errors.js'
 import { grantMembership } from '../membership/domain.js'
 import { creditBalance } from '../payments/domain.js'
 import type { Services } from '../../services.js'
-import { settleWithdrawal, transferState } from '../cash/domain.js'
+import { settleWithdrawal } from '../cash/domain.js'
 import { payouts } from '../cash/payout.js'
-import { cashesForStaff, transfersOf } from '../cash/repository.js'
 import { feedChanged } from '../market/freshness.js'
 import { settleReview } from '../market/signups.js'
-import { flagsForStaff } from '../trust/domain.js'
-import { replyAsDesk } from '../messages/domain.js'
 import { deskUserId } from '../../domain/marketRules.js'
 import { findMessage } from '../messages/repository.js'
-import { joinStateNames, picture, stepWithAnswer, taskStates } from '../tasks/records.js'
+import { replyAsDesk, sendDeskMessage } from '../messages/domain.js'
+import { picture } from '../tasks/records.js'
 import { settlePlatformReview } from '../tasks/publish.js'
-import { stepsOf } from '../tasks/repository.js'
 import * as repo from './repository.js'
-import { audited } from './staff.js'
+import { type AuditSpec, audited } from './staff.js'
+import { cashTarget, joinTarget, messageTarget, taskTarget, userTarget } from './targets.js'
 
 const shown = 50
-const taskStateNames: Record<string, string> = Object.fromEntries(taskStates.map((s) => [s.state, s.name]))
 
-function reasonOf(text = ''): string {
+export function reasonOf(text = ''): string {
   const reason = text.trim()
   if (!reason) throw new Refusal('请填写原因')
   if (reason.length > 200) throw new Refusal('原因不能超过200字')
@@ -59,133 +56,151 @@ export async function dashboard({ db, clock, settings }: Services) {
   }
 }
 
-/** The steps of a task as the tasker sees them, pictures as addresses. */
-async function stepsFor({ db, settings }: Services, taskId: number, answers: Record<string, string> = {}) {
-  return (await stepsOf(db, taskId)).map((s) => stepWithAnswer(settings, { ...s, id: Number(s.id) }, answers))
-}
-
-export async function reviewQueue(services: Services) {
-  const { settings } = services
-  const tasks = await repo.tasksInAudit(services.db)
-  return Promise.all(
-    tasks.map(async (t) => ({
-      tid: t.id,
-      title: t.title,
-      type: t.type_name,
-      platform: t.platform,
-      limit: t.conditions,
-      trader: { uid: t.trader_id, nick: t.nick, phone: t.phone },
-      price: formatCents(t.price),
-      plan: t.plan,
-      bonus: formatCents(t.bonus),
-      created: formatTime(t.created_at, settings.timeZone),
-      steps: await stepsFor(services, t.id),
-    })),
-  )
+/**
+ * The audit lines of the actions both the console and `ops` take, so that each is written the same whoever takes it.
+ * A decision that refuses carries its reason.
+ */
+export const auditOf = {
+  review: (tid: number, verdict: 'pass' | 'refuse', reason = ''): AuditSpec<unknown> => ({
+    action: `task.${verdict}`,
+    target: taskTarget(tid),
+    read: (d) => repo.taskState(d, tid),
+    reason,
+  }),
+  rereview: (jid: number, pass: boolean, reason = ''): AuditSpec<unknown> => ({
+    action: `join.rereview.${pass ? 'pass' : 'fail'}`,
+    target: joinTarget(jid),
+    read: (d) => repo.joinState(d, jid),
+    reason,
+  }),
+  payout: (id: number, decision: 'pay' | 'refuse', reason = ''): AuditSpec<unknown> => ({
+    action: `cash.${decision}`,
+    target: cashTarget(id),
+    read: (d) => repo.cashState(d, id),
+    reason,
+  }),
+  // Before: the message answered; after: the answer sent.
+  reply: (mid: number): AuditSpec<{ id: number }> => ({
+    action: 'message.reply',
+    target: messageTarget(mid),
+    read: (d, sent) => findMessage(d, sent?.id ?? mid),
+  }),
+  message: (uid: number): AuditSpec<number> => ({
+    action: 'message.send',
+    target: userTarget(uid),
+    read: async (d, id) => (id ? findMessage(d, id) : null),
+  }),
+  credit: (uid: number): AuditSpec<unknown> => ({ action: 'user.credit', target: userTarget(uid), read: (d) => balanceNow(d, uid) }),
+  grant: (uid: number, kind: 'tasker' | 'trader'): AuditSpec<unknown> => ({
+    action: `user.grant.${kind}`,
+    target: userTarget(uid),
+    read: (d) => repo.userMemberships(d, uid),
+  }),
+  staff: (name: string, role: string): AuditSpec<number> => ({
+    action: 'staff.add',
+    target: async (_d, id) => ({ key: `staff:${id ?? ''}`, name: `员工 ${name}（${role}）` }),
+    read: async (d, id) => (id ? repo.staffById(d, id) : null),
+  }),
+  resetSecondFactor: (name: string): AuditSpec<number> => ({
+    action: 'staff.reset2fa',
+    target: async (_d, id) => ({ key: `staff:${id ?? ''}`, name: `员工 ${name}` }),
+    read: async (d, id) => (id ? repo.staffById(d, id) : null),
+  }),
+  official: (uid: number): AuditSpec<unknown> => ({
+    action: 'user.official',
+    target: userTarget(uid),
+    read: (d) => repo.userOfficial(d, uid),
+  }),
+  ban: (uid: number, banned: boolean, reason = ''): AuditSpec<unknown> => ({
+    action: banned ? 'user.ban' : 'user.unban',
+    target: userTarget(uid),
+    read: (d) => repo.userBan(d, uid),
+    reason,
+  }),
 }
 
 /** The platform's review of a task, as `ops review` makes it. */
+async function reviewOne(services: Services, staff: Staff, tid: number, verdict: 'pass' | 'refuse', refuse: string) {
+  await audited(services, staff, auditOf.review(tid, verdict, refuse), async (trx) => {
+    if (!(await settlePlatformReview(trx, tid, verdict, refuse))) throw new Refusal('该任务不在待审核状态')
+  })
+}
+
 export async function reviewTask(services: Services, staff: Staff, tid: number, verdict: 'pass' | 'refuse', reason?: string) {
-  const refuse = verdict === 'refuse' ? reasonOf(reason) : ''
-  await audited(
-    services,
-    staff,
-    { action: `task.${verdict}`, target: `task:${tid}` },
-    (d) => repo.taskState(d, tid),
-    async (trx) => {
-      if (!(await settlePlatformReview(trx, tid, verdict, refuse))) throw new Refusal('该任务不在待审核状态')
-    },
-  )
+  await reviewOne(services, staff, tid, verdict, verdict === 'refuse' ? reasonOf(reason) : '')
   // The review's own notice inside the transaction reaches no page cache of this instance: told again once committed.
   await feedChanged(services.db)
 }
 
-export async function rereviewQueue(services: Services) {
-  const joins = await repo.joinsInReview(services.db)
-  const flags = await flagsForStaff(
-    services.db,
-    joins.map((j) => j.id),
-  )
-  return Promise.all(
-    joins.map(async (j) => ({
-      jid: j.id,
-      tid: j.task_id,
-      title: j.title,
-      tasker: { uid: j.user_id, nick: j.nick, phone: j.phone },
-      reason: j.refuse,
-      posted: formatTime(j.posted_at, services.settings.timeZone),
-      audited: formatTime(j.audited_at, services.settings.timeZone),
-      steps: await stepsFor(services, j.task_id, JSON.parse(j.answers || '{}') as Record<string, string>),
-      flags: flags.get(j.id) ?? [],
-      // The trader rejected too many of the task's sign-ups, so this fail came here without the tasker asking.
-      guarded: Number(j.guarded_at) > 0,
-    })),
-  )
+/** One row's outcome of a bulk action: done, or the refusal it met (it may have been settled meanwhile). */
+export interface Outcome {
+  id: number
+  ok: boolean
+  msg: string
 }
 
-/** Settles a tasker's re-review, as `ops rereview` does: pass pays, fail is final. */
-export async function rereview(services: Services, staff: Staff, jid: number, pass: boolean) {
-  await audited(
-    services,
-    staff,
-    { action: `join.rereview.${pass ? 'pass' : 'fail'}`, target: `join:${jid}` },
-    (d) => repo.joinState(d, jid),
-    async (trx) => {
-      if ((await repo.joinState(trx, jid))?.state !== 'review') throw new Refusal('该报名不在复审中')
-      await settleReview(trx, services.clock.now(), jid, pass)
-    },
-  )
+/** Takes one action on each id in turn, each in its own audited transaction, and reports each one's outcome. */
+export async function eachOf(ids: number[], act: (id: number) => Promise<unknown>): Promise<Outcome[]> {
+  const outcomes: Outcome[] = []
+  for (const id of ids) {
+    try {
+      await act(id)
+      outcomes.push({ id, ok: true, msg: '' })
+    } catch (e) {
+      if (!(e instanceof Refusal)) throw e
+      outcomes.push({ id, ok: false, msg: e.message })
+    }
+  }
+  return outcomes
+}
+
+/** Passes or refuses many tasks with one reason. */
+export async function reviewTasks(services: Services, staff: Staff, tids: number[], verdict: 'pass' | 'refuse', reason?: string) {
+  const refuse = verdict === 'refuse' ? reasonOf(reason) : ''
+  const outcomes = await eachOf(tids, (tid) => reviewOne(services, staff, tid, verdict, refuse))
+  await feedChanged(services.db)
+  return outcomes
+}
+
+/** Settles one re-review: pass pays, fail is final and the tasker is told its reason. */
+async function rereviewOne(services: Services, staff: Staff, jid: number, pass: boolean, reason: string) {
+  await audited(services, staff, auditOf.rereview(jid, pass, reason), async (trx) => {
+    const join = await repo.joinState(trx, jid)
+    if (join?.state !== 'review') throw new Refusal('该报名不在复审中')
+    await settleReview(trx, services.clock.now(), jid, pass)
+    if (!pass) {
+      const title = await repo.joinTaskTitle(trx, jid)
+      await sendDeskMessage(
+        trx,
+        join.user_id,
+        '复审驳回原因',
+        `您申请复审的任务「${title}」未通过复审，原因：${reason}`,
+        services.clock.now(),
+      )
+    }
+  })
+}
+
+export async function rereview(services: Services, staff: Staff, jid: number, pass: boolean, reason?: string) {
+  await rereviewOne(services, staff, jid, pass, pass ? '' : reasonOf(reason))
   await feedChanged(services.db)
 }
 
-export async function pendingCashes({ db, settings }: Services) {
-  const rows = await cashesForStaff(db, true)
-  const transfers = await transfersOf(
-    db,
-    rows.map((c) => c.id),
-  )
-  const items = rows.map((c) => ({
-    id: c.id,
-    uid: c.user_id,
-    platform: c.platform,
-    name: c.name,
-    account: c.account,
-    amount: formatCents(c.amount),
-    poundage: formatCents(c.poundage),
-    pay: formatCents(c.amount - c.poundage),
-    created: formatTime(c.created_at, settings.timeZone),
-    transfer: transferState(transfers.get(c.id)),
-  }))
-  return { total: formatCents(rows.reduce((sum, c) => sum + c.amount - c.poundage, 0)), items }
+export async function rereviews(services: Services, staff: Staff, jids: number[], pass: boolean, reason?: string) {
+  const why = pass ? '' : reasonOf(reason)
+  const outcomes = await eachOf(jids, (jid) => rereviewOne(services, staff, jid, pass, why))
+  await feedChanged(services.db)
+  return outcomes
 }
 
 /** Pays a withdrawal out or refuses it with a reason, as `ops payout` does. */
 export async function payout(services: Services, staff: Staff, id: number, decision: 'pay' | 'refuse', reason?: string) {
   const why = decision === 'refuse' ? reasonOf(reason) : ''
-  await audited(
-    services,
-    staff,
-    { action: `cash.${decision}`, target: `cash:${id}` },
-    (d) => repo.cashState(d, id),
-    async (trx) => {
-      if ((await repo.cashState(trx, id))?.state !== 'pending') throw new Refusal('该提现不在处理中')
-      await settleWithdrawal({ ...services, db: trx }, id, decision, `staff:${staff.name}`, why)
-    },
-  )
+  await audited(services, staff, auditOf.payout(id, decision, why), async (trx) => {
+    if ((await repo.cashState(trx, id))?.state !== 'pending') throw new Refusal('该提现不在处理中')
+    await settleWithdrawal({ ...services, db: trx }, id, decision, `staff:${staff.name}`, why)
+  })
   if (decision === 'pay') await payouts(services).now(id)
-}
-
-export async function deskInbox({ db, settings }: Services, offset: number) {
-  return (await repo.deskInbox(db, offset, shown)).map((m) => ({
-    id: m.id,
-    uid: m.sender_id,
-    nick: m.nick,
-    phone: m.phone,
-    title: m.title,
-    content: m.content,
-    read: m.is_read === 1,
-    created: formatTime(m.created_at, settings.timeZone),
-  }))
 }
 
 export async function deskThread({ db, settings }: Services, uid: number) {
@@ -202,14 +217,7 @@ export async function deskThread({ db, settings }: Services, uid: number) {
 export async function replyDesk(services: Services, staff: Staff, mid: number, text: string) {
   const content = text.trim()
   if (!content) throw new Refusal('请填写回复内容')
-  // Before: the message answered; after: the answer sent.
-  return audited(
-    services,
-    staff,
-    { action: 'message.reply', target: `message:${mid}` },
-    (d, sent) => findMessage(d, sent?.id ?? mid),
-    (trx: Db) => replyAsDesk(trx, mid, content, services.clock.now()),
-  )
+  return audited(services, staff, auditOf.reply(mid), (trx: Db) => replyAsDesk(trx, mid, content, services.clock.now()))
 }
 
 /** A user named by phone number or id, as `ops` names them. */
@@ -221,7 +229,7 @@ async function userNamed(services: Services, who: Who) {
   return user
 }
 
-/** Everything staff look at about one user: balance, memberships, bill, tasks and sign-ups. */
+/** What staff look at about one user first: balance, memberships, ban; the bills, tasks and sign-ups page apart. */
 export async function userDetail(services: Services, who: Who) {
   const { db, settings, clock } = services
   const user = await userNamed(services, who)
@@ -242,30 +250,6 @@ export async function userDetail(services: Services, who: Who) {
     amount: formatCents(await balanceOf(db, userAccount(user.id))),
     tasker: membership(user.tasker_expire),
     trader: membership(user.trader_expire),
-    bills: (await repo.billsOf(db, user.id, shown)).map((b) => ({
-      id: b.id,
-      kind: b.kind,
-      delta: b.kind === 'amount' ? formatCents(b.delta) : String(b.delta),
-      title: b.title,
-      created: formatTime(b.created_at, tz),
-    })),
-    tasks: (await repo.tasksOf(db, user.id, shown)).map((t) => ({
-      tid: t.id,
-      title: t.title,
-      state: taskStateNames[t.state] ?? t.state,
-      price: formatCents(t.price),
-      plan: t.plan,
-      done: t.done_count,
-      created: formatTime(t.created_at, tz),
-    })),
-    joins: (await repo.joinsOf(db, user.id, shown)).map((j) => ({
-      jid: j.id,
-      tid: j.task_id,
-      title: j.title,
-      state: joinStateNames[j.state] ?? j.state,
-      reward: formatCents(j.reward + j.bonus_share),
-      joined: formatTime(j.joined_at, tz),
-    })),
   }
 }
 
@@ -277,49 +261,19 @@ export async function creditUser(services: Services, staff: Staff, who: Who, amo
   const user = await userNamed(services, who)
   const cents = parseCents(amount, '金额格式错误')
   if (cents < 1) throw new Refusal('金额必须大于0')
-  await audited(
-    services,
-    staff,
-    { action: 'user.credit', target: `user:${user.id}` },
-    (d) => balanceNow(d, user.id),
-    (trx) => creditBalance(trx, user.id, cents, services.clock.now()),
-  )
+  await audited(services, staff, auditOf.credit(user.id), (trx) => creditBalance(trx, user.id, cents, services.clock.now()))
 }
 
 /** A membership extended in the sandbox, as `ops grant` does it. */
 export async function grantUser(services: Services, staff: Staff, who: Who, kind: 'tasker' | 'trader', days: number) {
   if (!services.settings.sandbox) throw new Refusal('仅在沙箱环境可用')
   const user = await userNamed(services, who)
-  await audited(
-    services,
-    staff,
-    { action: `user.grant.${kind}`, target: `user:${user.id}` },
-    (d) => repo.userMemberships(d, user.id),
-    (trx) => grantMembership(trx, user.id, kind, days, services.clock.now()),
-  )
+  await audited(services, staff, auditOf.grant(user.id, kind), (trx) => grantMembership(trx, user.id, kind, days, services.clock.now()))
 }
 
 /** Bans or unbans an account; a banned account's calls answer "login" with the reason. */
 export async function setBanned(services: Services, staff: Staff, who: Who, banned: boolean, reason?: string) {
   const user = await userNamed(services, who)
   const why = banned ? reasonOf(reason) : ''
-  await audited(
-    services,
-    staff,
-    { action: banned ? 'user.ban' : 'user.unban', target: `user:${user.id}` },
-    (d) => repo.userBan(d, user.id),
-    (trx) => setBan(trx, user.id, banned, why),
-  )
-}
-
-export async function auditLog({ db, settings }: Services, offset: number) {
-  return (await repo.auditPage(db, offset, shown)).map((a) => ({
-    id: a.id,
-    staff: a.staff_name,
-    action: a.action,
-    target: a.target,
-    before: a.before,
-    after: a.after,
-    created: formatTime(a.created_at, settings.timeZone),
-  }))
+  await audited(services, staff, auditOf.ban(user.id, banned, why), (trx) => setBan(trx, user.id, banned, why))
 }

@@ -6,6 +6,10 @@ export async function staffByName(db: Db, name: string) {
   return db.selectFrom('staff').selectAll().where('name', '=', name).executeTakeFirst()
 }
 
+export async function staffById(db: Db, id: number) {
+  return db.selectFrom('staff').select(['id', 'name', 'role', 'created_at']).where('id', '=', id).executeTakeFirst()
+}
+
 export async function insertStaff(db: Db, staff: Insertable<StaffTable>): Promise<number> {
   const row = await db.insertInto('staff').values(staff).returning('id').executeTakeFirstOrThrow()
   return Number(row.id)
@@ -33,51 +37,16 @@ export async function insertAudit(db: Db, line: Insertable<AuditLogTable>): Prom
   await db.insertInto('audit_log').values(line).execute()
 }
 
-export async function auditPage(db: Db, offset: number, limit: number) {
-  return db.selectFrom('audit_log').selectAll().orderBy('id', 'desc').offset(offset).limit(limit).execute()
-}
-
-/** Tasks waiting for the platform's review, oldest first, with their trader and type. */
-export async function tasksInAudit(db: Db) {
-  return db
-    .selectFrom('tasks')
-    .innerJoin('users', 'users.id', 'tasks.trader_id')
-    .innerJoin('task_types', 'task_types.id', 'tasks.type_id')
-    .selectAll('tasks')
-    .select(['users.nick', 'users.phone', 'task_types.name as type_name'])
-    .where('tasks.state', '=', 'audit')
-    .orderBy('tasks.id')
-    .execute()
-}
-
 export async function taskState(db: Db, id: number) {
   return db.selectFrom('tasks').select(['id', 'state', 'refuse']).where('id', '=', id).executeTakeFirst()
 }
 
-/** Sign-ups whose tasker asked for a re-review, oldest first, with the task and the tasker. */
-export async function joinsInReview(db: Db) {
+export async function joinState(db: Db, id: number) {
   return db
     .selectFrom('joins')
-    .innerJoin('tasks', 'tasks.id', 'joins.task_id')
-    .innerJoin('users', 'users.id', 'joins.user_id')
-    .select([
-      'joins.id',
-      'joins.task_id',
-      'joins.user_id',
-      'joins.answers',
-      'joins.refuse',
-      'joins.price',
-      'joins.posted_at',
-      'joins.audited_at',
-    ])
-    .select(['tasks.title', 'tasks.guarded_at', 'users.nick', 'users.phone'])
-    .where('joins.state', '=', 'review')
-    .orderBy('joins.id')
-    .execute()
-}
-
-export async function joinState(db: Db, id: number) {
-  return db.selectFrom('joins').select(['id', 'state', 'refuse', 'reward', 'bonus_share']).where('id', '=', id).executeTakeFirst()
+    .select(['id', 'user_id', 'state', 'refuse', 'reward', 'bonus_share'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 export async function cashState(db: Db, id: number) {
@@ -101,52 +70,16 @@ export async function deskThread(db: Db, userId: number, limit: number) {
   return rows.reverse()
 }
 
-/** The desk's inbox, newest first, with each sender's nick and phone. */
-export async function deskInbox(db: Db, offset: number, limit: number) {
-  return db
-    .selectFrom('messages')
-    .innerJoin('users', 'users.id', 'messages.sender_id')
-    .selectAll('messages')
-    .select(['users.nick', 'users.phone'])
-    .where('messages.receiver_id', '=', deskUserId)
-    .orderBy('messages.id', 'desc')
-    .offset(offset)
-    .limit(limit)
-    .execute()
-}
-
 export async function userBan(db: Db, id: number) {
   return db.selectFrom('users').select(['id', 'banned', 'ban_reason']).where('id', '=', id).executeTakeFirst()
 }
 
+export async function userOfficial(db: Db, id: number) {
+  return db.selectFrom('users').select(['id', 'official']).where('id', '=', id).executeTakeFirst()
+}
+
 export async function userMemberships(db: Db, id: number) {
   return db.selectFrom('users').select(['id', 'tasker_expire', 'trader_expire']).where('id', '=', id).executeTakeFirst()
-}
-
-export async function billsOf(db: Db, userId: number, limit: number) {
-  return db.selectFrom('bills').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
-}
-
-export async function tasksOf(db: Db, userId: number, limit: number) {
-  return db
-    .selectFrom('tasks')
-    .select(['id', 'title', 'state', 'price', 'plan', 'surplus', 'done_count', 'created_at'])
-    .where('trader_id', '=', userId)
-    .where('state', '!=', 'removed')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
-}
-
-export async function joinsOf(db: Db, userId: number, limit: number) {
-  return db
-    .selectFrom('joins')
-    .innerJoin('tasks', 'tasks.id', 'joins.task_id')
-    .select(['joins.id', 'joins.task_id', 'joins.state', 'joins.reward', 'joins.bonus_share', 'joins.joined_at', 'tasks.title'])
-    .where('joins.user_id', '=', userId)
-    .orderBy('joins.id', 'desc')
-    .limit(limit)
-    .execute()
 }
 
 /** One figure per day since `since` (day 0 is the day that starts at `since`): rows of day index and value. */
@@ -246,4 +179,76 @@ export async function finishedPerDay(db: Db, since: number): Promise<DailyFigure
     .groupBy(day)
     .execute()
   return daily(rows)
+}
+
+/** What names each kind of target in the audit log. */
+export async function userName(db: Db, id: number) {
+  return db.selectFrom('users').select(['phone', 'nick']).where('id', '=', id).executeTakeFirst()
+}
+
+export async function taskTitle(db: Db, id: number) {
+  return (await db.selectFrom('tasks').select('title').where('id', '=', id).executeTakeFirst())?.title
+}
+
+export async function joinTaskTitle(db: Db, id: number) {
+  return (
+    await db
+      .selectFrom('joins')
+      .innerJoin('tasks', 'tasks.id', 'joins.task_id')
+      .select('tasks.title')
+      .where('joins.id', '=', id)
+      .executeTakeFirst()
+  )?.title
+}
+
+export async function messageTitle(db: Db, id: number) {
+  return (await db.selectFrom('messages').select('title').where('id', '=', id).executeTakeFirst())?.title
+}
+
+export async function setStaffTotp(db: Db, id: number, change: { totp_secret?: string; totp_pending?: string }): Promise<void> {
+  await db.updateTable('staff').set(change).where('id', '=', id).execute()
+}
+
+/** Takes a TOTP time step for the member once: false when it or a later one was taken before. */
+export async function takeTotpStep(db: Db, id: number, step: number): Promise<boolean> {
+  const res = await db.updateTable('staff').set({ totp_step: step }).where('id', '=', id).where('totp_step', '<', step).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function replaceRecoveryCodes(db: Db, staffId: number, hashes: string[]): Promise<void> {
+  await db.deleteFrom('staff_recovery_codes').where('staff_id', '=', staffId).execute()
+  if (!hashes.length) return
+  await db
+    .insertInto('staff_recovery_codes')
+    .values(hashes.map((code_hash) => ({ code_hash, staff_id: staffId })))
+    .execute()
+}
+
+/** Uses a recovery code once: false when it is not the member's or was used before. */
+export async function useRecoveryCode(db: Db, staffId: number, hash: string, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('staff_recovery_codes')
+    .set({ used_at: now })
+    .where('code_hash', '=', hash)
+    .where('staff_id', '=', staffId)
+    .where('used_at', '=', 0)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function knowsDevice(db: Db, staffId: number, hash: string): Promise<boolean> {
+  return !!(await db
+    .selectFrom('staff_devices')
+    .select('staff_id')
+    .where('staff_id', '=', staffId)
+    .where('device_hash', '=', hash)
+    .executeTakeFirst())
+}
+
+export async function rememberDevice(db: Db, staffId: number, hash: string, now: number): Promise<void> {
+  await db
+    .insertInto('staff_devices')
+    .values({ staff_id: staffId, device_hash: hash, seen_at: now })
+    .onConflict((oc) => oc.columns(['staff_id', 'device_hash']).doUpdateSet({ seen_at: now }))
+    .execute()
 }

@@ -7,7 +7,20 @@ import type { Services } from '../../services.js'
 import { catalogKinds, catalogList, catalogRemove, catalogSave } from './catalog.js'
 import * as domain from './domain.js'
 import * as schemas from './schemas.js'
-import { idField, offsetField, reasonField, whoField } from './schemas.js'
+import { csvExports } from './csvExports.js'
+import { csvExport } from './csvRoute.js'
+import * as lists from './lists.js'
+import {
+  auditFilterFields,
+  cashFilterFields,
+  idField,
+  idsField,
+  pageFields,
+  reasonField,
+  taskFilterFields,
+  userFilterFields,
+  whoField,
+} from './schemas.js'
 import { staffLogin, staffLogout, staffOfToken } from './staff.js'
 import { reconcileConsoleRoutes } from '../reconcile/routes.js'
 
@@ -39,10 +52,13 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     app,
     '/login',
     {
-      body: { properties: { name: textField(32), password: textField(200) }, required: ['name', 'password'] },
+      body: {
+        properties: { name: textField(32), password: textField(200), code: textField(20), device: textField(64) },
+        required: ['name', 'password'],
+      },
       response: schemas.StaffLogin,
     },
-    ({ body, req }) => staffLogin(services, { name: body.name, password: body.password, ip: req.ip }),
+    ({ body, req }) => staffLogin(services, { ...body, ip: req.ip }),
   )
   endpoint(app, '/logout', { staff: everyone }, ({ req }) => staffLogout(services.db, bearer(req)))
   // The console draws its menu from `can`: the groups of `roles` this member's role may use.
@@ -57,7 +73,20 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
 
   endpoint(app, '/dashboard', { staff: roles.dashboard, response: schemas.Dashboard }, () => domain.dashboard(services))
 
-  endpoint(app, '/reviews', { staff: roles.review, response: Type.Array(schemas.ReviewTask) }, () => domain.reviewQueue(services))
+  const pageOf = (body: { offset?: number; limit?: number }) => ({ offset: body.offset ?? 0, limit: body.limit ?? 20 })
+
+  endpoint(
+    app,
+    '/reviews',
+    { staff: roles.review, body: { properties: { ...pageFields, ...taskFilterFields } }, response: schemas.ReviewPage },
+    ({ body }) => lists.reviewQueue(services, body, pageOf(body)),
+  )
+  endpoint(
+    app,
+    '/reviews/types',
+    { staff: roles.review, response: Type.Array(Type.Object({ id: Type.Number(), name: Type.String() })) },
+    () => lists.taskTypeNames(services),
+  )
   endpoint(
     app,
     '/review',
@@ -70,21 +99,64 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     },
     ({ body, staff }) => domain.reviewTask(services, staff, body.tid, body.verdict, body.reason),
   )
-  endpoint(app, '/rereviews', { staff: roles.review, response: Type.Array(schemas.RereviewJoin) }, () => domain.rereviewQueue(services))
+  // Many tasks at once: the ids chosen, or every task in review that the filter matches (up to 1000 a time).
+  endpoint(
+    app,
+    '/reviews/bulk',
+    {
+      staff: roles.review,
+      body: {
+        properties: {
+          tids: idsField,
+          filter: Type.Partial(Type.Object(taskFilterFields)),
+          verdict: Type.Union([Type.Literal('pass'), Type.Literal('refuse')]),
+          reason: reasonField,
+        },
+        required: ['verdict'],
+      },
+      response: schemas.Outcomes,
+    },
+    async ({ body, staff }) => {
+      const tids = body.filter ? await lists.taskIdsInReview(services, body.filter) : (body.tids ?? [])
+      return domain.reviewTasks(services, staff, tids, body.verdict, body.reason)
+    },
+  )
+  endpoint(app, '/rereviews', { staff: roles.review, body: { properties: pageFields }, response: schemas.RereviewPage }, ({ body }) =>
+    lists.rereviewQueue(services, pageOf(body)),
+  )
+  endpoint(
+    app,
+    '/join',
+    { staff: roles.review, body: { properties: { jid: idField }, required: ['jid'] }, response: schemas.JoinDetail },
+    ({ body }) => lists.joinDetail(services, body.jid),
+  )
+  const rereviewVerdict = Type.Union([Type.Literal('pass'), Type.Literal('fail')])
   endpoint(
     app,
     '/rereview',
     {
       staff: roles.review,
-      body: {
-        properties: { jid: idField, verdict: Type.Union([Type.Literal('pass'), Type.Literal('fail')]) },
-        required: ['jid', 'verdict'],
-      },
+      body: { properties: { jid: idField, verdict: rereviewVerdict, reason: reasonField }, required: ['jid', 'verdict'] },
     },
-    ({ body, staff }) => domain.rereview(services, staff, body.jid, body.verdict === 'pass'),
+    ({ body, staff }) => domain.rereview(services, staff, body.jid, body.verdict === 'pass', body.reason),
+  )
+  endpoint(
+    app,
+    '/rereviews/bulk',
+    {
+      staff: roles.review,
+      body: { properties: { jids: idsField, verdict: rereviewVerdict, reason: reasonField }, required: ['jids', 'verdict'] },
+      response: schemas.Outcomes,
+    },
+    ({ body, staff }) => domain.rereviews(services, staff, body.jids, body.verdict === 'pass', body.reason),
   )
 
-  endpoint(app, '/cashes', { staff: roles.cash, response: schemas.PendingCashes }, () => domain.pendingCashes(services))
+  endpoint(
+    app,
+    '/cashes',
+    { staff: roles.cash, body: { properties: { ...pageFields, ...cashFilterFields } }, response: schemas.CashPage },
+    ({ body }) => lists.cashList(services, body, pageOf(body)),
+  )
   reconcileConsoleRoutes(app, services, roles.cash)
   endpoint(
     app,
@@ -99,11 +171,8 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     ({ body, staff }) => domain.payout(services, staff, body.id, body.decision, body.reason),
   )
 
-  endpoint(
-    app,
-    '/desk',
-    { staff: roles.desk, body: { properties: { offset: offsetField } }, response: Type.Array(schemas.DeskMessage) },
-    ({ body }) => domain.deskInbox(services, body.offset ?? 0),
+  endpoint(app, '/desk', { staff: roles.desk, body: { properties: pageFields }, response: schemas.DeskPage }, ({ body }) =>
+    lists.deskInbox(services, pageOf(body)),
   )
   endpoint(
     app,
@@ -128,6 +197,20 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
     { staff: roles.users, body: { properties: { who: whoField }, required: ['who'] }, response: schemas.UserDetail },
     ({ body }) => domain.userDetail(services, body.who),
   )
+  endpoint(
+    app,
+    '/users',
+    { staff: roles.users, body: { properties: { ...pageFields, ...userFilterFields } }, response: schemas.UserPage },
+    ({ body }) => lists.userList(services, body, pageOf(body)),
+  )
+  for (const part of ['bills', 'tasks', 'joins'] as const) {
+    endpoint(
+      app,
+      `/user/${part}`,
+      { staff: roles.users, body: { properties: { uid: idField, ...pageFields }, required: ['uid'] }, response: schemas.UserParts[part] },
+      ({ body }) => lists.userPart(services, body.uid, part, pageOf(body)),
+    )
+  }
   endpoint(
     app,
     '/user/credit',
@@ -190,7 +273,11 @@ export function consoleRoutes(app: FastifyInstance, services: Services): void {
   endpoint(
     app,
     '/audit',
-    { staff: roles.audit, body: { properties: { offset: offsetField } }, response: Type.Array(schemas.AuditLine) },
-    ({ body }) => domain.auditLog(services, body.offset ?? 0),
+    { staff: roles.audit, body: { properties: { ...pageFields, ...auditFilterFields } }, response: schemas.AuditPage },
+    ({ body }) => lists.auditLog(services, body, pageOf(body)),
   )
+
+  csvExport(app, services, '/cashes.csv', roles.cash, cashFilterFields, csvExports.cashes)
+  csvExport(app, services, '/users.csv', roles.users, userFilterFields, csvExports.users)
+  csvExport(app, services, '/audit.csv', roles.audit, auditFilterFields, csvExports.audit)
 }

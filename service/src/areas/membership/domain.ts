@@ -51,18 +51,16 @@ export type PlanFields = Required<Omit<Insertable<MembershipPlansTable>, 'id'>>
 export async function savePlan(db: Db, id: number | 'new', change: Partial<PlanFields>): Promise<number> {
   const given = Object.fromEntries(Object.entries(change).filter(([, v]) => v !== undefined)) as Partial<PlanFields>
   const old = id === 'new' ? undefined : await planById(db, id)
-  if (id !== 'new' && !old) throw new Refusal(`no membership plan ${id}`)
-  if (old && given.type !== undefined && given.type !== old.type)
-    throw new Refusal('a plan keeps its membership; add a plan to the other one instead')
+  if (id !== 'new' && !old) throw new Refusal(`会员套餐${id}不存在`)
+  if (old && given.type !== undefined && given.type !== old.type) throw new Refusal('套餐不能改到另一种会员，请在那种会员下新增套餐')
   const merged = { ...old, ...given }
   const missing = (['type', 'name', 'present', 'original', 'days', 'expire'] as const).filter((k) => merged[k] === undefined)
-  if (missing.length) throw new Refusal(`a new plan needs ${missing.map((k) => `${k}=`).join(' ')}`)
+  if (missing.length) throw new Refusal(`新套餐缺少：${missing.join('、')}`)
   const plan = merged as Omit<PlanFields, 'sort'> & { sort?: number }
-  if (plan.type !== 'tasker' && plan.type !== 'trader') throw new Refusal('a plan is of the tasker or the trader membership')
-  if (!plan.name.trim() || !plan.expire.trim()) throw new Refusal('a plan needs a name and a period text')
-  if (plan.present < 1 || plan.original < plan.present)
-    throw new Refusal('the price must be at least 0.01 and no more than the original price')
-  if (plan.days < 1) throw new Refusal('a plan lasts at least one day')
+  if (plan.type !== 'tasker' && plan.type !== 'trader') throw new Refusal('套餐的会员为赚钱达人（tasker）或超级商人（trader）')
+  if (!plan.name.trim() || !plan.expire.trim()) throw new Refusal('请填写套餐名称和时长文字')
+  if (plan.present < 1 || plan.original < plan.present) throw new Refusal('现价至少0.01元，且不高于原价')
+  if (plan.days < 1) throw new Refusal('套餐至少1天')
   if (old) {
     await updatePlan(db, old.id, given)
     return old.id

@@ -11,9 +11,20 @@ import { accountCommands } from '../../../src/ops/accounts.js'
 import { catalogCommands } from '../../../src/ops/catalog.js'
 import { staffCommands } from '../../../src/ops/staff.js'
 import { databases, startService, type TestService, userWithToken } from '../../helpers.js'
+import { loginWithCode } from './staffLogin.js'
 import { joinAndPost, publish, trader } from '../tasks/fixture.js'
 
 const password = 'console-pass-1'
+
+interface AuditLine {
+  staff: string
+  action: string
+  target: string
+  targetName: string
+  reason: string
+  before: string
+  after: string
+}
 
 describe.each(databases)('the staff console on %s', (kind) => {
   let s: TestService
@@ -38,15 +49,12 @@ describe.each(databases)('the staff console on %s', (kind) => {
     return res.json() as Envelope
   }
   async function login(name: string, secret = password, ip?: string): Promise<string> {
-    const answer = await call('/login', { name, password: secret }, '', ip)
-    if (answer.status !== 'success') throw new Error(answer.msg)
-    return (answer.data as { token: string }).token
+    return loginWithCode((body) => call('/login', body, '', ip), s.clock, name, secret)
   }
   async function freshTokens() {
     for (const role of ['admin', 'reviewer', 'finance', 'support']) tokens[role] = await login(role)
   }
-  const auditLines = async () =>
-    (await call('/audit', {}, tokens.admin)).data as Array<{ staff: string; action: string; target: string; before: string; after: string }>
+  const auditLines = async () => ((await call('/audit', { limit: 100 }, tokens.admin)).data as { items: AuditLine[] }).items
 
   describe('staff accounts and logins', () => {
     it('adds staff through ops with a known role, once per name', async () => {
@@ -119,10 +127,11 @@ describe.each(databases)('the staff console on %s', (kind) => {
     const t = await trader(s)
     const passed = await publish(s, t.token)
     const refused = await publish(s, t.token, { title: '另一个任务' })
-    const queue = (await call('/reviews', {}, tokens.reviewer)).data as Array<{
-      tid: number
-      steps: Array<{ type: string; content: string }>
-    }>
+    const queue = (
+      (await call('/reviews', { limit: 100 }, tokens.reviewer)).data as {
+        items: Array<{ tid: number; steps: Array<{ type: string; content: string }> }>
+      }
+    ).items
     expect(queue.map((q) => q.tid)).toEqual(expect.arrayContaining([passed.tid, refused.tid]))
     expect(queue.find((q) => q.tid === passed.tid)!.steps[1]).toMatchObject({
       type: 'diagram',
@@ -150,6 +159,8 @@ describe.each(databases)('the staff console on %s', (kind) => {
         staff: 'reviewer',
         action: 'task.refuse',
         target: `task:${refused.tid}`,
+        targetName: `任务 ${refused.tid}「另一个任务」`,
+        reason: '标题不清楚',
         before: JSON.stringify({ id: refused.tid, state: 'audit', refuse: '' }),
         after: JSON.stringify({ id: refused.tid, state: 'fail', refuse: '标题不清楚' }),
         created: expect.any(String),
@@ -159,6 +170,8 @@ describe.each(databases)('the staff console on %s', (kind) => {
         staff: 'reviewer',
         action: 'task.pass',
         target: `task:${passed.tid}`,
+        targetName: expect.stringMatching(new RegExp(`^任务 ${passed.tid}「.+」$`)),
+        reason: '',
         before: JSON.stringify({ id: passed.tid, state: 'audit', refuse: '' }),
         after: JSON.stringify({ id: passed.tid, state: 'run', refuse: '' }),
         created: expect.any(String),
@@ -183,11 +196,7 @@ describe.each(databases)('the staff console on %s', (kind) => {
   it('settles a re-review beside the trader reason', async () => {
     const { jid, tasker } = await inRereview()
 
-    const queue = (await call('/rereviews', {}, tokens.reviewer)).data as Array<{
-      jid: number
-      reason: string
-      steps: Array<{ response: string }>
-    }>
+    const queue = ((await call('/rereviews', { limit: 100 }, tokens.reviewer)).data as { items: Array<{ jid: number }> }).items
     // Submitted at the moment of signing up: the too-fast flag comes along; the tasker asked, so no guard.
     expect(queue.find((q) => q.jid === jid)).toMatchObject({
       reason: '截图不对',
@@ -202,17 +211,46 @@ describe.each(databases)('the staff console on %s', (kind) => {
     ])
   })
 
+  it('fails chosen re-reviews for good with one reason the taskers are told, each once, and opens any sign-up', async () => {
+    const [a, b] = [await inRereview(), await inRereview()]
+    const jids = [a.jid, b.jid]
+    expect(await call('/rereviews/bulk', { jids, verdict: 'fail' }, tokens.reviewer)).toMatchObject({ status: 'fail', msg: '请填写原因' })
+    expect(
+      (await call('/rereviews/bulk', { jids: [...jids, a.jid], verdict: 'fail', reason: '截图与任务无关' }, tokens.reviewer)).data,
+    ).toEqual([
+      { id: a.jid, ok: true, msg: '' },
+      { id: b.jid, ok: true, msg: '' },
+      { id: a.jid, ok: false, msg: '该报名不在复审中' },
+    ])
+    const told = await s.db
+      .selectFrom('messages')
+      .select('content')
+      .where('receiver_id', '=', b.tasker.id)
+      .where('title', '=', '复审驳回原因')
+      .execute()
+    expect(told.map((m) => m.content)).toEqual([expect.stringContaining('原因：截图与任务无关')])
+    const line = (await auditLines()).find((l) => l.target === `join:${b.jid}`)!
+    expect(line).toMatchObject({
+      action: 'join.rereview.fail',
+      reason: '截图与任务无关',
+      targetName: expect.stringMatching(/^报名 \d+（任务「.+」）$/),
+    })
+    expect((await call('/join', { jid: a.jid }, tokens.reviewer)).data).toMatchObject({ jid: a.jid, state: '未通过', reason: '截图不对' })
+  })
+
   it('pays a withdrawal or refuses it with the reason told to the user, and totals what waits to be paid', async () => {
     const u = await userWithToken(s)
     await call('/user/credit', { who: String(u.id), amount: '30' }, tokens.finance)
     await s.call('/ebank/bindaccount', { name: '张三', platform: 'alipay', account: 'zhang@example.com' }, u.token)
     await s.call('/cash/apply', { platform: 'alipay', money: '10' }, u.token)
     await s.call('/cash/apply', { platform: 'alipay', money: '5' }, u.token)
-    const pending = (await call('/cashes', {}, tokens.finance)).data as {
-      total: string
+    const pending = (await call('/cashes', { state: 'pending', user: u.id }, tokens.finance)).data as {
+      total: number
+      sum: string
       items: Array<{ id: number; uid: number; pay: string }>
     }
-    const mine = pending.items.filter((c) => c.uid === u.id)
+    expect([pending.total, pending.sum]).toEqual([2, '14.70'])
+    const mine = pending.items
     expect(mine.map((c) => c.pay)).toEqual(['4.90', '9.80'])
 
     expect(await call('/payout', { id: mine[1]!.id, decision: 'pay' }, tokens.finance)).toMatchObject({ status: 'success' })
@@ -237,7 +275,7 @@ describe.each(databases)('the staff console on %s', (kind) => {
   it('answers a desk message into the user thread', async () => {
     const u = await userWithToken(s)
     await s.call('/message/post', { target: '10000', title: '怎么充值', content: '找不到入口' }, u.token)
-    const inbox = (await call('/desk', {}, tokens.support)).data as Array<{ id: number; uid: number; read: boolean }>
+    const inbox = ((await call('/desk', {}, tokens.support)).data as { items: Array<{ id: number; uid: number; read: boolean }> }).items
     const asked = inbox.find((m) => m.uid === u.id)!
     expect(asked.read).toBe(false)
     expect(await call('/desk/reply', { mid: asked.id, content: '在我的-钱包里' }, tokens.support)).toMatchObject({ status: 'success' })
@@ -281,16 +319,16 @@ describe.each(databases)('the staff console on %s', (kind) => {
     await publish(s, t.token)
     const phone = (await s.db.selectFrom('users').select('phone').where('id', '=', t.id).executeTakeFirstOrThrow()).phone!
     await call('/user/grant', { who: phone, kind: 'tasker', days: 7 }, tokens.finance)
-    const shown = (await call('/user', { who: phone }, tokens.reviewer)).data as { bills: object[] }
-    expect(shown).toMatchObject({
+    expect((await call('/user', { who: phone }, tokens.reviewer)).data).toMatchObject({
       uid: t.id,
       amount: '30.00',
       trader: { active: true },
       tasker: { active: true },
-      tasks: [{ state: '审核中' }],
-      joins: [],
     })
-    expect(shown.bills[0]).toMatchObject({ kind: 'amount', delta: '-20.00' })
+    const part = async (name: string) => (await call(`/user/${name}`, { uid: t.id }, tokens.reviewer)).data
+    expect(await part('tasks')).toMatchObject({ total: 1, items: [{ state: '审核中' }] })
+    expect(await part('joins')).toEqual({ total: 0, items: [] })
+    expect(await part('bills')).toMatchObject({ total: 2, items: [{ kind: 'amount', delta: '-20.00' }, { delta: '50.00' }] })
     expect(await call('/user', { who: '10000' }, tokens.reviewer)).toMatchObject({ status: 'fail', msg: '没有找到该用户' })
   })
 
@@ -343,7 +381,7 @@ describe.each(databases)('the staff console on %s', (kind) => {
     const planId = (await call('/catalog/save', { kind: 'plans', fields: plan }, tokens.admin)).data as number
     expect(await call('/catalog/save', { kind: 'plans', id: planId, fields: { ...plan, type: 'trader' } }, tokens.admin)).toMatchObject({
       status: 'fail',
-      msg: expect.stringContaining('keeps its membership'),
+      msg: '套餐不能改到另一种会员，请在那种会员下新增套餐',
     })
     const opsArticle = catalogCommands.find((c) => c.name === 'article')!
     await expect(
@@ -354,7 +392,8 @@ describe.each(databases)('the staff console on %s', (kind) => {
       data: expect.objectContaining({ title: '多久到账' }),
     })
 
-    const line = (await auditLines()).find((l) => l.target === 'types:new')!
+    const line = (await auditLines()).find((l) => l.target === `types:${id}`)!
+    expect(line.targetName).toBe(`任务类型 ${id}「关注」`)
     expect(JSON.parse(line.after)).toMatchObject({ id, name: '关注', price: 50 })
   })
 
@@ -471,8 +510,11 @@ describe.each(databases)('the staff console on %s', (kind) => {
       await audited(
         services(),
         await staffMember('admin'),
-        { action: 'user.ban', target: `user:${u.id}` },
-        async (db) => (await db.selectFrom('users').select('banned').where('id', '=', u.id).executeTakeFirstOrThrow()).banned,
+        {
+          action: 'user.ban',
+          target: async () => ({ key: `user:${u.id}`, name: '' }),
+          read: async (db) => (await db.selectFrom('users').select('banned').where('id', '=', u.id).executeTakeFirstOrThrow()).banned,
+        },
         async (trx) => {
           await setBan(trx, u.id, true, '刷单')
           if (++attempts === 1) throw Object.assign(new Error('deadlock detected'), { code: '40P01' })

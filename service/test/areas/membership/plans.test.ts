@@ -37,23 +37,19 @@ describe.each(databases)('the membership plans staff edit on %s', (kind) => {
 
   // "first" stands for the first listed plan: the tasker's 月卡 at 9.90, once 19.90.
   it.each([
-    ['an unknown plan', ['99999', 'name=周卡'], 'no membership plan 99999'],
-    [
-      'a new plan without its period text',
-      ['new', 'type=tasker', 'name=周卡', 'present=1', 'original=2', 'days=7'],
-      'a new plan needs expire=',
-    ],
+    ['an unknown plan', ['99999', 'name=周卡'], '会员套餐99999不存在'],
+    ['a new plan without its period text', ['new', 'type=tasker', 'name=周卡', 'present=1', 'original=2', 'days=7'], '新套餐缺少：expire'],
     [
       'a plan of no known membership',
       ['new', 'type=vip', 'name=周卡', 'present=1', 'original=2', 'days=7', 'expire=7天'],
-      'the tasker or the trader',
+      '赚钱达人（tasker）或超级商人（trader）',
     ],
-    ['moving a plan to the other membership', ['first', 'type=trader'], 'a plan keeps its membership'],
-    ['a price above the original', ['first', 'present=20'], 'no more than the original'],
-    ['a free plan', ['first', 'present=0'], 'at least 0.01'],
+    ['moving a plan to the other membership', ['first', 'type=trader'], '套餐不能改到另一种会员'],
+    ['a price above the original', ['first', 'present=20'], '不高于原价'],
+    ['a free plan', ['first', 'present=0'], '现价至少0.01元'],
     ['a price with three places', ['first', 'present=1.234'], 'present must be a plain amount'],
-    ['no days', ['first', 'days=0'], 'at least one day'],
-    ['an empty name', ['first', 'name= '], 'a name and a period text'],
+    ['no days', ['first', 'days=0'], '套餐至少1天'],
+    ['an empty name', ['first', 'name= '], '请填写套餐名称和时长文字'],
     ['an unknown field', ['first', 'colour=red'], 'expected name=value'],
   ])('refuses %s and changes nothing', async (_, [which, ...fields], msg) => {
     const before = await plansOf(s.db)
