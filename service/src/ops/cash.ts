@@ -53,8 +53,9 @@ export const cashCommands: OpsCommand[] = [
       if (decision !== 'pay' && decision !== 'refuse') throw new OpsRefusal('say pay or refuse')
       const reason = decision === 'refuse' ? words.join(' ').trim() : ''
       try {
-        const cash = await audited(services, opsStaff(), auditOf.payout(Number(id), decision, reason), (trx) =>
-          settleWithdrawal({ ...services, db: trx }, Number(id), decision, 'ops', reason),
+        const staff = opsStaff()
+        const cash = await audited(services, staff, auditOf.payout(Number(id), decision, reason), (trx) =>
+          settleWithdrawal({ ...services, db: trx }, Number(id), decision, staff.name, reason),
         )
         if (decision === 'refuse')
           return `refused withdrawal #${cash.id}; ${formatCents(cash.amount)} returned from ${cashAccount(cash.id)} to user ${cash.user_id}`

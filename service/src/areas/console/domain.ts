@@ -198,7 +198,7 @@ export async function payout(services: Services, staff: Staff, id: number, decis
   const why = decision === 'refuse' ? reasonOf(reason) : ''
   await audited(services, staff, auditOf.payout(id, decision, why), async (trx) => {
     if ((await repo.cashState(trx, id))?.state !== 'pending') throw new Refusal('该提现不在处理中')
-    await settleWithdrawal({ ...services, db: trx }, id, decision, `staff:${staff.name}`, why)
+    await settleWithdrawal({ ...services, db: trx }, id, decision, staff.name, why)
   })
   if (decision === 'pay') await payouts(services).now(id)
 }

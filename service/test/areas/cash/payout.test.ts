@@ -1,3 +1,4 @@
+import os from 'node:os'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { outNoOf, payouts } from '../../../src/areas/cash/payout.js'
 import { claimDueTransfers, moveTransfer, transferOfCash } from '../../../src/areas/cash/repository.js'
@@ -78,7 +79,8 @@ describe.each(databases)('payouts through the providers on %s', (kind) => {
       .orderBy('id')
       .execute()
     expect(audit).toEqual([
-      { staff_name: 'ops', action: 'cash.transfer.queued' },
+      { staff_name: `ops:${os.userInfo().username}`, action: 'cash.transfer.queued' },
+      { staff_name: `ops:${os.userInfo().username}`, action: 'cash.pay' },
       { staff_name: 'payout', action: 'cash.transfer.success' },
     ])
     await checkBooks(s.db)

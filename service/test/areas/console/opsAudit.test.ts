@@ -153,7 +153,8 @@ describe.each(databases)('the staff tool on the audit log on %s', (kind) => {
 
       await ops(...(args(id) as [string, ...string[]]))
       expect(await state(id)).not.toEqual(before)
-      const added = (await lines()).slice(written.length)
+      // A payout's transfer keeps lines of its own (queued, then its outcome) beside the staff action's.
+      const added = (await lines()).slice(written.length).filter((l) => !l.action.startsWith('cash.transfer.'))
       expect(added).toHaveLength(1)
       expect(added[0]).toMatchObject({
         staff_id: 0,
