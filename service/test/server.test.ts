@@ -38,8 +38,14 @@ function startServer() {
       if (!look()) child.stdout.on('data', look)
     })
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
+  /** Resolves once `pattern` (global) has been printed `times` times. */
+  const seenTimes = (pattern: RegExp, times: number) =>
+    new Promise<void>((resolve) => {
+      const look = () => (out.match(pattern)?.length ?? 0) >= times && (resolve(), true)
+      if (!look()) child.stdout.on('data', look)
+    })
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  return { child, seen, exited, port: seen(/listening at http:\/\/127\.0\.0\.1:(\d+)/).then((m) => Number(m[1])) }
+  return { child, seen, seenTimes, exited, port: seen(/listening at http:\/\/127\.0\.0\.1:(\d+)/).then((m) => Number(m[1])) }
 }
 
 describe('the service process', () => {
@@ -65,5 +71,39 @@ describe('the service process', () => {
     req.end('aaaa')
     expect(await answered).toBe(401)
     expect(await server.exited).toBe(0)
+  })
+
+  it('on SIGTERM answers each request arriving on an open connection with a 503 envelope that closes it, then exits at once', async () => {
+    const server = startServer()
+    const port = await server.port
+    await server.seenTimes(/listening at/g, 2)
+    const agents = Array.from({ length: 50 }, () => new http.Agent({ keepAlive: true, maxSockets: 1 }))
+    const post = (agent: http.Agent, path: string) =>
+      new Promise<{ status?: number; connection?: string; body: string }>((resolve, reject) => {
+        const req = http.request({ port, host: '127.0.0.1', method: path === '/health' ? 'GET' : 'POST', path, agent })
+        req.setHeader('content-type', 'application/json')
+        req.on('error', reject)
+        req.on('response', (res) => {
+          let body = ''
+          res.on('data', (chunk: Buffer) => (body += chunk.toString()))
+          res.on('end', () => resolve({ status: res.statusCode, connection: res.headers.connection, body }))
+        })
+        req.end(path === '/health' ? undefined : '{}')
+      })
+    // Every client holds an open connection to one of the two workers.
+    for (const answer of await Promise.all(agents.map((agent) => post(agent, '/api/tasker/tasks')))) expect(answer.status).toBe(200)
+    server.child.kill('SIGTERM')
+    await server.seenTimes(/worker \d+: SIGTERM: stopping/g, 2)
+    const answers = await Promise.all(agents.map((agent, i) => post(agent, i ? '/api/tasker/tasks' : '/health')))
+    expect(answers[0]).toMatchObject({ status: 503, connection: 'close' })
+    expect(JSON.parse(answers[0]!.body)).toMatchObject({ status: 'stopping' })
+    for (const answer of answers.slice(1)) {
+      expect(answer).toMatchObject({ status: 503, connection: 'close' })
+      expect(JSON.parse(answer.body)).toEqual({ status: 'fail', msg: '服务繁忙，请稍候再试', data: null })
+    }
+    // Each connection closed after its answer, so nothing holds the stop up to its limit.
+    const start = Date.now()
+    expect(await server.exited).toBe(0)
+    expect(Date.now() - start).toBeLessThan(5000)
   })
 })
