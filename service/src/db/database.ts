@@ -110,8 +110,12 @@ export function sqliteOf(db: Kysely<Database>): SqliteHandle | undefined {
   return handles.get(db)
 }
 
-/** How long a statement waits for another process's write lock before it fails. */
-const lockWaitMs = 5000
+/**
+ * How long a statement waits for another process's write lock before it fails: far beyond the longest wait seen with
+ * eight workers under load (about 0.4 s, `bench/service/sqlite-writers.ts`), since a processor shared with other work
+ * may leave a worker waiting several seconds; still below the proxy's and the service's request time-out of 60 s.
+ */
+const lockWaitMs = 30_000
 
 /**
  * Runs `attempt` again while another process holds the write lock, on the next turns of the event loop. SQLite's
