@@ -1,12 +1,16 @@
+import { StoreError } from '../../files/token.js'
 import type { Services } from '../../services.js'
 import { pingDatabase } from './repository.js'
+
+/** "full": the part answers but cannot take a write (a store on a full disk). */
+type PartState = 'ok' | 'unavailable' | 'full'
 
 export interface Health {
   ok: boolean
   /** Set once the instance is stopping: the balancer is to send it nothing more. */
   stopping: boolean
-  database: 'ok' | 'unavailable'
-  store: 'ok' | 'unavailable'
+  database: PartState
+  store: PartState
   /** Why a part did not answer, for the log only: it may name hosts and paths. */
   faults: string[]
 }
@@ -27,7 +31,10 @@ export async function healthy({ db, files }: Services): Promise<Health> {
   const probe = (what: string, check: Promise<void>) =>
     check.then(
       () => 'ok' as const,
-      (e: Error) => (faults.push(`${what}: ${e.message}`), 'unavailable' as const),
+      (e: Error) => (
+        faults.push(`${what}: ${e.message}`),
+        e instanceof StoreError && e.status === 503 ? ('full' as const) : ('unavailable' as const)
+      ),
     )
   const [database, store] = await Promise.all([probe('database', pingDatabase(db)), probe('store', files.check())])
   const stopping = isStopping()
