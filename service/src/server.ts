@@ -5,7 +5,9 @@ import { systemClock } from './clock.js'
 import { openDatabase } from './db/database.js'
 import { openFileStore } from './files/open.js'
 import { loggerOptions } from './http/logging.js'
-import { prepareDatabase } from './prepare.js'
+import { prepareTables } from './prepare.js'
+import { storeCatalogPictures } from './seed.js'
+import type { FileStore } from './files.js'
 import { describeProviders, providersOf } from './providers.js'
 import { readSettings, type Settings } from './settings.js'
 import { relaySiblingNotices, workers } from './siblings.js'
@@ -19,9 +21,10 @@ import { serveRequests } from './worker.js'
 async function runPrimary(settings: Settings): Promise<void> {
   const db = openDatabase(settings)
   const files = openFileStore(settings)
-  await prepareDatabase(db, files)
+  await prepareTables(db)
   const services = { settings, db, clock: systemClock, files }
   const log = pino(loggerOptions(settings) as pino.LoggerOptions)
+  storePicturesOnceAnswering(files, log)
   log.info(describeProviders(await providersOf(services)))
   const stopSweep = startSweep(services, 5000, (e) => log.error(e))
   relaySiblingNotices()
@@ -71,6 +74,19 @@ async function runPrimary(settings: Settings): Promise<void> {
     throw error
   }
   console.log(`\nVelunar is running: open ${settings.publicUrl}/ (a phone-sized window shows it best)\n`)
+}
+
+/**
+ * The catalog's pictures go to the store once it answers: a store out of reach is one line in the log (and in the
+ * health check), not a failed start.
+ */
+function storePicturesOnceAnswering(files: FileStore, log: pino.Logger): void {
+  const attempt = () =>
+    storeCatalogPictures(files).catch((e: Error) => {
+      log.warn(`object store: ${e.message}; the catalog's pictures are stored once it answers`)
+      setTimeout(attempt, 30_000).unref()
+    })
+  void attempt()
 }
 
 /** A worker's failed start: it printed its one line already. */

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
+import fs from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
@@ -11,7 +12,7 @@ afterEach(() => {
 })
 
 /** The service as `node` runs it, on an SQLite file of its own; gives its port once it listens. */
-function startServer() {
+function startServer(env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.resolve(import.meta.dirname, '..'),
     env: {
@@ -23,6 +24,7 @@ function startServer() {
       DATA_DIR: `/tmp/velunar-server-${randomBytes(6).toString('hex')}`,
       LOG_FORMAT: 'json',
       APP_DIST: '/nonexistent',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
@@ -105,5 +107,19 @@ describe('the service process', () => {
     const start = Date.now()
     expect(await server.exited).toBe(0)
     expect(Date.now() - start).toBeLessThan(5000)
+  })
+
+  it('starts while its store cannot be used, says so in one line and in its health check', async () => {
+    const filesDir = `/tmp/velunar-not-a-directory-${randomBytes(6).toString('hex')}`
+    fs.writeFileSync(filesDir, 'a file where the store directory should be')
+    const server = startServer({ FILES_DIR: filesDir })
+    const port = await server.port
+    await server.seen(/"msg":"object store: [^"\n]+; the catalog's pictures are stored once it answers"/)
+    const health = await fetch(`http://127.0.0.1:${port}/health`)
+    expect({ status: health.status, body: await health.json() }).toEqual({
+      status: 503,
+      body: { status: 'unavailable', database: 'ok', store: 'unavailable' },
+    })
+    fs.rmSync(filesDir)
   })
 })
