@@ -14,6 +14,14 @@ import { relaySiblingNotices, workers } from './siblings.js'
 import { startFailure } from './startup.js'
 import { serveRequests } from './worker.js'
 
+/** The wait before a failed worker's replacement, doubling with each failure in a row up to the longest. */
+const firstWaitMs = 500
+const longestWaitMs = 30_000
+/** A worker that ran this long ran well: the failures in a row start over. It is also how long the start lasts. */
+const wellRunMs = 60_000
+/** Failures in a row during the start that end it. */
+const startTries = 5
+
 /**
  * The primary process: brings the database up to date, runs the deadline sweep and keeps `WORKERS` worker
  * processes serving requests on one port, replacing any that fails. Node runs this same file in each worker.
@@ -36,28 +44,40 @@ async function runPrimary(settings: Settings): Promise<void> {
       // A worker that exits before it listens printed why; the start stops with its code.
       worker.once('exit', (code) => reject(new WorkerFailed(code ?? 1)))
     })
+  const startedAt = Date.now()
+  let failuresInRow = 0
+  // A worker that fails again and again is started again after longer and longer waits; at the start, a few such
+  // failures end the start, which a supervisor may then retry.
+  const replace = (worker: Worker, listenedAt: number, why: string) => {
+    if (Date.now() - listenedAt >= wellRunMs) failuresInRow = 0
+    failuresInRow++
+    if (Date.now() - startedAt < wellRunMs && failuresInRow >= startTries) {
+      console.error(`Velunar did not start: its workers ended ${startTries} times in a row after they listened (the last: ${why}).`)
+      return void stop('workers failing', 1)
+    }
+    const waitMs = Math.min(firstWaitMs * 2 ** (failuresInRow - 1), longestWaitMs)
+    log.error(`worker ${worker.process.pid} ended (${why}): starting another in ${waitMs / 1000} s`)
+    setTimeout(() => stopping || fork(), waitMs)
+  }
   const fork = (): Worker => {
     const worker = cluster.fork()
-    worker.once('listening', () =>
-      worker.once('exit', (code, signal) => {
-        if (stopping || code === 0) return
-        log.error(`worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}): starting another`)
-        fork()
-      }),
-    )
+    worker.once('listening', () => {
+      const listenedAt = Date.now()
+      worker.once('exit', (code, signal) => stopping || code === 0 || replace(worker, listenedAt, signal ?? `exit ${code}`))
+    })
     return worker
   }
 
-  const stop = async (signal: string) => {
+  const stop = async (why: string, exitCode = 0) => {
     if (stopping) return
     stopping = true
-    log.info(`${signal}: stopping`)
+    log.info(`${why}: stopping`)
     await Promise.all(
       workers().map((w) => new Promise((resolve) => (w.isDead() ? resolve(null) : (w.once('exit', resolve), w.process.kill('SIGTERM'))))),
     )
     await stopSweep()
     await db.destroy()
-    process.exit(0)
+    process.exit(exitCode)
   }
   process.once('SIGINT', () => void stop('SIGINT'))
   process.once('SIGTERM', () => void stop('SIGTERM'))

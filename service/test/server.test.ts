@@ -26,28 +26,37 @@ function startServer(env: Record<string, string> = {}) {
       APP_DIST: '/nonexistent',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
   started.push(child)
   let out = ''
-  const seen = (pattern: RegExp) =>
-    new Promise<RegExpExecArray>((resolve) => {
-      const look = () => {
-        const m = pattern.exec(out)
-        if (m) resolve(m)
-        return !!m
-      }
-      if (!look()) child.stdout.on('data', look)
-    })
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()))
-  /** Resolves once `pattern` (global) has been printed `times` times. */
-  const seenTimes = (pattern: RegExp, times: number) =>
-    new Promise<void>((resolve) => {
-      const look = () => (out.match(pattern)?.length ?? 0) >= times && (resolve(), true)
-      if (!look()) child.stdout.on('data', look)
+  /** Resolves with what `test` finds in the output once it finds something. */
+  const until = <T>(test: () => T | undefined) =>
+    new Promise<T>((resolve) => {
+      const look = () => {
+        const found = test()
+        if (found === undefined) return
+        child.stdout.off('data', look)
+        resolve(found)
+      }
+      child.stdout.on('data', look)
+      look()
     })
+  const seen = (pattern: RegExp) => until(() => pattern.exec(out) ?? undefined)
+  /** Resolves once `pattern` (global) has been printed `times` times. */
+  const seenTimes = (pattern: RegExp, times: number) => until(() => ((out.match(pattern)?.length ?? 0) >= times ? true : undefined))
+  let err = ''
+  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()))
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)))
-  return { child, seen, seenTimes, exited, port: seen(/listening at http:\/\/127\.0\.0\.1:(\d+)/).then((m) => Number(m[1])) }
+  return {
+    child,
+    seen,
+    seenTimes,
+    exited,
+    stderr: () => err,
+    port: seen(/listening at http:\/\/127\.0\.0\.1:(\d+)/).then((m) => Number(m[1])),
+  }
 }
 
 describe('the service process', () => {
@@ -122,4 +131,19 @@ describe('the service process', () => {
     })
     fs.rmSync(filesDir)
   })
+
+  it('starts a worker that dies again after a growing wait, and gives up with one line when they keep dying at the start', async () => {
+    const server = startServer({ WORKERS: '1' })
+    const waits: string[] = []
+    for (let n = 1; n <= 5; n++) {
+      const [, pid] = await server.seen(new RegExp(`"pid":(\\d+)[^\\n]*worker ${n} listening`))
+      process.kill(Number(pid), 'SIGKILL')
+      if (n < 5) waits.push((await server.seen(new RegExp(`worker ${pid} ended \\(SIGKILL\\): starting another in ([\\d.]+) s`)))[1]!)
+    }
+    expect(waits).toEqual(['0.5', '1', '2', '4'])
+    expect(await server.exited).toBe(1)
+    expect(server.stderr().trim()).toBe(
+      'Velunar did not start: its workers ended 5 times in a row after they listened (the last: SIGKILL).',
+    )
+  }, 60_000)
 })
