@@ -1,6 +1,7 @@
 import net from 'node:net'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { startSweep } from '../src/areas/market/sweep.js'
 import { listen } from '../src/db/listen.js'
 import { checkBooks } from './books.js'
 import { freshPostgres, startService, type TestService, userWithToken } from './helpers.js'
@@ -113,15 +114,23 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a PostgreSQL outage', () => {
   })
 
   it('refuses quickly while the database is out of reach, fails its health check naming it, and recovers by itself', async () => {
+    let sweepFaults = 0
+    const stopSweep = startSweep(s, 50, () => sweepFaults++)
     await relay.cut()
     const start = Date.now()
     const during = await s.call('/tasker/join', { tid: task.tid }, taskers[0]!.token)
     expect(during).toEqual({ status: 'fail', msg: '服务繁忙，请稍候再试', data: null })
     expect(Date.now() - start).toBeLessThan(6000)
     expect(await health()).toEqual({ status: 503, body: { status: 'unavailable', database: 'unavailable', store: 'ok' } })
+    await expect.poll(() => sweepFaults).toBeGreaterThan(0)
     await relay.restore()
     expect(await health()).toEqual({ status: 200, body: { status: 'ok', database: 'ok', store: 'ok' } })
     expect((await load(300)).every((a) => a === 'success')).toBe(true)
+    // The deadline sweep runs again without faults once the database is back.
+    const faultsWhileAway = sweepFaults
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(sweepFaults).toBe(faultsWhileAway)
+    await stopSweep()
     await signUpsHeld()
   })
 
