@@ -14,18 +14,21 @@ export interface BucketSettings {
 const missing = 612
 const exists = 614
 
-/** The bucket's refusal in one line, naming the setting to check where it is one. */
-function failed(what: string, status: number, body: unknown, bucket: BucketSettings): Error {
+/** A fault of the bucket in one line, naming the setting to check where it is one. */
+class BucketFault extends Error {}
+
+function failed(what: string, status: number, body: unknown, bucket: BucketSettings): BucketFault {
   if (status === 401)
-    return new Error(`Qiniu ${what} answered 401: the bucket refuses the keys, check QINIU_ACCESS_KEY and QINIU_SECRET_KEY`)
-  if (status === 631) return new Error(`Qiniu ${what} answered 631: there is no bucket QINIU_BUCKET=${bucket.bucket}`)
-  return new Error(`Qiniu ${what} answered ${status}: ${JSON.stringify(body).slice(0, 200)}`)
+    return new BucketFault(`Qiniu ${what} answered 401: the bucket refuses the keys, check QINIU_ACCESS_KEY and QINIU_SECRET_KEY`)
+  if (status === 631) return new BucketFault(`Qiniu ${what} answered 631: there is no bucket QINIU_BUCKET=${bucket.bucket}`)
+  return new BucketFault(`Qiniu ${what} answered ${status}: ${JSON.stringify(body).slice(0, 200)}`)
 }
 
 /** A bucket out of reach, in one line instead of the SDK's whole request. */
 function unreachable(e: unknown): Error {
+  if (e instanceof BucketFault) return e
   const { code, message } = e as { code?: string; message?: string }
-  return new Error(`Qiniu could not be reached (${code ?? String(message).split('\n')[0]})`)
+  return new BucketFault(`Qiniu could not be reached (${code ?? String(message).split('\n')[0]})`)
 }
 
 /**
@@ -39,10 +42,16 @@ function bucketRegions(bucket: BucketSettings): qiniu.httpc.RegionsProvider {
     endpointsProvider: new qiniu.conf.Config({ useHttpsDomain: true }).getUcEndpointsProvider(),
     preferredScheme: 'https',
   })
+  // The SDK words a refusal of the question as text only.
+  const regionFault = (e: Error) => {
+    const refused = /HTTP Status Code (\d+), Body (.*)/.exec(e.message)
+    return refused ? failed('region query', Number(refused[1]), refused[2], bucket) : unreachable(e)
+  }
   let known: qiniu.httpc.Region[] = []
   return {
     async getRegions() {
-      if (!known.length || !known.every((r) => r.isLive)) known = await query.getRegions()
+      if (!known.length || !known.every((r) => r.isLive))
+        known = await query.getRegions().catch((e: Error) => Promise.reject(regionFault(e)))
       return known
     },
   }
