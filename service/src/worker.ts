@@ -12,13 +12,13 @@ import { refusal } from './http/envelope.js'
 import type { Settings } from './settings.js'
 
 /**
- * How long an idle connection stays open: longer than the proxy's own (10 s in the README's nginx), so that the
+ * How long an idle connection stays open: longer than the proxy's own (4 s in the README's nginx), so that the
  * proxy always closes an idle connection first and never sends a request on one the service is closing.
  */
-const keepAliveMs = 15_000
+const keepAliveMs = 6_000
 
 /** How long a stopping worker waits for its connections to end before it cuts them off: longer than the proxy keeps them idle. */
-const drainMs = 20_000
+const drainMs = 10_000
 
 /** A worker process: serves requests on the port the primary shares among its workers, until told to stop. */
 export async function serveRequests(settings: Settings): Promise<void> {
@@ -55,8 +55,10 @@ export async function serveRequests(settings: Settings): Promise<void> {
       app.log.info(`${name}: ${why}: stopping`)
       markStopping()
       underWay.forEach(closeAfter)
-      // Only the listener: an http server's own close would also close the idle connections, under a request the proxy may be sending.
+      // Only the listener: an http server's own close would also close the idle connections, under a request the proxy may be
+      // sending. Ctrl+C at a terminal has no proxy to wait for.
       net.Server.prototype.close.call(app.server)
+      if (why === 'SIGINT') app.server.closeIdleConnections()
       const until = Date.now() + drainMs
       while (connections.size && Date.now() < until) await sleep(50)
       if (connections.size) app.log.warn(`${connections.size} connections still open after ${drainMs / 1000} s: closing them`)
