@@ -72,8 +72,10 @@ async function runPrimary(settings: Settings): Promise<void> {
     if (stopping) return
     stopping = true
     log.info(`${why}: stopping`)
+    // The workers stop as the primary was told to: Ctrl+C stops them without waiting for idle connections.
+    const signal = why === 'SIGINT' ? 'SIGINT' : 'SIGTERM'
     await Promise.all(
-      workers().map((w) => new Promise((resolve) => (w.isDead() ? resolve(null) : (w.once('exit', resolve), w.process.kill('SIGTERM'))))),
+      workers().map((w) => new Promise((resolve) => (w.isDead() ? resolve(null) : (w.once('exit', resolve), w.process.kill(signal))))),
     )
     await stopSweep()
     await db.destroy()
