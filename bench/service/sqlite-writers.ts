@@ -3,7 +3,7 @@
  * from the repository root. Runs the service as `npm start` does with `WORKERS` (default 8) workers while
  * `BENCH_SPINNERS` (default one per processor) processes keep the processor busy, and lets `BENCH_WRITERS`
  * (default 200) taskers each sign up, read the task and give the sign-up up again, as fast as they are answered,
- * for `BENCH_SECONDS` (default 20). Prints one JSON line: requests, sign-ups, refusals by message, failed requests.
+ * for `BENCH_SECONDS` (default 20). Prints one JSON line: requests, sign-ups, failed requests (any answer but "success").
  */
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
@@ -18,6 +18,7 @@ import type { NewUser } from '../../service/src/db/tables.js'
 import { startSession } from '../../service/src/http/auth.js'
 import { prepareDatabase } from '../../service/src/prepare.js'
 import { readSettings } from '../../service/src/settings.js'
+import { signUpLoad } from '../../service/test/signupLoad.js'
 import { freePort } from '../../scripts/lib/port.mjs'
 import { serviceCommand, waitUntilUp } from '../../scripts/lib/service.mjs'
 
@@ -78,40 +79,22 @@ const spin = Array.from({ length: spinners }, () =>
   spawn(process.execPath, ['-e', `for (const end = Date.now() + ${seconds * 1000}; Date.now() < end; );`], { stdio: 'ignore' }),
 )
 
-let requests = 0
-let signups = 0
-let failed = 0
-const refusals: Record<string, number> = {}
-const until = Date.now() + seconds * 1000
-const call = async (path: string, body: object, token: string) => {
-  requests++
-  try {
-    const res = await fetch(`http://127.0.0.1:${port}/api${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', 'http-u-auth': token },
-      body: JSON.stringify(body),
-    })
-    const answer = (await res.json()) as { status: string; msg: string; data: unknown }
-    if (answer.status === 'success') return answer.data
-    refusals[answer.msg] = (refusals[answer.msg] ?? 0) + 1
-  } catch {
-    failed++
-  }
-  return undefined
-}
-await Promise.all(
-  taskers.map(async (u, n) => {
-    for (let round = n; Date.now() < until; round++) {
-      const tid = tids[round % tids.length]!
-      if ((await call('/tasker/join', { tid }, u.token)) === undefined) continue
-      signups++
-      const view = (await call('/tasker/view', { tid }, u.token)) as { jid: number } | undefined
-      if (view) await call('/tasker/cancel', { jid: view.jid }, u.token)
-    }
-  }),
-)
+const load = signUpLoad(`http://127.0.0.1:${port}`, tids, taskers)
+await new Promise((resolve) => setTimeout(resolve, seconds * 1000))
+const { requests, signUps, failures } = await load.end()
 for (const s of spin) s.kill()
 service.kill('SIGTERM')
 await new Promise((resolve) => service.once('exit', resolve))
 fs.rmSync(dataDir, { recursive: true, force: true })
-console.log(JSON.stringify({ workers: Number(workers), writers, seconds, spinners, requests, signups, refusals, failed }))
+console.log(
+  JSON.stringify({
+    workers: Number(workers),
+    writers,
+    seconds,
+    spinners,
+    requests,
+    signUps,
+    failed: failures.length,
+    failures: failures.slice(0, 5),
+  }),
+)

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { freshPostgres, startService, type TestService, userWithToken } from './helpers.js'
 import { freePort } from '../../scripts/lib/port.mjs'
 import { publish, trader } from './areas/tasks/fixture.js'
+import { heldSignUps, signUpLoad } from './signupLoad.js'
 
 /** How long the proxy keeps an idle connection to an instance: shorter than the instances' keep-alive, as in the README's nginx. */
 const proxyIdleMs = 2000
@@ -109,41 +110,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a rolling restart behind a prox
 
   it('fails no request and keeps every acknowledged sign-up once', async () => {
     const t = await trader(s, 10_000)
-    const tasks: Array<{ tid: number }> = []
-    for (let k = 0; k < 3; k++) tasks.push(await publish(s, t.token, { plan: '1000' }))
+    const tids: number[] = []
+    for (let k = 0; k < 3; k++) tids.push((await publish(s, t.token, { plan: '1000' })).tid)
     const taskers = await Promise.all(Array.from({ length: 12 }, () => userWithToken(s)))
-    const failures: string[] = []
-    let requests = 0
-    const call = async (path: string, body: object, token?: string) => {
-      requests++
-      const res = await fetch(`http://127.0.0.1:${proxy.port}/api${path}`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...(token ? { 'http-u-auth': token } : {}) },
-        body: JSON.stringify(body),
-      }).catch((e: Error) => e)
-      if (res instanceof Error) return void failures.push(`${path}: ${res.message}`)
-      const text = await res.text()
-      const answer = res.status === 200 ? (JSON.parse(text) as { status: string; msg: string; data: unknown }) : undefined
-      if (answer?.status !== 'success') return void failures.push(`${path}: ${res.status} ${text.slice(0, 100)}`)
-      return answer.data
-    }
-
-    // The last acknowledged state of each tasker's sign-up on each task.
-    const acknowledged = new Map<string, 'join' | 'cancel'>()
-    let restarting = true
-    const taskerLoop = async (u: { id: number; token: string }) => {
-      for (let round = 0; restarting; round++) {
-        const tid = tasks[round % tasks.length]!.tid
-        if ((await call('/tasker/join', { tid }, u.token)) === undefined) continue
-        acknowledged.set(`${u.id}:${tid}`, 'join')
-        const view = (await call('/tasker/view', { tid }, u.token)) as { jid: number } | undefined
-        if (view && (await call('/tasker/cancel', { jid: view.jid }, u.token)) !== undefined) acknowledged.set(`${u.id}:${tid}`, 'cancel')
-      }
-    }
-    const readerLoop = async () => {
-      while (restarting) await call('/tasker/tasks', { type: 0, offset: 0 })
-    }
-    const load = Promise.all([...taskers.map(taskerLoop), ...Array.from({ length: 4 }, readerLoop)])
+    const load = signUpLoad(`http://127.0.0.1:${proxy.port}`, tids, taskers, 4)
 
     let restarts = 0
     for (const round of [0, 1])
@@ -154,22 +124,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('a rolling restart behind a prox
         restarts++
       }
     await new Promise((resolve) => setTimeout(resolve, 1000))
-    restarting = false
-    await load
+    const { requests, signUps, failures, acknowledged } = await load.end()
 
-    console.log(`rolling restart: ${requests} requests, ${restarts} restarts, ${failures.length} failed, ${acknowledged.size} sign-ups`)
+    console.log(`rolling restart: ${requests} requests, ${restarts} restarts, ${failures.length} failed, ${signUps} sign-ups acknowledged`)
     expect(failures).toEqual([])
-    const rows = await s.db
-      .selectFrom('joins')
-      .select(['user_id', 'task_id', 'state'])
-      .where(
-        'task_id',
-        'in',
-        tasks.map((k) => k.tid),
-      )
-      .execute()
-    const held = new Map(rows.map((r) => [`${r.user_id}:${r.task_id}`, r.state]))
-    expect(rows).toHaveLength(held.size)
-    expect(held).toEqual(acknowledged)
+    expect(await heldSignUps(s.db, tids)).toEqual(acknowledged)
   }, 120_000)
 })
