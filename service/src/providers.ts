@@ -164,6 +164,8 @@ export function providersOf(services: Pick<Services, 'settings' | 'db'>): Promis
   if (!providers) {
     providers = loadProviders(services)
     loaded.set(services.settings, providers)
+    // A load that failed (the database away for a moment) is not kept: the next caller tries again.
+    providers.catch(() => loaded.delete(services.settings))
   }
   return providers
 }

@@ -45,7 +45,8 @@ const pictures = [
   { dir: 'share', prefix: 'share', width: 240 },
 ]
 
-async function storePictures(files: FileStore): Promise<void> {
+/** Stores the catalog's pictures that the store does not hold yet; the start does not wait for it (the store may be away). */
+export async function storeCatalogPictures(files: FileStore): Promise<void> {
   for (const { dir, prefix, width } of pictures) {
     for (const file of await fs.readdir(path.join(assets, dir))) {
       const key = `${prefix}.${path.basename(file, '.svg')}.png`
@@ -72,8 +73,7 @@ async function seedHelp(db: Db, cates: HelpCate[], parentId: number | null): Pro
 }
 
 /** Writes the catalog, help and settings on first start; a database that has them is left alone. */
-export async function seed(db: Kysely<Database>, files: FileStore): Promise<void> {
-  await storePictures(files)
+export async function seed(db: Kysely<Database>): Promise<void> {
   const content = JSON.parse(await fs.readFile(path.join(assets, 'content.json'), 'utf8')) as Content
   await db.transaction().execute(async (trx) => {
     // The marker goes first: a second process starting at once waits on it and then leaves the seed alone.

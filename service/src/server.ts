@@ -6,12 +6,22 @@ import { openDatabase } from './db/database.js'
 import { startHeartbeat } from './db/heartbeat.js'
 import { openFileStore } from './files/open.js'
 import { loggerOptions } from './http/logging.js'
-import { prepareDatabase } from './prepare.js'
+import { prepareTables } from './prepare.js'
+import { storeCatalogPictures } from './seed.js'
+import type { FileStore } from './files.js'
 import { describeProviders, providersOf } from './providers.js'
 import { readSettings, type Settings } from './settings.js'
 import { relaySiblingNotices, workers } from './siblings.js'
 import { startFailure } from './startup.js'
 import { serveRequests } from './worker.js'
+
+/** The wait before a failed worker's replacement, doubling with each failure in a row up to the longest. */
+const firstWaitMs = 500
+const longestWaitMs = 30_000
+/** A worker that ran this long ran well: the failures in a row start over. It is also how long the start lasts. */
+const wellRunMs = 60_000
+/** Failures in a row during the start that end it. */
+const startTries = 5
 
 /**
  * The primary process: brings the database up to date, runs the deadline sweep and keeps `WORKERS` worker
@@ -20,9 +30,10 @@ import { serveRequests } from './worker.js'
 async function runPrimary(settings: Settings): Promise<void> {
   const db = openDatabase(settings)
   const files = openFileStore(settings)
-  await prepareDatabase(db, files)
+  await prepareTables(db)
   const services = { settings, db, clock: systemClock, files }
   const log = pino(loggerOptions(settings) as pino.LoggerOptions)
+  storePicturesOnceAnswering(files, log)
   log.info(describeProviders(await providersOf(services)))
   const note = (line: string) => log.info(line)
   const stopSweep = startSweep(services, 5000, (e) => log.error(e), note)
@@ -36,29 +47,43 @@ async function runPrimary(settings: Settings): Promise<void> {
       // A worker that exits before it listens printed why; the start stops with its code.
       worker.once('exit', (code) => reject(new WorkerFailed(code ?? 1)))
     })
+  const startedAt = Date.now()
+  let failuresInRow = 0
+  // A worker that fails again and again is started again after longer and longer waits; at the start, a few such
+  // failures end the start, which a supervisor may then retry.
+  const replace = (worker: Worker, listenedAt: number, why: string) => {
+    if (Date.now() - listenedAt >= wellRunMs) failuresInRow = 0
+    failuresInRow++
+    if (Date.now() - startedAt < wellRunMs && failuresInRow >= startTries) {
+      console.error(`Velunar did not start: its workers ended ${startTries} times in a row after they listened (the last: ${why}).`)
+      return void stop('workers failing', 1)
+    }
+    const waitMs = Math.min(firstWaitMs * 2 ** (failuresInRow - 1), longestWaitMs)
+    log.error(`worker ${worker.process.pid} ended (${why}): starting another in ${waitMs / 1000} s`)
+    setTimeout(() => stopping || fork(), waitMs)
+  }
   const fork = (): Worker => {
     const worker = cluster.fork()
-    worker.once('listening', () =>
-      worker.once('exit', (code, signal) => {
-        if (stopping || code === 0) return
-        log.error(`worker ${worker.process.pid} ended (${signal ?? `exit ${code}`}): starting another`)
-        fork()
-      }),
-    )
+    worker.once('listening', () => {
+      const listenedAt = Date.now()
+      worker.once('exit', (code, signal) => stopping || code === 0 || replace(worker, listenedAt, signal ?? `exit ${code}`))
+    })
     return worker
   }
 
-  const stop = async (signal: string) => {
+  const stop = async (why: string, exitCode = 0) => {
     if (stopping) return
     stopping = true
-    log.info(`${signal}: stopping`)
+    log.info(`${why}: stopping`)
+    // The workers stop as the primary was told to: Ctrl+C stops them without waiting for idle connections.
+    const signal = why === 'SIGINT' ? 'SIGINT' : 'SIGTERM'
     await Promise.all(
-      workers().map((w) => new Promise((resolve) => (w.isDead() ? resolve(null) : (w.once('exit', resolve), w.process.kill('SIGTERM'))))),
+      workers().map((w) => new Promise((resolve) => (w.isDead() ? resolve(null) : (w.once('exit', resolve), w.process.kill(signal))))),
     )
     await stopSweep()
     await stopHeartbeat()
     await db.destroy()
-    process.exit(0)
+    process.exit(exitCode)
   }
   process.once('SIGINT', () => void stop('SIGINT'))
   process.once('SIGTERM', () => void stop('SIGTERM'))
@@ -75,6 +100,19 @@ async function runPrimary(settings: Settings): Promise<void> {
     throw error
   }
   console.log(`\nVelunar is running: open ${settings.publicUrl}/ (a phone-sized window shows it best)\n`)
+}
+
+/**
+ * The catalog's pictures go to the store once it answers: a store out of reach is one line in the log (and in the
+ * health check), not a failed start.
+ */
+function storePicturesOnceAnswering(files: FileStore, log: pino.Logger): void {
+  const attempt = () =>
+    storeCatalogPictures(files).catch((e: Error) => {
+      log.warn(`object store: ${e.message}; the catalog's pictures are stored once it answers`)
+      setTimeout(attempt, 30_000).unref()
+    })
+  void attempt()
 }
 
 /** A worker's failed start: it printed its one line already. */

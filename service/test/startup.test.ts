@@ -2,7 +2,9 @@ import { spawnSync } from 'node:child_process'
 import net from 'node:net'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/database.js'
 import { mintUploadToken } from '../src/files/token.js'
+import { prepareTables } from '../src/prepare.js'
 import { readSettings, sandboxSecrets, SettingsError } from '../src/settings.js'
 import { startFailure } from '../src/startup.js'
 import { ownSecrets, startService, userWithToken } from './helpers.js'
@@ -179,6 +181,61 @@ describe('the line of a failed start', () => {
 
   it('leaves other faults to their stack', () => {
     expect(startFailure(new Error('boom'), settings)).toBeUndefined()
+  })
+
+  // As PostgreSQL words the refusals that a server with trust authentication cannot give here.
+  it.each([
+    [
+      { code: '28P01', message: 'password authentication failed for user "u"' },
+      'refused the password of "u"; check the password in DATABASE_URL.',
+    ],
+    [
+      { code: '28000', message: 'no pg_hba.conf entry for host "10.0.0.2", user "u", database "v", no encryption' },
+      'takes only encrypted connections; add ?sslmode=require to DATABASE_URL.',
+    ],
+    [
+      { code: 'SELF_SIGNED_CERT_IN_CHAIN', message: 'self-signed certificate in certificate chain' },
+      'presented a certificate that is not trusted',
+    ],
+  ])('names what to change when PostgreSQL refuses the service: %j', (fault, line) => {
+    expect(startFailure(Object.assign(new Error(fault.message), fault), settings)).toContain(`PostgreSQL at db.example:6543 ${line}`)
+  })
+})
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the line of a start PostgreSQL refuses', () => {
+  const base = new URL(process.env.TEST_DATABASE_URL ?? 'postgres://localhost')
+  const server = `${base.hostname}:${base.port}`
+  const address = (change: (url: URL) => void) => {
+    const url = new URL(base)
+    change(url)
+    return url.toString()
+  }
+  it.each([
+    [address((u) => (u.pathname = '/velunar_missing')), `PostgreSQL at ${server} has no database "velunar_missing"; create it`],
+    [address((u) => (u.username = 'nobody_here')), `PostgreSQL at ${server} has no role "nobody_here"; create it`],
+    [address((u) => u.searchParams.set('sslmode', 'require')), `PostgreSQL at ${server} does not offer TLS; remove sslmode`],
+  ])('%s', async (databaseUrl, line) => {
+    const settings = readSettings({ DATABASE_URL: databaseUrl })
+    const db = openDatabase(settings)
+    const failure = await prepareTables(db).then(
+      () => undefined,
+      (e: unknown) => e,
+    )
+    await db.destroy()
+    expect(startFailure(failure, settings)).toContain(line)
+  })
+
+  it('is all the service prints before it exits', () => {
+    const started = spawnSync(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: path.resolve(import.meta.dirname, '..'),
+      env: { ...process.env, DATABASE_URL: address((u) => (u.pathname = '/velunar_missing')), PORT: '0', HOST: '127.0.0.1' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    })
+    expect(started.status).toBe(1)
+    expect(started.stderr.trim()).toMatch(
+      /^Velunar did not start: PostgreSQL at \S+ has no database "velunar_missing"; create it, or name another in DATABASE_URL\.$/,
+    )
   })
 })
 

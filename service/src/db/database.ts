@@ -14,6 +14,8 @@ import {
   SqliteDialect,
   type SqliteDialectConfig,
   SqliteDriver,
+  type Transaction,
+  type TransactionBuilder,
 } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
@@ -42,6 +44,52 @@ function keepingPool(pool: pg.Pool): PostgresPool {
   return { connect: async () => keepingClient(await pool.connect()), end: () => pool.end() }
 }
 
+/** How long a request waits for a PostgreSQL connection before it is told the service is busy. */
+const connectWaitMs = 5000
+
+/**
+ * A pool whose connections may be lost at any time (a server restart, a failover, an idle-connection reaper): a
+ * lost connection, idle or lent out, is dropped and the next request opens another. Without a listener the
+ * error of a connection PostgreSQL closed would end the process.
+ */
+function resilientPool(databaseUrl: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max: 4, connectionTimeoutMillis: connectWaitMs })
+  let lastLog = 0
+  const lost = (e: Error) => {
+    // One line now and then: during an outage every connection reports the same loss.
+    if (Date.now() - lastLog < 10_000) return
+    lastLog = Date.now()
+    console.error(`PostgreSQL connection lost (${e.message}): it is replaced at the next request`)
+  }
+  pool.on('error', lost)
+  pool.on('connect', (client) => client.on('error', lost))
+  return pool
+}
+
+/** PostgreSQL's deadlock and serialization failures: the transaction did nothing and may simply run again. */
+function mayRetry(e: unknown): boolean {
+  const code = (e as { code?: string }).code
+  return code === '40P01' || code === '40001'
+}
+
+/** Every transaction of the service runs again (a few times) when PostgreSQL broke it off for a deadlock or a serialization failure. */
+class RetryingKysely extends Kysely<Database> {
+  override transaction(): TransactionBuilder<Database> {
+    const builder = super.transaction()
+    const once = builder.execute.bind(builder)
+    const execute = async <T>(fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return await once(fn)
+        } catch (e) {
+          if (attempt >= 5 || !mayRetry(e)) throw e
+        }
+      }
+    }
+    return Object.assign(builder, { execute })
+  }
+}
+
 export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//.test(url)
 }
@@ -62,8 +110,12 @@ export function sqliteOf(db: Kysely<Database>): SqliteHandle | undefined {
   return handles.get(db)
 }
 
-/** How long a statement waits for another process's write lock before it fails. */
-const lockWaitMs = 5000
+/**
+ * How long a statement waits for another process's write lock before it fails: far beyond the longest wait seen with
+ * eight workers under load (about 0.4 s, `bench/service/sqlite-writers.ts`), since a processor shared with other work
+ * may leave a worker waiting several seconds; still below the proxy's and the service's request time-out of 60 s.
+ */
+const lockWaitMs = 30_000
 
 /**
  * Runs `attempt` again while another process holds the write lock, on the next turns of the event loop. SQLite's
@@ -134,9 +186,9 @@ export function sqliteFile(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>):
 
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
   if (isPostgresUrl(settings.databaseUrl)) {
-    return new Kysely<Database>({
+    return new RetryingKysely({
       // Per process: two instances of eight workers each, with their listeners, stay below PostgreSQL's default of 100 connections.
-      dialect: new PostgresDialect({ pool: keepingPool(new pg.Pool({ connectionString: settings.databaseUrl, max: 4 })) }),
+      dialect: new PostgresDialect({ pool: keepingPool(resilientPool(settings.databaseUrl)) }),
     })
   }
   const file = sqliteFile(settings)
@@ -152,7 +204,7 @@ export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>
   // A statement finding the write lock taken fails at once and waits in retryWhileLocked instead.
   sqlite.pragma('busy_timeout = 0')
   const statements = withStatementCache(sqlite)
-  const db = new Kysely<Database>({ dialect: new SharedFileDialect({ database: statements }) })
+  const db = new RetryingKysely({ dialect: new SharedFileDialect({ database: statements }) })
   handles.set(db, {
     prepare: statements.prepare,
     // Under the connection's turn, so that no transaction of this process is open around it.

@@ -10,9 +10,11 @@ export async function listen(databaseUrl: string, channel: string, onNotice: () 
   let retry: NodeJS.Timeout | undefined
 
   const connect = async (): Promise<void> => {
-    const c = new pg.Client({ connectionString: databaseUrl })
+    // Keep-alive probes notice a server that vanished without closing the connection.
+    const c = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5000, keepAlive: true })
     c.on('notification', onNotice)
     c.on('error', () => reconnect(c))
+    c.on('end', () => reconnect(c))
     try {
       await c.connect()
       await c.query(`listen ${channel}`)
@@ -23,7 +25,11 @@ export async function listen(databaseUrl: string, channel: string, onNotice: () 
     client = c
     onNotice()
   }
+  const dropped = new WeakSet<pg.Client>()
   const reconnect = (c: pg.Client) => {
+    // A lost connection reports itself more than once (an error, then its end).
+    if (dropped.has(c)) return
+    dropped.add(c)
     if (client === c) client = undefined
     void c.end().catch(() => undefined)
     if (closed || retry) return

@@ -82,24 +82,11 @@ export async function addBill(
     .execute()
 }
 
-/** PostgreSQL's deadlock and serialization failures: the transaction did nothing and may simply run again. */
-function mayRetry(e: unknown): boolean {
-  const code = (e as { code?: string }).code
-  return code === '40P01' || code === '40001'
-}
-
 /**
- * Runs `fn` in one transaction, again (a few times) when PostgreSQL broke it off to resolve a deadlock.
+ * Runs `fn` in one transaction (which the database runs again when PostgreSQL broke it off to resolve a deadlock).
  * Given an open transaction, `fn` joins it, so a caller can commit its own writes with the change; a broken
  * transaction is then run again by whoever opened it, which runs `fn` again with it.
  */
 export async function inTransaction<T>(db: Db, fn: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
-  if (db.isTransaction) return fn(db as Transaction<Database>)
-  for (let attempt = 1; ; attempt++) {
-    try {
-      return await db.transaction().execute(fn)
-    } catch (e) {
-      if (attempt >= 5 || !mayRetry(e)) throw e
-    }
-  }
+  return db.isTransaction ? fn(db as Transaction<Database>) : db.transaction().execute(fn)
 }

@@ -15,8 +15,47 @@ export interface BucketSettings {
 const missing = 612
 const exists = 614
 
-function failed(what: string, status: number, body: unknown): Error {
-  return new Error(`Qiniu ${what} answered ${status}: ${JSON.stringify(body)}`)
+/** A fault of the bucket in one line, naming the setting to check where it is one. */
+class BucketFault extends Error {}
+
+function failed(what: string, status: number, body: unknown, bucket: BucketSettings): BucketFault {
+  if (status === 401)
+    return new BucketFault(`Qiniu ${what} answered 401: the bucket refuses the keys, check QINIU_ACCESS_KEY and QINIU_SECRET_KEY`)
+  if (status === 631) return new BucketFault(`Qiniu ${what} answered 631: there is no bucket QINIU_BUCKET=${bucket.bucket}`)
+  return new BucketFault(`Qiniu ${what} answered ${status}: ${JSON.stringify(body).slice(0, 200)}`)
+}
+
+/** A bucket out of reach, in one line instead of the SDK's whole request. */
+function unreachable(e: unknown): Error {
+  if (e instanceof BucketFault) return e
+  const { code, message } = e as { code?: string; message?: string }
+  return new BucketFault(`Qiniu could not be reached (${code ?? String(message).split('\n')[0]})`)
+}
+
+/**
+ * The bucket's region, asked of Qiniu and kept while it is live. The SDK's own cache keeps a failed question for
+ * good (and leaves its rejection unhandled), so that a bucket out of reach once would stay so until a restart.
+ */
+function bucketRegions(bucket: BucketSettings): qiniu.httpc.RegionsProvider {
+  const query = new qiniu.httpc.QueryRegionsProvider({
+    accessKey: bucket.accessKey,
+    bucketName: bucket.bucket,
+    endpointsProvider: new qiniu.conf.Config({ useHttpsDomain: true }).getUcEndpointsProvider(),
+    preferredScheme: 'https',
+  })
+  // The SDK words a refusal of the question as text only.
+  const regionFault = (e: Error) => {
+    const refused = /HTTP Status Code (\d+), Body (.*)/.exec(e.message)
+    return refused ? failed('region query', Number(refused[1]), refused[2], bucket) : unreachable(e)
+  }
+  let known: qiniu.httpc.Region[] = []
+  return {
+    async getRegions() {
+      if (!known.length || !known.every((r) => r.isLive))
+        known = await query.getRegions().catch((e: Error) => Promise.reject(regionFault(e)))
+      return known
+    },
+  }
 }
 
 /**
@@ -24,7 +63,10 @@ function failed(what: string, status: number, body: unknown): Error {
  * here, and the bucket's domain serves the attachments (and their `imageView2` copies). `config` picks the
  * bucket's hosts; by default the SDK asks Qiniu for the bucket's region.
  */
-export function qiniuFileStore(bucket: BucketSettings, config = new qiniu.conf.Config({ useHttpsDomain: true })): FileStore {
+export function qiniuFileStore(
+  bucket: BucketSettings,
+  config = new qiniu.conf.Config({ useHttpsDomain: true, regionsProvider: bucketRegions(bucket) }),
+): FileStore {
   const mac = new qiniu.auth.digest.Mac(bucket.accessKey, bucket.secretKey)
   const manager = new qiniu.rs.BucketManager(mac, config)
   const uploader = new qiniu.form_up.FormUploader(config)
@@ -32,9 +74,9 @@ export function qiniuFileStore(bucket: BucketSettings, config = new qiniu.conf.C
   const token = (options: qiniu.rs.PutPolicyOptions) => new qiniu.rs.PutPolicy({ scope: bucket.bucket, ...options }).uploadToken(mac)
 
   const stat = async (key: string) => {
-    const r = await manager.stat(bucket.bucket, key)
+    const r = await manager.stat(bucket.bucket, key).catch((e: unknown) => Promise.reject(unreachable(e)))
     const status = r.resp.statusCode ?? 0
-    if (status !== 200 && status !== missing) throw failed('stat', status, r.data)
+    if (status !== 200 && status !== missing) throw failed('stat', status, r.data, bucket)
     return status === 200
   }
   return {
@@ -45,17 +87,19 @@ export function qiniuFileStore(bucket: BucketSettings, config = new qiniu.conf.C
       if (!isObjectKey(key) || !bucket.domain) return null
       // A signed address reads a private bucket as well as a public one.
       const url = manager.privateDownloadUrl(bucket.domain, key, Math.floor(Date.now() / 1000) + 600)
-      const res = await fetch(url, { signal: AbortSignal.timeout(10_000) })
+      const res = await fetch(url, { signal: AbortSignal.timeout(10_000) }).catch((e: Error) => Promise.reject(unreachable(e.cause ?? e)))
       if (res.status === 404) return null
-      if (!res.ok) throw failed('download', res.status, await res.text())
+      if (!res.ok) throw failed('download', res.status, await res.text(), bucket)
       return Buffer.from(await res.arrayBuffer())
     },
     async write(key, bytes) {
       if (!isObjectKey(key)) throw new Error(`not an object key: ${key}`)
-      const r = await uploader.put(token({ expires: 600 }), key, bytes, new qiniu.form_up.PutExtra())
+      const r = await uploader
+        .put(token({ expires: 600 }), key, bytes, new qiniu.form_up.PutExtra())
+        .catch((e: unknown) => Promise.reject(unreachable(e)))
       const status = r.resp.statusCode ?? 0
       if (status === exists) return 'exists'
-      if (status !== 200) throw failed('upload', status, r.data)
+      if (status !== 200) throw failed('upload', status, r.data, bucket)
       return 'written'
     },
     ...bucketUpkeep(manager, bucket.bucket),

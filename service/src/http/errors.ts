@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance } from 'fastify'
 import { Refusal } from '../domain/errors.js'
+import { StoreError } from '../files/token.js'
 import { ContractError } from './endpoint.js'
 import { refusal } from './envelope.js'
 
@@ -19,6 +20,8 @@ export function installErrorHandling(app: FastifyInstance, counted: (msg: string
       return reply.code(200).send(refusal(msg))
     }
     if (error instanceof Refusal) return refuse(error.message)
+    // The store refused a write the endpoint's work needed (a full disk), in words the user understands.
+    if (error instanceof StoreError) return refuse(error.message)
     if (error.validation) {
       const v = error.validation[0]
       const name = field(error)

@@ -70,7 +70,7 @@ describe.each(databases)('the catalog on %s', (kind) => {
 
   it('seeds only once', async () => {
     const before = (await s.call('/task/types')).data
-    await seed(s.db, s.files)
+    await seed(s.db)
     expect((await s.call('/task/types')).data).toEqual(before)
     expect((await s.call('/banner/list')).data).toHaveLength(3)
   })
