@@ -38,12 +38,13 @@ export const taskCommands: OpsCommand[] = [
   {
     name: 'review',
     usage: 'review <tid> pass | review <tid> refuse <reason>   the platform review of a published or modified task',
-    async run({ db }, [tid, verdict, ...reason]) {
+    async run({ db, clock }, [tid, verdict, ...reason]) {
       const taskId = id(tid, 'tid')
       const why = reason.join(' ').trim()
       if (verdict !== 'pass' && (verdict !== 'refuse' || !why))
         throw new OpsRefusal('usage: review <tid> pass | review <tid> refuse <reason>')
-      if (!(await settlePlatformReview(db, taskId, verdict, why))) throw new OpsRefusal(`task ${taskId} is not waiting for review`)
+      if (!(await settlePlatformReview(db, taskId, verdict, why, clock.now())))
+        throw new OpsRefusal(`task ${taskId} is not waiting for review`)
       return verdict === 'pass' ? `task ${taskId} passed and runs` : `task ${taskId} refused`
     },
   },

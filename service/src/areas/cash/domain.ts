@@ -1,6 +1,7 @@
 import { minWithdrawalCents, withdrawalFeePercent } from '../../domain/moneyRules.js'
 import type { Selectable } from 'kysely'
 import type { CashesTable, CashState, Db, User } from '../../db/tables.js'
+import { eventRoutes, tellEvent } from '../../domain/events.js'
 import { addBill, inTransaction, platformRevenue, transfer, userAccount, worldAccount } from '../../domain/ledger.js'
 import { formatCents, parseCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
@@ -88,14 +89,21 @@ async function payCash(trx: Db, cash: Cash, now: number): Promise<boolean> {
   })
   await transfer(trx, { from: ref, to: platformRevenue, cents: cash.poundage, reason: 'cash.fee', ref, at: now })
   const fee = cash.poundage ? `，手续费${formatCents(cash.poundage)}元` : ''
-  await tellUser(
+  await tellCash(
     trx,
-    cash.user_id,
+    cash,
+    'cash.paid',
     '提现已到账',
     `你申请的${formatCents(cash.amount)}元提现已打款到${methodNames[cash.platform]}账户${fee}。`,
     now,
   )
   return true
+}
+
+/** Tells the user how their withdrawal was settled: a service-desk message, and a push to their phones. */
+async function tellCash(trx: Db, cash: Cash, kind: 'cash.paid' | 'cash.refused', title: string, body: string, now: number): Promise<void> {
+  await tellUser(trx, cash.user_id, title, body, now)
+  await tellEvent(trx, { userId: cash.user_id, kind, key: `cash:${cash.id}:${kind}`, title, body, route: eventRoutes.cashes, at: now })
 }
 
 /** Refuses a pending withdrawal: its whole amount returns to the balance; false when it was settled before. */
@@ -104,9 +112,10 @@ async function refuseCash(trx: Db, cash: Cash, now: number, reason: string): Pro
   const ref = cashAccount(cash.id)
   await transfer(trx, { from: ref, to: userAccount(cash.user_id), cents: cash.amount, reason: 'cash.refund', ref, at: now })
   await addBill(trx, { userId: cash.user_id, kind: 'amount', delta: cash.amount, title: '提现未通过，退回余额', at: now })
-  await tellUser(
+  await tellCash(
     trx,
-    cash.user_id,
+    cash,
+    'cash.refused',
     '提现申请未通过',
     `你申请的${formatCents(cash.amount)}元提现未通过审核，款项已退回余额。${reason || '请核对真实姓名与提现账号。'}`,
     now,

@@ -92,7 +92,7 @@ export async function reviewTask(services: Services, staff: Staff, tid: number, 
     { action: `task.${verdict}`, target: `task:${tid}` },
     (d) => repo.taskState(d, tid),
     async (trx) => {
-      if (!(await settlePlatformReview(trx, tid, verdict, refuse))) throw new Refusal('该任务不在待审核状态')
+      if (!(await settlePlatformReview(trx, tid, verdict, refuse, services.clock.now()))) throw new Refusal('该任务不在待审核状态')
     },
   )
   // The review's own notice inside the transaction reaches no page cache of this instance: told again once committed.

@@ -1,16 +1,44 @@
-import type { Insertable } from 'kysely'
-import type { Db, MembershipPlansTable, User } from '../../db/tables.js'
+import type { Insertable, Kysely } from 'kysely'
+import type { Database, Db, MembershipPlansTable, User } from '../../db/tables.js'
 import { Refusal } from '../../domain/errors.js'
+import { eventRoutes, tellEvent } from '../../domain/events.js'
 import { formatCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { readChoice } from '../../domain/values.js'
 import type { Services } from '../../services.js'
 import { picture } from '../tasks/records.js'
-import { type MembershipKind, extendMembership, insertPlan, planById, plansOf, updatePlan } from './repository.js'
+import { type MembershipKind, endingBetween, extendMembership, insertPlan, planById, plansOf, updatePlan } from './repository.js'
 
 /** Extends a membership from its current end, or from now when it has none in force; answers the new end. */
 export async function grantMembership(db: Db, userId: number, kind: MembershipKind, days: number, now: number): Promise<number> {
   return extendMembership(db, userId, kind, days * 24 * 3600_000, now)
+}
+
+/** How long before a membership ends its holder is reminded. */
+const endingSoonMs = 3 * 24 * 3600_000
+const membershipNames: Record<MembershipKind, string> = { tasker: '赚钱达人', trader: '超级商人' }
+
+/** The end of the window the reminders were last looked for; only a saving, since a reminder written twice is one event. */
+const remindedTo = new WeakMap<Kysely<Database>, number>()
+
+/** Reminds the members whose membership ends within three days, once for each end. */
+export async function remindMembershipEnds(db: Kysely<Database>, now: number, timeZone: string): Promise<void> {
+  const to = now + endingSoonMs
+  const from = Math.max(remindedTo.get(db) ?? now, now)
+  for (const kind of ['tasker', 'trader'] as const) {
+    for (const { id, expire } of await endingBetween(db, kind, from, to)) {
+      await tellEvent(db, {
+        userId: id,
+        kind: 'membership.ending',
+        key: `membership:${id}:${kind}:${expire}`,
+        title: '会员即将到期',
+        body: `您的${membershipNames[kind]}会员将于${formatTime(expire, timeZone)}到期，请及时续费。`,
+        route: eventRoutes.my,
+        at: now,
+      })
+    }
+  }
+  remindedTo.set(db, to)
 }
 
 /** Which memberships the caller holds, with the texts of the membership cards. */

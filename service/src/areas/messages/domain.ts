@@ -3,6 +3,7 @@ import type { Db, User } from '../../db/tables.js'
 import { parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { Refusal } from '../../domain/errors.js'
+import { eventRoutes, tellEvent } from '../../domain/events.js'
 import { countWrite } from '../../domain/limits.js'
 import type { Services } from '../../services.js'
 import * as repo from './repository.js'
@@ -33,7 +34,18 @@ export async function replyAsDesk(db: Db, messageId: number, text: string, at: n
   if (!message || Number(message.receiver_id) !== deskUserId) throw new Refusal('该消息不是发给客服的')
   await repo.markRead(db, message.id, at)
   const userId = Number(message.sender_id)
-  return { id: await sendDeskMessage(db, userId, `Re:${message.title}`, text, at), userId }
+  const title = `Re:${message.title}`
+  const id = await sendDeskMessage(db, userId, title, text, at)
+  await tellEvent(db, {
+    userId,
+    kind: 'desk.reply',
+    key: `message:${id}`,
+    title: `客服回复：${title}`,
+    body: text,
+    route: eventRoutes.message(id),
+    at,
+  })
+  return { id, userId }
 }
 
 export async function messageList({ db, settings }: Services, user: User, offset: unknown) {

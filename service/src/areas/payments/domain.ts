@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { Db, User } from '../../db/tables.js'
+import { type Event, eventRoutes, tellEvent } from '../../domain/events.js'
 import { addBill, alreadyBooked, inTransaction, platformRevenue, transfer, userAccount, worldAccount } from '../../domain/ledger.js'
-import { parseCents } from '../../domain/money.js'
+import { formatCents, parseCents } from '../../domain/money.js'
 import { Refusal } from '../../domain/errors.js'
 import { readChoice, readId } from '../../domain/values.js'
 import { providersOf } from '../../providers.js'
@@ -35,6 +36,12 @@ const recheckMs = 60_000
 const depositLimit = 5_000_000
 
 /** What the payer sees the order is for. */
+/** The news of a deposit booked into the balance. */
+function depositPaid(orderId: number, userId: number, cents: number, at: number): Event {
+  const body = `您充值的${formatCents(cents)}元已到账。`
+  return { userId, kind: 'deposit.paid', key: `order:${orderId}:paid`, title: '充值成功', body, route: eventRoutes.deposits, at }
+}
+
 export async function subjectOf(db: Db, planId: number | null): Promise<string> {
   const plan = planId ? await planById(db, Number(planId)) : undefined
   return plan ? `开通${membershipNames[plan.type]}${plan.name}` : '账户充值'
@@ -114,6 +121,7 @@ export function payments(services: Services) {
       if (order.kind === 'deposit') {
         await transfer(trx, { from: worldAccount(order.platform), to: userAccount(userId), cents, reason: 'payment', ref, at: now })
         await addBill(trx, { userId, kind: 'amount', delta: cents, title: '账户充值', at: now })
+        await tellEvent(trx, depositPaid(Number(order.id), userId, cents, now))
         return
       }
       const plan = await planById(trx, Number(order.plan_id))
