@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import pino from 'pino'
 import { startSweep } from './areas/market/sweep.js'
+import { startPushes } from './areas/push/start.js'
 import { systemClock } from './clock.js'
 import { openDatabase } from './db/database.js'
 import { openFileStore } from './files/open.js'
@@ -24,6 +25,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   const log = pino(loggerOptions(settings) as pino.LoggerOptions)
   log.info(describeProviders(await providersOf(services)))
   const stopSweep = startSweep(services, 5000, (e) => log.error(e))
+  const stopPushes = await startPushes(services, { info: (line) => log.info(line), error: (e) => log.error(e) })
   relaySiblingNotices()
 
   let stopping = false
@@ -53,6 +55,7 @@ async function runPrimary(settings: Settings): Promise<void> {
       workers().map((w) => new Promise((resolve) => (w.isDead() ? resolve(null) : (w.once('exit', resolve), w.process.kill('SIGTERM'))))),
     )
     await stopSweep()
+    await stopPushes()
     await db.destroy()
     process.exit(0)
   }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../../services.js'
 import { sandboxAlipayRoutes } from './alipay.js'
+import { sandboxPushRoutes } from './push.js'
 import { sandboxSmsRoutes } from './sms.js'
 import { sandboxWeixinRoutes } from './weixin.js'
 
@@ -10,4 +11,5 @@ export function sandboxRoutes(app: FastifyInstance, services: Services): void {
   sandboxSmsRoutes(app, services)
   sandboxAlipayRoutes(app, services)
   sandboxWeixinRoutes(app, services)
+  sandboxPushRoutes(app, services)
 }

@@ -1,0 +1,109 @@
+import type { Kysely } from 'kysely'
+import type { Database, PushChannelName } from '../../db/tables.js'
+import { inTransaction } from '../../domain/ledger.js'
+import { formatTime, startOfDay } from '../../domain/time.js'
+import type { Services } from '../../services.js'
+import type { PushChannel, PushOutcome } from './channel.js'
+import {
+  type StoredEvent,
+  claimDueEvent,
+  devicesOf,
+  reachedDevices,
+  recordPush,
+  removeDevice,
+  settleEvent,
+  topicsOff,
+} from './repository.js'
+
+export type PushChannels = Partial<Record<PushChannelName, PushChannel>>
+
+/** How long a claimed event is the claiming instance's: past it (the instance died mid-send) another takes it. */
+const leaseMs = 60_000
+/** Tries of a push a channel could not take; the waits between them double from `firstRetryMs`. */
+export const maxTries = 5
+const firstRetryMs = 5_000
+/** No push but money news from 23:00 to 08:00 local time; what comes at night goes out in the morning. */
+const quietFrom = 23
+const quietTo = 8
+
+/** The end of the quiet hours when `now` falls inside them, else undefined. */
+export function quietUntil(now: number, timeZone: string): number | undefined {
+  const hour = Number(formatTime(now, timeZone).slice(11, 13))
+  if (hour >= quietTo && hour < quietFrom) return undefined
+  // After midnight the morning is today's; before it, tomorrow's (half a day on is surely tomorrow).
+  return startOfDay(hour < quietTo ? now : now + 12 * 3600_000, timeZone) + quietTo * 3600_000
+}
+
+/** Pushes one claimed event to each of its person's devices it has not reached yet, and records each push. */
+async function deliverEvent(db: Kysely<Database>, channels: PushChannels, event: StoredEvent, now: number, timeZone: string) {
+  if ((await topicsOff(db, event.user_id)).includes(event.topic)) return settleEvent(db, event.id, { state: 'off' })
+  const morning = event.topic === 'money' ? undefined : quietUntil(now, timeZone)
+  if (morning) return settleEvent(db, event.id, { due_at: morning, tries: event.tries })
+  const devices = await devicesOf(db, event.user_id)
+  if (!devices.length) return settleEvent(db, event.id, { state: 'none' })
+  const reached = await reachedDevices(db, event.id)
+  const lastTry = event.tries + 1 >= maxTries
+  let again = false
+  for (const device of devices) {
+    if (reached.has(device.id)) continue
+    const channel = channels[device.channel]
+    const outcome: PushOutcome = channel
+      ? await channel.send(device.token, { title: event.title, body: event.body, route: event.route })
+      : { state: 'failed', why: `the ${device.channel} channel is off` }
+    if (outcome.state === 'sent') reached.add(device.id)
+    if (outcome.state === 'gone') await removeDevice(db, device.id)
+    if (outcome.state === 'retry' && !lastTry) again = true
+    const why = outcome.state === 'sent' ? '' : `${outcome.state === 'gone' ? 'token gone: ' : ''}${outcome.why} (try ${event.tries + 1})`
+    await recordPush(db, {
+      event_id: event.id,
+      device_id: device.id,
+      channel: device.channel,
+      state: outcome.state === 'sent' ? 'sent' : 'failed',
+      why,
+      at: now,
+    })
+  }
+  if (again) return settleEvent(db, event.id, { due_at: now + firstRetryMs * 2 ** event.tries, tries: event.tries + 1 })
+  await settleEvent(db, event.id, { state: reached.size ? 'sent' : 'failed' })
+}
+
+/**
+ * Pushes every event that is due. Each is claimed by one instance at a time, so however many deliver at once,
+ * a push goes out once; a channel that could not take it is tried again later, with a longer wait each time.
+ */
+export async function deliverDue(
+  { db, settings }: Pick<Services, 'db' | 'settings'>,
+  channels: PushChannels,
+  now: number,
+): Promise<number> {
+  let delivered = 0
+  for (;;) {
+    const event = await inTransaction(db, (trx) => claimDueEvent(trx, now, now + leaseMs))
+    if (!event) return delivered
+    await deliverEvent(db, channels, event, now, settings.timeZone)
+    delivered++
+  }
+}
+
+/** Delivers the outbox every half second, so that a push leaves within a second of its event. */
+export function startPushDelivery(
+  services: Pick<Services, 'db' | 'settings' | 'clock'>,
+  channels: PushChannels,
+  everyMs = 500,
+  onError: (e: unknown) => void = console.error,
+): () => Promise<void> {
+  let running: Promise<unknown> = Promise.resolve()
+  let busy = false
+  const timer = setInterval(() => {
+    if (busy) return
+    busy = true
+    running = deliverDue(services, channels, services.clock.now())
+      .catch(onError)
+      .finally(() => (busy = false))
+  }, everyMs)
+  timer.unref()
+  return async () => {
+    clearInterval(timer)
+    await running
+  }
+}
