@@ -311,3 +311,16 @@ export interface MembershipPlan {
   expire: string
   original: string
 }
+
+/** Which kinds of news the user gets pushed (`/push/settings`, `/push/switch`): 1 on, 0 off. */
+export interface PushSettings {
+  task: number
+  money: number
+  notice: number
+}
+
+/** The user's newest events (`/push/latest`): `last` is the id to ask from next, `items` newest first. */
+export interface LatestEvents {
+  last: number
+  items: Array<{ id: number; title: string; text: string; route: string }>
+}

@@ -1,0 +1,75 @@
+import { showNotify } from 'vant'
+import { isNative, push, storage } from '../platform'
+import { syncrequest } from './base'
+import { openRoute } from './navigation'
+import type { LatestEvents } from './records'
+import { setTabBarDot } from './tabBar'
+
+/** Kept once the app has asked for push permission, so that it asks once, at the first sign-up or publish. */
+const askedKey = 'pushAsked'
+
+async function loggedIn(): Promise<boolean> {
+  const token = await storage.get('session')
+  return typeof token === 'string' && token !== ''
+}
+
+async function sendToken(ask: boolean): Promise<void> {
+  const token = await (ask ? push.register() : push.registered()).catch(() => undefined)
+  if (token) await syncrequest({ path: '/push/register', data: { ...token } })
+}
+
+/**
+ * Asks for push permission after the user's first sign-up or publish, when what they wait for (an audit, a review)
+ * makes the question plain; later calls do nothing.
+ */
+export async function askPushOnce(): Promise<void> {
+  if (!isNative || (await storage.get(askedKey))) return
+  await storage.set(askedKey, 1)
+  await sendToken(true)
+}
+
+/** The phone's token again at each start: channels renew tokens, and the service keeps the newest. */
+export async function renewPushToken(): Promise<void> {
+  if (isNative && (await storage.get(askedKey)) && (await loggedIn())) await sendToken(false)
+}
+
+/** How often an open browser build asks for new events. */
+const pollMs = 1000
+let last: number | undefined
+
+/** Asks for events since the last look; shows the newest as a notice, which opens its screen when tapped. */
+async function look(): Promise<void> {
+  if (document.visibilityState !== 'visible' || !(await loggedIn())) return
+  const answer = await syncrequest({ path: '/push/latest', data: last === undefined ? {} : { after: last } })
+  if (!answer || answer.data.status !== 'success') return
+  const latest = answer.data.data as LatestEvents
+  last = latest.last
+  const [newest] = latest.items
+  if (!newest) return
+  showNotify({
+    type: 'primary',
+    message: `${newest.title}\n${newest.text}`,
+    className: 'push-notice',
+    duration: 4000,
+    onClick: () => openRoute(newest.route),
+  })
+  // Most events leave a desk message too, so the My tab's mark is asked again.
+  const unread = await syncrequest({ path: '/message/unread' })
+  if (unread && unread.data.status === 'success') setTabBarDot(Number(unread.data.data) > 0)
+}
+
+/**
+ * Taps on pushes open their screens on phones; the browser build, which has no push, shows a notice of each event
+ * that arrives while it is open instead.
+ */
+export function startPushNotices(): void {
+  push.onTap((route) => openRoute(route))
+  void renewPushToken()
+  if (isNative) return
+  let running = false
+  setInterval(() => {
+    if (running) return
+    running = true
+    void look().finally(() => (running = false))
+  }, pollMs)
+}

@@ -1,0 +1,51 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { globalData } from '../../src/app/globalData'
+import { front } from '../../src/app/shellState'
+import type { PushToken } from '../../src/platform'
+import { mountShell, scriptService, serviceAddress, settle } from '../screen'
+
+// The phone's side of push: permission asked, a JPush token given, taps handed to the app.
+const phone = vi.hoisted(() => ({
+  register: vi.fn(async (): Promise<PushToken | undefined> => ({ channel: 'jpush', token: '1a0018970aa01bc2' })),
+  registered: vi.fn(async (): Promise<PushToken | undefined> => ({ channel: 'jpush', token: '1a0018970aa01bc3' })),
+  tapped: undefined as ((route: string) => void) | undefined,
+}))
+vi.mock('../../src/platform', async (original) => ({
+  ...(await original<typeof import('../../src/platform')>()),
+  isNative: true,
+  push: { register: phone.register, registered: phone.registered, onTap: (open: (route: string) => void) => (phone.tapped = open) },
+}))
+
+const { askPushOnce, startPushNotices } = await import('../../src/common/pushNotices')
+
+describe('push on the phone', () => {
+  beforeEach(() => {
+    globalData.api.gateway = serviceAddress
+    localStorage.clear()
+    localStorage.setItem('session', JSON.stringify('token-1'))
+  })
+
+  it('asks for permission once, at the first sign-up or publish, and gives the service the token', async () => {
+    const service = scriptService({ '/push/register': { status: 'success' } })
+    await askPushOnce()
+    await askPushOnce()
+    expect(phone.register).toHaveBeenCalledTimes(1)
+    expect(service.callsTo('/push/register').map((c) => c.body)).toEqual([{ channel: 'jpush', token: '1a0018970aa01bc2' }])
+  })
+
+  it('renews the token at start only once permission was asked, and opens the screen a tapped push names', async () => {
+    const service = scriptService({ '/push/register': { status: 'success' } })
+    mountShell()
+    startPushNotices()
+    await settle()
+    expect(service.callsTo('/push/register')).toEqual([])
+    localStorage.setItem('pushAsked', '1')
+    startPushNotices()
+    await settle()
+    expect(service.callsTo('/push/register').map((c) => c.body)).toEqual([{ channel: 'jpush', token: '1a0018970aa01bc3' }])
+    phone.tapped!('/pages/index/task?tid=7')
+    await settle()
+    expect(front()?.route.path).toBe('/pages/index/task')
+    expect(front()?.params).toEqual({ tid: '7' })
+  })
+})
