@@ -69,7 +69,23 @@ export function prepareNativeProjects(dir = appDir) {
     ],
     dir,
   )
+  giveJpushKeys(dir)
   step('cap sync', 'npx', cap('sync'), dir)
+}
+
+/**
+ * JPush's SDK reads its keys from manifest placeholders of the app's build: JPUSH_APP_KEY and JPUSH_CHANNEL from the
+ * environment (the app's key on the JPush console; a placeholder builds, but receives nothing).
+ */
+function giveJpushKeys(dir) {
+  const file = path.join(dir, 'android/app/build.gradle')
+  const gradle = fs.readFileSync(file, 'utf8')
+  if (gradle.includes('JPUSH_APPKEY')) return
+  const keys = `JPUSH_PKGNAME: applicationId, JPUSH_APPKEY: "${process.env.JPUSH_APP_KEY ?? '000000000000000000000000'}", JPUSH_CHANNEL: "${process.env.JPUSH_CHANNEL ?? 'developer-default'}"`
+  fs.writeFileSync(
+    file,
+    gradle.replace(/defaultConfig \{\n/, (line) => `${line}        manifestPlaceholders += [${keys}]\n`),
+  )
 }
 
 const read = (file) => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '')
@@ -111,6 +127,8 @@ export function nativeProblems(dir = appDir) {
   const plugins = read(path.join(dir, 'android/app/src/main/assets/capacitor.plugins.json'))
   expect(plugins, 'Android plugins: our Alipay plugin', /com\.velunar\.alipay\.AlipayPlugin/)
   expect(plugins, 'Android plugins: the WeChat plugin', /CapacitorWechatPlugin/)
+  expect(plugins, 'Android plugins: our JPush plugin', /com\.velunar\.jpush\.JPushPlugin/)
+  expect(read(path.join(dir, 'android/app/build.gradle')), 'build.gradle: the JPush keys', /manifestPlaceholders \+= \[JPUSH_PKGNAME/)
 
   const plist = read(path.join(dir, 'ios/App/App/Info.plist'))
   for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
@@ -122,6 +140,12 @@ export function nativeProblems(dir = appDir) {
   }
   expect(plist, 'Info.plist: the app link scheme quelt', /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>quelt<\/string>/)
   expect(plist, 'Info.plist: the WeChat app id scheme', /<key>CFBundleURLSchemes<\/key>\s*<array>\s*<string>wx[0-9a-zA-Z]+<\/string>/)
+  expect(
+    plist,
+    'Info.plist: woken by remote notifications',
+    /<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/,
+  )
+  expect(read(path.join(dir, 'ios/App/App/App.entitlements')), 'App.entitlements: push (aps-environment)', /<key>aps-environment<\/key>/)
   expect(plist, 'Info.plist: display name Velunar', /<key>CFBundleDisplayName<\/key>\s*<string>Velunar<\/string>/)
   expect(
     read(path.join(dir, 'ios/App/App.xcodeproj/project.pbxproj')),

@@ -25,7 +25,8 @@ async function runPrimary(settings: Settings): Promise<void> {
   const log = pino(loggerOptions(settings) as pino.LoggerOptions)
   log.info(describeProviders(await providersOf(services)))
   const stopSweep = startSweep(services, 5000, (e) => log.error(e))
-  const stopPushes = await startPushes(services, { info: (line) => log.info(line), error: (e) => log.error(e) })
+  // Pushes start once the workers listen, since the sandbox's stand-ins answer on their port.
+  let stopPushes = async () => {}
   relaySiblingNotices()
 
   let stopping = false
@@ -73,6 +74,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     for (const worker of workers()) worker.process.kill('SIGTERM')
     throw error
   }
+  stopPushes = await startPushes(services, { info: (line) => log.info(line), error: (e) => log.error(e) })
   console.log(`\nVelunar is running: open ${settings.publicUrl}/ (a phone-sized window shows it best)\n`)
 }
 

@@ -120,6 +120,11 @@ const Environment = Type.Object({
   SMS_SIGN_NAME: Type.Optional(Type.String()),
   SMS_TEMPLATE_CODE: Type.Optional(Type.String()),
   SMS_ENDPOINT: Type.String({ default: 'dysmsapi.aliyuncs.com' }),
+  PUSH_QUIET_HOURS: Type.String({
+    pattern: '^(none|([01]?\\d|2[0-3])-([01]?\\d|2[0-3]))$',
+    default: '23-8',
+    description: 'the hours without pushes as <from>-<to> in local time, such as 23-8, or none',
+  }),
   APNS_KEY_ID: Type.Optional(Type.String()),
   APNS_TEAM_ID: Type.Optional(Type.String()),
   APNS_PRIVATE_KEY: Type.Optional(Type.String({ secret: true })),
@@ -186,6 +191,8 @@ export interface Settings {
   sms: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string }
   /** The push channels' credentials: a channel with all of its own pushes for real, else to its sandbox stand-in or not at all. */
   push: {
+    /** From which local hour to which no push but money news goes out; what comes then waits for `to`. None when unset. */
+    quiet?: { from: number; to: number }
     /** APNs with a token key: the .p8 key's id and text, the team, and the app's bundle id as the topic. */
     apns: { keyId: string; teamId: string; privateKey: string; topic: string; origin: string }
     jpush: { appKey: string; masterSecret: string; api: string }
@@ -289,6 +296,11 @@ function limit(text: string): Limit {
   return { points: Number(points), ms: milliseconds(window) }
 }
 
+function quietHours(text: string): { from: number; to: number } {
+  const [from, to] = text.split('-').map(Number)
+  return { from, to }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = checked(env)
   const sandbox = isOn(e.SANDBOX)
@@ -337,6 +349,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       endpoint: e.SMS_ENDPOINT,
     },
     push: {
+      ...(e.PUSH_QUIET_HOURS === 'none' ? {} : { quiet: quietHours(e.PUSH_QUIET_HOURS) }),
       apns: {
         keyId: e.APNS_KEY_ID ?? '',
         teamId: e.APNS_TEAM_ID ?? '',

@@ -1,5 +1,6 @@
 import { showNotify } from 'vant'
-import { isNative, push, storage } from '../platform'
+import { isNative, storage } from '../platform'
+import { push } from '../platform/push'
 import { syncrequest } from './base'
 import { openRoute } from './navigation'
 import type { LatestEvents } from './records'

@@ -1,4 +1,3 @@
-import { registerPlugin } from '@capacitor/core'
 import { isNative } from './native'
 
 /** The phone's address on a push channel, which the service pushes to. */
@@ -30,21 +29,26 @@ interface JPushPlugin {
   registrationId(): Promise<{ id: string }>
   addListener(event: 'notificationOpened', listener: (push: { route?: string }) => void): Promise<unknown>
 }
-const JPush = registerPlugin<JPushPlugin>('VelunarJPush')
+// Registered on first use, so that the shell's first load holds none of Capacitor's code; the promise holds a record,
+// since a plugin object answers every name, `then` too.
+let jpushPlugin: Promise<{ plugin: JPushPlugin }> | undefined
+const jpush = () =>
+  (jpushPlugin ??= import('@capacitor/core').then(({ registerPlugin }) => ({ plugin: registerPlugin<JPushPlugin>('VelunarJPush') })))
 
 const android: Push = {
   async register() {
-    if (!(await JPush.requestPermission()).granted) return undefined
+    if (!(await (await jpush()).plugin.requestPermission()).granted) return undefined
     return this.registered()
   },
   async registered() {
-    if (!(await JPush.checkPermission()).granted) return undefined
-    const { id } = await JPush.registrationId()
+    const { plugin } = await jpush()
+    if (!(await plugin.checkPermission()).granted) return undefined
+    const { id } = await plugin.registrationId()
     return id ? { channel: 'jpush', token: id } : undefined
   },
   onTap(open) {
     // The plugin keeps the push that started the app until this listener comes, so a cold start opens it too.
-    void JPush.addListener('notificationOpened', ({ route }) => route && open(route))
+    void jpush().then(({ plugin }) => plugin.addListener('notificationOpened', ({ route }) => route && open(route)))
   },
 }
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../src/app/globalData'
 import { front } from '../../src/app/shellState'
-import type { PushToken } from '../../src/platform'
+import type { PushToken } from '../../src/platform/push'
 import { mountShell, scriptService, serviceAddress, settle } from '../screen'
 
 // The phone's side of push: permission asked, a JPush token given, taps handed to the app.
@@ -10,9 +10,8 @@ const phone = vi.hoisted(() => ({
   registered: vi.fn(async (): Promise<PushToken | undefined> => ({ channel: 'jpush', token: '1a0018970aa01bc3' })),
   tapped: undefined as ((route: string) => void) | undefined,
 }))
-vi.mock('../../src/platform', async (original) => ({
-  ...(await original<typeof import('../../src/platform')>()),
-  isNative: true,
+vi.mock('../../src/platform', async (original) => ({ ...(await original<typeof import('../../src/platform')>()), isNative: true }))
+vi.mock('../../src/platform/push', () => ({
   push: { register: phone.register, registered: phone.registered, onTap: (open: (route: string) => void) => (phone.tapped = open) },
 }))
 

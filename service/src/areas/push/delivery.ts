@@ -3,6 +3,7 @@ import type { Database, PushChannelName } from '../../db/tables.js'
 import { inTransaction } from '../../domain/ledger.js'
 import { formatTime, startOfDay } from '../../domain/time.js'
 import type { Services } from '../../services.js'
+import type { Settings } from '../../settings.js'
 import type { PushChannel, PushOutcome } from './channel.js'
 import {
   type StoredEvent,
@@ -22,22 +23,21 @@ const leaseMs = 60_000
 /** Tries of a push a channel could not take; the waits between them double from `firstRetryMs`. */
 export const maxTries = 5
 const firstRetryMs = 5_000
-/** No push but money news from 23:00 to 08:00 local time; what comes at night goes out in the morning. */
-const quietFrom = 23
-const quietTo = 8
-
-/** The end of the quiet hours when `now` falls inside them, else undefined. */
-export function quietUntil(now: number, timeZone: string): number | undefined {
+/** The end of the quiet hours (from 23:00 to 08:00 local time unless set otherwise) when `now` falls inside them. */
+export function quietUntil(now: number, timeZone: string, quiet: { from: number; to: number }): number | undefined {
   const hour = Number(formatTime(now, timeZone).slice(11, 13))
-  if (hour >= quietTo && hour < quietFrom) return undefined
-  // After midnight the morning is today's; before it, tomorrow's (half a day on is surely tomorrow).
-  return startOfDay(hour < quietTo ? now : now + 12 * 3600_000, timeZone) + quietTo * 3600_000
+  const inside = quiet.from > quiet.to ? hour >= quiet.from || hour < quiet.to : hour >= quiet.from && hour < quiet.to
+  if (!inside) return undefined
+  // Before midnight (of hours that span it) the morning is tomorrow's: half a day on is surely in it.
+  const day = quiet.from > quiet.to && hour >= quiet.from ? now + 12 * 3600_000 : now
+  return startOfDay(day, timeZone) + quiet.to * 3600_000
 }
 
 /** Pushes one claimed event to each of its person's devices it has not reached yet, and records each push. */
-async function deliverEvent(db: Kysely<Database>, channels: PushChannels, event: StoredEvent, now: number, timeZone: string) {
+async function deliverEvent(db: Kysely<Database>, channels: PushChannels, event: StoredEvent, now: number, settings: Settings) {
   if ((await topicsOff(db, event.user_id)).includes(event.topic)) return settleEvent(db, event.id, { state: 'off' })
-  const morning = event.topic === 'money' ? undefined : quietUntil(now, timeZone)
+  const { quiet } = settings.push
+  const morning = event.topic === 'money' || !quiet ? undefined : quietUntil(now, settings.timeZone, quiet)
   if (morning) return settleEvent(db, event.id, { due_at: morning, tries: event.tries })
   const devices = await devicesOf(db, event.user_id)
   if (!devices.length) return settleEvent(db, event.id, { state: 'none' })
@@ -80,7 +80,7 @@ export async function deliverDue(
   for (;;) {
     const event = await inTransaction(db, (trx) => claimDueEvent(trx, now, now + leaseMs))
     if (!event) return delivered
-    await deliverEvent(db, channels, event, now, settings.timeZone)
+    await deliverEvent(db, channels, event, now, settings)
     delivered++
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PushChannel, PushOutcome } from '../../../src/areas/push/channel.js'
 import { pushChannels } from '../../../src/areas/push/channels.js'
-import { deliverDue, maxTries, type PushChannels } from '../../../src/areas/push/delivery.js'
+import { deliverDue, maxTries, type PushChannels, quietUntil } from '../../../src/areas/push/delivery.js'
 import { startApnsStandIn } from '../../../src/areas/sandbox/push.js'
 import { openDatabase } from '../../../src/db/database.js'
 import type { EventTopic } from '../../../src/db/tables.js'
@@ -12,6 +12,20 @@ const hour = 3600_000
 /** 2026-12-22 23:30 and 08:00 the next morning in China. */
 const lateEvening = Date.UTC(2026, 11, 22, 15, 30)
 const nextMorning = Date.UTC(2026, 11, 23, 0, 0)
+
+describe('the quiet hours', () => {
+  const china = (day: number, hour: number, minute = 0) => Date.UTC(2026, 11, day, hour - 8, minute)
+  it.each([
+    ['late evening, until the next morning', china(22, 23, 30), { from: 23, to: 8 }, china(23, 8)],
+    ['after midnight, until the same morning', china(23, 2), { from: 23, to: 8 }, china(23, 8)],
+    ['their last minute', china(23, 7, 59), { from: 23, to: 8 }, china(23, 8)],
+    ['not at eight', china(23, 8), { from: 23, to: 8 }, undefined],
+    ['not before eleven', china(22, 22, 59), { from: 23, to: 8 }, undefined],
+    ['hours within one day', china(22, 13), { from: 12, to: 14 }, china(22, 14)],
+  ])('%s', (_, now, quiet, until) => {
+    expect(quietUntil(now, 'Asia/Shanghai', quiet)).toBe(until)
+  })
+})
 
 describe.each(databases)('push delivery on %s', (kind) => {
   let s: TestService
