@@ -9,9 +9,9 @@ import { setTabBarDot } from './tabBar'
 /** Kept once the app has asked for push permission, so that it asks once, at the first sign-up or publish. */
 const askedKey = 'pushAsked'
 
-async function loggedIn(): Promise<boolean> {
+async function session(): Promise<string> {
   const token = await storage.get('session')
-  return typeof token === 'string' && token !== ''
+  return typeof token === 'string' ? token : ''
 }
 
 async function sendToken(ask: boolean): Promise<void> {
@@ -31,20 +31,29 @@ export async function askPushOnce(): Promise<void> {
 
 /** The phone's token again at each start: channels renew tokens, and the service keeps the newest. */
 export async function renewPushToken(): Promise<void> {
-  if (isNative && (await storage.get(askedKey)) && (await loggedIn())) await sendToken(false)
+  if (isNative && (await storage.get(askedKey)) && (await session())) await sendToken(false)
+}
+
+/** Before a logout: the phone stops getting the user's pushes. */
+export async function forgetPushToken(): Promise<void> {
+  const token = isNative ? await push.registered().catch(() => undefined) : undefined
+  if (token) await syncrequest({ path: '/push/unregister', data: { ...token } })
 }
 
 /** How often an open browser build asks for new events. */
 const pollMs = 1000
-let last: number | undefined
+/** The newest event seen, and whose: another login starts counting afresh. */
+let seen: { session: string; last: number } | undefined
 
 /** Asks for events since the last look; shows the newest as a notice, which opens its screen when tapped. */
 async function look(): Promise<void> {
-  if (document.visibilityState !== 'visible' || !(await loggedIn())) return
-  const answer = await syncrequest({ path: '/push/latest', data: last === undefined ? {} : { after: last } })
+  const current = await session()
+  if (document.visibilityState !== 'visible' || !current) return
+  const after = seen?.session === current ? seen.last : undefined
+  const answer = await syncrequest({ path: '/push/latest', data: after === undefined ? {} : { after } })
   if (!answer || answer.data.status !== 'success') return
   const latest = answer.data.data as LatestEvents
-  last = latest.last
+  seen = { session: current, last: latest.last }
   const [newest] = latest.items
   if (!newest) return
   showNotify({

@@ -15,7 +15,7 @@ vi.mock('../../src/platform/push', () => ({
   push: { register: phone.register, registered: phone.registered, onTap: (open: (route: string) => void) => (phone.tapped = open) },
 }))
 
-const { askPushOnce, startPushNotices } = await import('../../src/common/pushNotices')
+const { askPushOnce, forgetPushToken, startPushNotices } = await import('../../src/common/pushNotices')
 
 describe('push on the phone', () => {
   beforeEach(() => {
@@ -46,5 +46,12 @@ describe('push on the phone', () => {
     await settle()
     expect(front()?.route.path).toBe('/pages/index/task')
     expect(front()?.params).toEqual({ tid: '7' })
+  })
+
+  it("gives the token back before a logout, so that the phone stops getting the user's pushes", async () => {
+    const service = scriptService({ '/push/unregister': { status: 'success' } })
+    await forgetPushToken()
+    expect(service.callsTo('/push/unregister').map((c) => c.body)).toEqual([{ channel: 'jpush', token: '1a0018970aa01bc3' }])
+    expect(service.callsTo('/push/unregister')[0]!.headers['Http-U-Auth']).toBe('token-1')
   })
 })
