@@ -18,15 +18,20 @@ export async function grantMembership(db: Db, userId: number, kind: MembershipKi
 const endingSoonMs = 3 * 24 * 3600_000
 const membershipNames: Record<MembershipKind, string> = { tasker: '赚钱达人', trader: '超级商人' }
 
-/** The end of the window the reminders were last looked for; only a saving, since a reminder written twice is one event. */
-const remindedTo = new WeakMap<Kysely<Database>, number>()
+/**
+ * When each database's members were last looked at: a reminder three days ahead may come an hour late, and a look every
+ * sweep would write the same reminders again and again. Only a saving: a reminder written twice is one event.
+ */
+const lookedAt = new WeakMap<Kysely<Database>, number>()
+const lookEveryMs = 3600_000
 
 /** Reminds the members whose membership ends within three days, once for each end. */
 export async function remindMembershipEnds(db: Kysely<Database>, now: number, timeZone: string): Promise<void> {
-  const to = now + endingSoonMs
-  const from = Math.max(remindedTo.get(db) ?? now, now)
+  const last = lookedAt.get(db)
+  if (last !== undefined && now >= last && now < last + lookEveryMs) return
+  lookedAt.set(db, now)
   for (const kind of ['tasker', 'trader'] as const) {
-    for (const { id, expire } of await endingBetween(db, kind, from, to)) {
+    for (const { id, expire } of await endingBetween(db, kind, now, now + endingSoonMs)) {
       await tellEvent(db, {
         userId: id,
         kind: 'membership.ending',
@@ -38,7 +43,6 @@ export async function remindMembershipEnds(db: Kysely<Database>, now: number, ti
       })
     }
   }
-  remindedTo.set(db, to)
 }
 
 /** Which memberships the caller holds, with the texts of the membership cards. */

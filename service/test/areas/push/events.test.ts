@@ -140,6 +140,8 @@ describe.each(databases)('the outbox of events on %s', (kind) => {
     await grantMembership(s.db, u.id, 'tasker', 5, s.clock.now())
     await remindMembershipEnds(s.db, s.clock.now(), s.settings.timeZone)
     s.clock.advance(2 * day + minute)
+    // A membership shorter than the three days is reminded of too.
+    await grantMembership(s.db, u.id, 'trader', 1, s.clock.now())
     await remindMembershipEnds(s.db, s.clock.now(), s.settings.timeZone)
     await remindMembershipEnds(s.db, s.clock.now() + minute, s.settings.timeZone)
 
@@ -148,9 +150,16 @@ describe.each(databases)('the outbox of events on %s', (kind) => {
     const reply = await replyAsDesk(s.db, Number(asked.id), '已处理', s.clock.now())
 
     const events = await eventsOf(u.id)
-    expect(events.map((e) => e.kind)).toEqual(['deposit.paid', 'cash.paid', 'cash.refused', 'membership.ending', 'desk.reply'])
+    expect(events.map((e) => e.kind)).toEqual([
+      'deposit.paid',
+      'cash.paid',
+      'cash.refused',
+      'membership.ending',
+      'membership.ending',
+      'desk.reply',
+    ])
     expect(events[0].body).toContain('12.50')
     expect(events[2].body).toContain('账号有误')
-    expect(events[4].route).toBe(`/pages/my/message/detail?id=${reply.id}`)
+    expect(events[5].route).toBe(`/pages/my/message/detail?id=${reply.id}`)
   })
 })
