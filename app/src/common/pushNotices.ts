@@ -1,7 +1,7 @@
 import { showNotify } from 'vant'
-import { isNative, storage } from '../platform'
+import { isNative, runtime, storage } from '../platform'
 import { push } from '../platform/push'
-import { syncrequest } from './base'
+import { backgroundRequest } from './base'
 import { openRoute } from './navigation'
 import type { LatestEvents } from './records'
 import { setTabBarDot } from './tabBar'
@@ -16,7 +16,7 @@ async function session(): Promise<string> {
 
 async function sendToken(ask: boolean): Promise<void> {
   const token = await (ask ? push.register() : push.registered()).catch(() => undefined)
-  if (token) await syncrequest({ path: '/push/register', data: { ...token } })
+  if (token) await backgroundRequest({ path: '/push/register', data: { ...token } })
 }
 
 /**
@@ -37,7 +37,7 @@ export async function renewPushToken(): Promise<void> {
 /** Before a logout: the phone stops getting the user's pushes. */
 export async function forgetPushToken(): Promise<void> {
   const token = isNative ? await push.registered().catch(() => undefined) : undefined
-  if (token) await syncrequest({ path: '/push/unregister', data: { ...token } })
+  if (token) await backgroundRequest({ path: '/push/unregister', data: { ...token } })
 }
 
 /** How often an open browser build asks for new events. */
@@ -50,7 +50,7 @@ async function look(): Promise<void> {
   const current = await session()
   if (document.visibilityState !== 'visible' || !current) return
   const after = seen?.session === current ? seen.last : undefined
-  const answer = await syncrequest({ path: '/push/latest', data: after === undefined ? {} : { after } })
+  const answer = await backgroundRequest({ path: '/push/latest', data: after === undefined ? {} : { after } })
   if (!answer || answer.data.status !== 'success') return
   const latest = answer.data.data as LatestEvents
   seen = { session: current, last: latest.last }
@@ -64,17 +64,26 @@ async function look(): Promise<void> {
     onClick: () => openRoute(newest.route),
   })
   // Most events leave a desk message too, so the My tab's mark is asked again.
-  const unread = await syncrequest({ path: '/message/unread' })
-  if (unread && unread.data.status === 'success') setTabBarDot(Number(unread.data.data) > 0)
+  await refreshUnreadMark()
+}
+
+/** The My tab's red dot as the service counts the unread messages. */
+async function refreshUnreadMark(): Promise<void> {
+  if (!(await session())) return
+  const unread = await backgroundRequest({ path: '/message/unread' })
+  if (unread?.data.status === 'success') setTabBarDot(Number(unread.data.data) > 0)
 }
 
 /**
  * Taps on pushes open their screens on phones; the browser build, which has no push, shows a notice of each event
- * that arrives while it is open instead.
+ * that arrives while it is open instead. Both keep the My tab's unread mark as the service counts it.
  */
 export function startPushNotices(): void {
   push.onTap((route) => openRoute(route))
   void renewPushToken()
+  // The mark shows from the start, and again on each return to the app, when pushes may have come meanwhile.
+  void refreshUnreadMark()
+  runtime.onResume(() => void refreshUnreadMark())
   if (isNative) return
   let running = false
   setInterval(() => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../src/app/globalData'
-import { front } from '../../src/app/shellState'
+import { front, tabBarDot } from '../../src/app/shellState'
 import type { PushToken } from '../../src/platform/push'
 import { mountShell, scriptService, serviceAddress, settle } from '../screen'
 
@@ -32,12 +32,13 @@ describe('push on the phone', () => {
     expect(service.callsTo('/push/register').map((c) => c.body)).toEqual([{ channel: 'jpush', token: '1a0018970aa01bc2' }])
   })
 
-  it('renews the token at start only once permission was asked, and opens the screen a tapped push names', async () => {
-    const service = scriptService({ '/push/register': { status: 'success' } })
+  it('renews the token at start only once permission was asked, shows the unread mark, and opens the screen a tapped push names', async () => {
+    const service = scriptService({ '/push/register': { status: 'success' }, '/message/unread': { status: 'success', data: 2 } })
     mountShell()
     startPushNotices()
     await settle()
     expect(service.callsTo('/push/register')).toEqual([])
+    expect(tabBarDot.value).toBe(true)
     localStorage.setItem('pushAsked', '1')
     startPushNotices()
     await settle()
