@@ -61,14 +61,14 @@ export async function joinTask(
   if (outcome === 'repeat') throw new Refusal('您已报名该任务')
   // The task changed since it was read: stopped, or its last place taken.
   if (outcome === 'full') throw closedRefusal(await findLiveTask(db, taskId)) ?? new Refusal('该任务名额已满')
-  // The feed's pages show the place taken within their life: emptying every instance's pages on each sign-up would
-  // leave a busy market without them.
   // The place is taken by one statement of its own, so the trader hears of the last one just after it; only a
   // sign-up that found one or no place left looks again, which keeps the extra read off a busy market's path.
   if (task.surplus <= 1) {
     const after = await findLiveTask(db, taskId)
     if (after?.surplus === 0) await tellFull(db, after, outcome.joined, now)
   }
+  // The feed's pages show the place taken within their life: emptying every instance's pages on each sign-up would
+  // leave a busy market without them.
   const msg = `报名成功，请在${optionValue(await publishOptions(db), 'postduration', task.postduration)}内提交资料`
   return { msg, joinId: outcome.joined, startedOver: !!again }
 }

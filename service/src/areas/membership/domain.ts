@@ -16,7 +16,8 @@ export async function grantMembership(db: Db, userId: number, kind: MembershipKi
 
 /** How long before a membership ends its holder is reminded. */
 const endingSoonMs = 3 * 24 * 3600_000
-const membershipNames: Record<MembershipKind, string> = { tasker: '赚钱达人', trader: '超级商人' }
+/** The memberships' names as the app shows them. */
+export const membershipNames = { tasker: '赚钱达人', trader: '超级商人' } as const
 
 /**
  * When each database's members were last looked at: a reminder three days ahead may come an hour late, and a look every

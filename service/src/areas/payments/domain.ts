@@ -7,12 +7,10 @@ import { Refusal } from '../../domain/errors.js'
 import { readChoice, readId } from '../../domain/values.js'
 import { providersOf } from '../../providers.js'
 import type { Services } from '../../services.js'
-import { grantMembership } from '../membership/domain.js'
+import { grantMembership, membershipNames } from '../membership/domain.js'
 import { planById } from '../membership/repository.js'
 import { type IncomingNotification, orderTimeoutMs, type Platform, platforms, type TradeReport } from './providers.js'
 import { claimCheck, insertOrder, type Order, orderByNo, overdueOrders, settleOrder } from './repository.js'
-
-export const membershipNames = { tasker: '赚钱达人', trader: '超级商人' } as const
 
 /** Sandbox money: a balance credited from the outside world, as a deposit would be. */
 export async function creditBalance(db: Db, userId: number, cents: number, now: number): Promise<void> {
@@ -35,13 +33,13 @@ const recheckMs = 60_000
 /** The most one deposit may bring in, in cents. */
 const depositLimit = 5_000_000
 
-/** What the payer sees the order is for. */
 /** The news of a deposit booked into the balance. */
 function depositPaid(orderId: number, userId: number, cents: number, at: number): Event {
   const body = `您充值的${formatCents(cents)}元已到账。`
   return { userId, kind: 'deposit.paid', key: `order:${orderId}:paid`, title: '充值成功', body, route: eventRoutes.deposits, at }
 }
 
+/** What the payer sees the order is for. */
 export async function subjectOf(db: Db, planId: number | null): Promise<string> {
   const plan = planId ? await planById(db, Number(planId)) : undefined
   return plan ? `开通${membershipNames[plan.type]}${plan.name}` : '账户充值'
