@@ -54,36 +54,45 @@ const android: Push = {
 
 const pushModule = () => import('@capacitor/push-notifications')
 
-/** The token APNs hands over once registered; registering again answers the same one. */
-async function apnsToken(): Promise<PushToken | undefined> {
+/** The token APNs (iOS) or FCM (Android) hands over once registered; registering again answers the same one. */
+async function systemToken(channel: 'apns' | 'fcm'): Promise<PushToken | undefined> {
   const { PushNotifications } = await pushModule()
   return new Promise((resolve) => {
-    void PushNotifications.addListener('registration', ({ value }) => resolve({ channel: 'apns', token: value }))
+    void PushNotifications.addListener('registration', ({ value }) => resolve({ channel, token: value }))
     void PushNotifications.addListener('registrationError', () => resolve(undefined))
     void PushNotifications.register()
   })
 }
 
-const ios: Push = {
-  async register() {
-    const { PushNotifications } = await pushModule()
-    if ((await PushNotifications.requestPermissions()).receive !== 'granted') return undefined
-    return apnsToken()
-  },
-  async registered() {
-    const { PushNotifications } = await pushModule()
-    return (await PushNotifications.checkPermissions()).receive === 'granted' ? apnsToken() : undefined
-  },
-  onTap(open) {
-    void pushModule().then(({ PushNotifications }) =>
-      PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
-        const route = (notification.data as { route?: unknown } | undefined)?.route
-        if (typeof route === 'string' && route) open(route)
-      }),
-    )
-  },
+/** The system's own push: APNs on iOS, FCM on Android phones with Google's services (builds with VITE_ANDROID_PUSH=fcm). */
+function systemPush(channel: 'apns' | 'fcm'): Push {
+  return {
+    async register() {
+      const { PushNotifications } = await pushModule()
+      if ((await PushNotifications.requestPermissions()).receive !== 'granted') return undefined
+      return systemToken(channel)
+    },
+    async registered() {
+      const { PushNotifications } = await pushModule()
+      return (await PushNotifications.checkPermissions()).receive === 'granted' ? systemToken(channel) : undefined
+    },
+    onTap(open) {
+      void pushModule().then(({ PushNotifications }) =>
+        PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
+          const route = (notification.data as { route?: unknown } | undefined)?.route
+          if (typeof route === 'string' && route) open(route)
+        }),
+      )
+    },
+  }
 }
 
 const platform = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor?.getPlatform?.()
 
-export const push: Push = !isNative ? web : platform === 'ios' ? ios : android
+export const push: Push = !isNative
+  ? web
+  : platform === 'ios'
+    ? systemPush('apns')
+    : import.meta.env.VITE_ANDROID_PUSH === 'fcm'
+      ? systemPush('fcm')
+      : android
