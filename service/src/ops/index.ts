@@ -12,6 +12,7 @@ import type { OpsCommand } from './command.js'
 import { membershipCommands } from './membership.js'
 import { messageCommands } from './messages.js'
 import { moneyCommands } from './money.js'
+import { pushCommands } from './push.js'
 import { staffCommands } from './staff.js'
 import { taskCommands } from './tasks.js'
 import { trustCommands } from './trust.js'
@@ -27,6 +28,7 @@ const commands: OpsCommand[] = [
   ...membershipCommands,
   ...cashCommands,
   ...messageCommands,
+  ...pushCommands,
   ...inviteCommands,
   ...staffCommands,
 ]

@@ -106,3 +106,21 @@ export async function latestEventId(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('events').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
   return row ? Number(row.id) : 0
 }
+
+/** The user's newest events with the record of each push, for staff asked why a push did not come. */
+export async function eventsWithPushes(db: Db, userId: number, limit: number) {
+  const events = await db.selectFrom('events').selectAll().where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).execute()
+  const pushes = events.length
+    ? await db
+        .selectFrom('pushes')
+        .selectAll()
+        .where(
+          'event_id',
+          'in',
+          events.map((e) => e.id),
+        )
+        .orderBy('id')
+        .execute()
+    : []
+  return events.map((e) => ({ ...e, pushes: pushes.filter((p) => p.event_id === e.id) }))
+}

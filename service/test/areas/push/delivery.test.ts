@@ -4,6 +4,7 @@ import { pushChannels } from '../../../src/areas/push/channels.js'
 import { deliverDue, maxTries, type PushChannels, quietUntil } from '../../../src/areas/push/delivery.js'
 import { startApnsStandIn } from '../../../src/areas/sandbox/push.js'
 import { openDatabase } from '../../../src/db/database.js'
+import { pushCommands } from '../../../src/ops/push.js'
 import type { EventTopic } from '../../../src/db/tables.js'
 import { type EventKind, tellEvent } from '../../../src/domain/events.js'
 import { databases, freshPhone, startService, type TestService, userWithToken } from '../../helpers.js'
@@ -99,6 +100,12 @@ describe.each(databases)('push delivery on %s', (kind) => {
     ])
     const left = await s.db.selectFrom('push_devices').select('token').where('user_id', '=', u.id).execute()
     expect(left.map((d) => d.token).sort()).toEqual(['1a0018970aa01bc2', 'a1b2c3d4e5f60718', 'fcm-token:abcdefgh'])
+    // Staff see the same records.
+    const shown = (await pushCommands[0]!.run(s, [u.phone])).split('\n')
+    expect(shown[0]).toBe(`user ${u.id}: apns a1b2c3d4e5f60718, jpush 1a0018970aa01bc2, fcm fcm-token:abcdefgh`)
+    expect(shown[1]).toMatch(/^#\d+ 2026-12-22 14:00 join\.pass \[sent\] 标题\d+$/)
+    // The gone tokens were dropped with the first event, so the second went to the three others only.
+    expect(shown.filter((l) => l.includes('failed: token gone'))).toHaveLength(3)
   })
 
   it('delivers each push once while two instances deliver at once', async () => {
