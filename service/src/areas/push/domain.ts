@@ -26,10 +26,18 @@ export async function unregisterDevice({ db }: Services, user: User, input: { ch
   await repo.forgetDevice(db, user.id, readChoice(input.channel, channels, '推送通道不存在'), input.token.trim())
 }
 
-/** Which kinds of news the user gets pushed: 1 on, 0 off. */
-export async function pushSettings({ db }: Services, user: User): Promise<Record<EventTopic, number>> {
+const hour = (h: number) => `${String(h).padStart(2, '0')}:00`
+
+/** Which kinds of news the user gets pushed (1 on, 0 off), and the quiet hours ("23:00-08:00", empty without). */
+export async function pushSettings({ db, settings }: Services, user: User) {
   const off = await repo.topicsOff(db, user.id)
-  return { task: off.includes('task') ? 0 : 1, money: off.includes('money') ? 0 : 1, notice: off.includes('notice') ? 0 : 1 }
+  const { quiet } = settings.push
+  return {
+    task: off.includes('task') ? 0 : 1,
+    money: off.includes('money') ? 0 : 1,
+    notice: off.includes('notice') ? 0 : 1,
+    quiet: quiet ? `${hour(quiet.from)}-${hour(quiet.to)}` : '',
+  }
 }
 
 export async function switchTopic(services: Services, user: User, input: { topic: string; on: number }) {

@@ -5,7 +5,7 @@ import type { Services } from '../../services.js'
 import { endpoint } from '../../http/endpoint.js'
 import { latestEvents, pushSettings, registerDevice, switchTopic, unregisterDevice } from './domain.js'
 
-const Settings = Type.Object({ task: Type.Number(), money: Type.Number(), notice: Type.Number() })
+const Settings = Type.Object({ task: Type.Number(), money: Type.Number(), notice: Type.Number(), quiet: Type.String() })
 const Latest = Type.Object({
   last: Type.Number(),
   items: Type.Array(Type.Object({ id: Type.Number(), title: Type.String(), text: Type.String(), route: Type.String() })),

@@ -161,7 +161,12 @@ describe.each(databases)('push delivery on %s', (kind) => {
     expect((await sandboxPushes(u.phone)).map((p) => p.title)).toEqual([`标题${n - 1}`, `标题${n}`])
 
     const off: EventTopic = 'task'
-    expect((await s.call('/push/switch', { topic: off, on: 0 }, u.token)).data).toEqual({ task: 0, money: 1, notice: 1 })
+    expect((await s.call('/push/switch', { topic: off, on: 0 }, u.token)).data).toEqual({
+      task: 0,
+      money: 1,
+      notice: 1,
+      quiet: '23:00-08:00',
+    })
     await tell(u.id, 'task.waiting')
     await tell(u.id, 'deposit.paid')
     await deliverDue(s, channels, s.clock.now() + hour)

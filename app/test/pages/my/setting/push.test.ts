@@ -3,7 +3,7 @@ import { globalData } from '../../../../src/app/globalData'
 import type { PushSettings } from '../../../../src/common/records'
 import { mountScreen, openDialog, scriptService, serviceAddress, settle } from '../../../screen'
 
-const allOn: PushSettings = { task: 1, money: 1, notice: 1 }
+const allOn: PushSettings = { task: 1, money: 1, notice: 1, quiet: '23:00-08:00' }
 
 describe('the push settings screen', () => {
   beforeEach(() => {
@@ -14,7 +14,7 @@ describe('the push settings screen', () => {
     const held: PushSettings = { ...allOn, notice: 0 }
     const service = scriptService({
       '/push/settings': { status: 'success', data: held },
-      '/push/switch': (body: { topic: keyof PushSettings; on: number }) => ({
+      '/push/switch': (body: { topic: 'task' | 'money' | 'notice'; on: number }) => ({
         status: 'success',
         data: { ...held, [body.topic]: (held[body.topic] = body.on) },
       }),
@@ -29,6 +29,7 @@ describe('the push settings screen', () => {
         .map((t) => t.text()),
     ).toEqual(['任务通知', '资金通知', '活动与公告'])
     expect(on()).toEqual([true, true, false])
+    expect(screen.element().find('.push-setting__quiet').text()).toBe('23:00-08:00 不推送通知（资金通知除外），之后送达。')
     await switches()[0]!.trigger('click')
     await settle()
     expect(service.callsTo('/push/switch').map((c) => c.body)).toEqual([{ topic: 'task', on: 0 }])
