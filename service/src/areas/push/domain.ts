@@ -46,12 +46,12 @@ export async function switchTopic(services: Services, user: User, input: { topic
 }
 
 /**
- * The user's events since `after`, newest first, for the notice an open app shows; without `after`, none but the
- * newest id, which the app asks from next.
+ * The user's events since `after`, newest first, for the notice an open app shows, as the pushes leave out the kinds
+ * switched off; without `after`, none but the newest id, which the app asks from next.
  */
 export async function latestEvents({ db }: Services, user: User, after?: number) {
   if (after === undefined) return { last: await repo.latestEventId(db, user.id), items: [] }
-  const rows = await repo.eventsAfter(db, user.id, after, latestLimit)
+  const rows = await repo.eventsAfter(db, user.id, after, latestLimit, await repo.topicsOff(db, user.id))
   return {
     last: rows.length ? Number(rows[0].id) : after,
     items: rows.map((r) => ({ id: Number(r.id), title: r.title, text: r.body, route: r.route })),

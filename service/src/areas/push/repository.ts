@@ -90,16 +90,11 @@ export async function switchTopic(db: Db, userId: number, topic: EventTopic, on:
       .execute()
 }
 
-/** The user's newest events after `afterId`, newest first. */
-export async function eventsAfter(db: Db, userId: number, afterId: number, limit: number) {
-  return db
-    .selectFrom('events')
-    .select(['id', 'title', 'body', 'route'])
-    .where('user_id', '=', userId)
-    .where('id', '>', afterId)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+/** The user's newest events after `afterId` but those of the kinds switched off, newest first. */
+export async function eventsAfter(db: Db, userId: number, afterId: number, limit: number, off: EventTopic[]) {
+  let q = db.selectFrom('events').select(['id', 'title', 'body', 'route']).where('user_id', '=', userId).where('id', '>', afterId)
+  if (off.length) q = q.where('topic', 'not in', off)
+  return q.orderBy('id', 'desc').limit(limit).execute()
 }
 
 export async function latestEventId(db: Db, userId: number): Promise<number> {

@@ -182,6 +182,12 @@ describe.each(databases)('push delivery on %s', (kind) => {
     const next = (await s.call('/push/latest', { after: 0 }, u.token)).data as { last: number; items: Array<{ title: string }> }
     expect(next.items.map((i) => i.title)).toEqual([`标题${n}`])
     expect((await s.call('/push/latest', { after: next.last }, u.token)).data).toEqual({ last: next.last, items: [] })
+    // A kind switched off shows no notice either.
+    await s.call('/push/switch', { topic: 'task', on: 0 }, u.token)
+    await tell(u.id, 'join.fail')
+    await tell(u.id, 'cash.paid')
+    const after = (await s.call('/push/latest', { after: next.last }, u.token)).data as { items: Array<{ title: string }> }
+    expect(after.items.map((i) => i.title)).toEqual([`标题${n}`])
     expect((await s.call('/push/register', { channel: 'sms', token: 'abcdefgh' }, u.token)).msg).toBe('推送通道不存在')
     expect((await s.call('/push/register', { channel: 'fcm', token: 'a b' }, u.token)).msg).toBe('推送标识格式错误')
   })
