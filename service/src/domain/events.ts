@@ -58,6 +58,11 @@ export async function tellEvent(db: Db, e: Event): Promise<void> {
     .execute()
 }
 
+/** Whether an event of this key was written: a caller that must count for its text looks first. */
+export async function wasTold(db: Db, key: string): Promise<boolean> {
+  return (await db.selectFrom('events').select('id').where('key', '=', key).executeTakeFirst()) !== undefined
+}
+
 /** The screens the pushes open: a tasker's sign-up shows on its task's detail, a trader's task on its management screen. */
 export const eventRoutes = {
   task: (tid: number) => `/pages/index/task?tid=${tid}`,

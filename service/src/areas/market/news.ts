@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database, Db } from '../../db/tables.js'
-import { eventRoutes, tellEvent } from '../../domain/events.js'
+import { eventRoutes, tellEvent, wasTold } from '../../domain/events.js'
 import { inTransaction } from '../../domain/ledger.js'
 import { tellDueSoon } from '../messages/outcomes.js'
 import type { Task } from '../tasks/repository.js'
@@ -15,11 +15,14 @@ type TaskNews = Pick<Task, 'id' | 'trader_id' | 'title'>
 
 /** Tells the trader how many submissions of the task wait for their audit. */
 export async function tellWaiting(db: Db, task: TaskNews, at: number): Promise<void> {
+  const key = `task:${task.id}:waiting:${Math.floor(at / waitingEveryMs)}`
+  // A busy task's submissions mostly find the trader told already, and need no count.
+  if (await wasTold(db, key)) return
   const count = await waitingCount(db, task.id)
   await tellEvent(db, {
     userId: task.trader_id,
     kind: 'task.waiting',
-    key: `task:${task.id}:waiting:${Math.floor(at / waitingEveryMs)}`,
+    key,
     title: '新的提交待审核',
     body: `您发布的任务「${task.title}」有${count}份提交等待审核。`,
     route: eventRoutes.manage(task.id),
