@@ -26,8 +26,9 @@ beforeAll(async () => {
   await service.ops('grant', traderPhone, 'trader', '30')
   await service.ops('credit', traderPhone, '100')
   await api.publish(trader, { title: '推送测试任务', steps: [{ title: '填写昵称', type: 'input', content: '' }] })
-  const [listed] = (await api.call('/tasker/tasks', {}, tasker)) as Array<{ tid: number }>
+  const listed = ((await api.call('/tasker/tasks', {}, tasker)) as Array<{ tid: number }>).at(-1)
   task = { tid: listed!.tid, steps: (await api.call('/tasker/view', { tid: listed!.tid }, tasker)).steps }
+  await api.publish(trader, { title: '推送授权任务', steps: [{ title: '填写昵称', type: 'input', content: '' }] })
   browser = await launchBrowser()
 })
 
@@ -70,6 +71,36 @@ describe('push', () => {
       await page.locator(`.screen--front[data-route="/pages/index/task"]`).waitFor()
     } finally {
       await page.context().close()
+    }
+  })
+
+  it('on the phone, asks for push permission at the first sign-up, not at launch, and gives the service the token', async () => {
+    const taker = await api.register('13600000003')
+    const other = ((await api.call('/tasker/tasks', {}, taker)) as Array<{ tid: number; title: string }>).find(
+      (t) => t.title === '推送授权任务',
+    )!
+    // The app is opened by a link to the task, as from a share.
+    const phone = await simulatedPhone(browser, service, {
+      preferences: { agreement: '1' },
+      secure: { session: JSON.stringify(taker) },
+      jpushId: '1a0018970aa0e2e9',
+      launchUrl: `quelt://pages/index/task?tid=${other.tid}`,
+    })
+    try {
+      await phone.page.goto(`${service.url}/`)
+      const actions = phone.page.locator('.screen--front .task__actions')
+      await actions.waitFor()
+      const tips = phone.page.locator('.screen-dialog:visible .task__tips-off')
+      if (await tips.isVisible()) await tips.click()
+      expect(await phone.calls('VelunarJPush', 'requestPermission')).toEqual([])
+      await actions.locator('button', { hasText: '确定报名' }).click()
+      await phone.page.locator('.van-dialog:visible .van-dialog__confirm').click()
+      await expect.poll(async () => (await phone.calls('VelunarJPush', 'requestPermission')).length).toBe(1)
+      await expect
+        .poll(() => phone.nativeRequests.find((r) => r.url.endsWith('/api/push/register'))?.data)
+        .toEqual({ channel: 'jpush', token: '1a0018970aa0e2e9' })
+    } finally {
+      await phone.context.close()
     }
   })
 
