@@ -463,13 +463,13 @@ export interface PushDevicesTable {
   created_at: number
 }
 
-/** One push of an event to a device, with what the channel answered. */
+/** One push of an event to a device, with what the channel answered; "retry" while it is to be tried again. */
 export interface PushesTable {
   id: Generated<number>
   event_id: number
   device_id: number
   channel: PushChannelName
-  state: 'sent' | 'failed'
+  state: 'sent' | 'failed' | 'retry'
   why: Generated<string>
   at: number
 }

@@ -9,9 +9,9 @@ import {
   type StoredEvent,
   claimDueEvent,
   devicesOf,
-  reachedDevices,
   recordPush,
   removeDevice,
+  settledPushes,
   settleEvent,
   topicsOff,
 } from './repository.js'
@@ -23,6 +23,7 @@ const leaseMs = 60_000
 /** Tries of a push a channel could not take; the waits between them double from `firstRetryMs`. */
 export const maxTries = 5
 const firstRetryMs = 5_000
+
 /** The end of the quiet hours (from 23:00 to 08:00 local time unless set otherwise) when `now` falls inside them. */
 export function quietUntil(now: number, timeZone: string, quiet: { from: number; to: number }): number | undefined {
   const hour = Number(formatTime(now, timeZone).slice(11, 13))
@@ -41,30 +42,26 @@ async function deliverEvent(db: Kysely<Database>, channels: PushChannels, event:
   if (morning) return settleEvent(db, event.id, { due_at: morning, tries: event.tries })
   const devices = await devicesOf(db, event.user_id)
   if (!devices.length) return settleEvent(db, event.id, { state: 'none' })
-  const reached = await reachedDevices(db, event.id)
+  // A retry goes to the devices whose push may still go out: not those reached, nor those refused for good.
+  const settled = await settledPushes(db, event.id)
+  let sent = [...settled.values()].includes('sent')
   const lastTry = event.tries + 1 >= maxTries
   let again = false
   for (const device of devices) {
-    if (reached.has(device.id)) continue
+    if (settled.has(device.id)) continue
     const channel = channels[device.channel]
     const outcome: PushOutcome = channel
       ? await channel.send(device.token, { title: event.title, body: event.body, route: event.route })
       : { state: 'failed', why: `the ${device.channel} channel is off` }
-    if (outcome.state === 'sent') reached.add(device.id)
     if (outcome.state === 'gone') await removeDevice(db, device.id)
-    if (outcome.state === 'retry' && !lastTry) again = true
+    const state = outcome.state === 'sent' ? 'sent' : outcome.state === 'retry' && !lastTry ? 'retry' : 'failed'
+    sent ||= state === 'sent'
+    again ||= state === 'retry'
     const why = outcome.state === 'sent' ? '' : `${outcome.state === 'gone' ? 'token gone: ' : ''}${outcome.why} (try ${event.tries + 1})`
-    await recordPush(db, {
-      event_id: event.id,
-      device_id: device.id,
-      channel: device.channel,
-      state: outcome.state === 'sent' ? 'sent' : 'failed',
-      why,
-      at: now,
-    })
+    await recordPush(db, { event_id: event.id, device_id: device.id, channel: device.channel, state, why, at: now })
   }
   if (again) return settleEvent(db, event.id, { due_at: now + firstRetryMs * 2 ** event.tries, tries: event.tries + 1 })
-  await settleEvent(db, event.id, { state: reached.size ? 'sent' : 'failed' })
+  await settleEvent(db, event.id, { state: sent ? 'sent' : 'failed' })
 }
 
 /**

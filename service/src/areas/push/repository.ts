@@ -61,10 +61,15 @@ export async function settleEvent(db: Db, id: number, change: { state: EventStat
     .execute()
 }
 
-/** The devices an event already reached, so that a retry sends only to the others. */
-export async function reachedDevices(db: Db, eventId: number): Promise<Set<number>> {
-  const rows = await db.selectFrom('pushes').select('device_id').where('event_id', '=', eventId).where('state', '=', 'sent').execute()
-  return new Set(rows.map((r) => Number(r.device_id)))
+/** The devices whose push of an event is settled (sent, or refused for good), with how. */
+export async function settledPushes(db: Db, eventId: number): Promise<Map<number, 'sent' | 'failed'>> {
+  const rows = await db
+    .selectFrom('pushes')
+    .select(['device_id', 'state'])
+    .where('event_id', '=', eventId)
+    .where('state', 'in', ['sent', 'failed'])
+    .execute()
+  return new Map(rows.map((r) => [Number(r.device_id), r.state as 'sent' | 'failed']))
 }
 
 /** The record of one push: its latest outcome, with the channel's reason for a failure. */

@@ -124,24 +124,35 @@ describe.each(databases)('push delivery on %s', (kind) => {
     expect(new Set((await sandboxPushes(u.phone)).map((p) => p.title)).size).toBe(20)
   })
 
-  it('tries a channel that cannot take a push again, waiting longer each time, then records it failed', async () => {
+  it('tries a channel that cannot take a push again, waiting longer each time, then records it failed; a refusal for good is not tried again', async () => {
     let tries = 0
+    let refusals = 0
     const busy: PushChannel = { name: 'jpush', send: async (): Promise<PushOutcome> => (tries++, { state: 'retry', why: 'HTTP 503' }) }
-    const u = await userWithDevices([['jpush', 'busychannel01']])
+    const refusing: PushChannel = {
+      name: 'fcm',
+      send: async (): Promise<PushOutcome> => (refusals++, { state: 'failed', why: 'INVALID_ARGUMENT' }),
+    }
+    const u = await userWithDevices([
+      ['jpush', 'busychannel01'],
+      ['fcm', 'refusedtoken01'],
+    ])
     await tell(u.id)
     const waits: number[] = []
     for (let i = 0; i < maxTries; i++) {
-      await deliverDue(s, { jpush: busy }, s.clock.now())
+      await deliverDue(s, { jpush: busy, fcm: refusing }, s.clock.now())
       const [e] = await eventStates(u.id)
       if (e.state === 'wait') waits.push(e.due_at - s.clock.now())
       // Nothing goes out before its wait has passed.
-      expect(await deliverDue(s, { jpush: busy }, s.clock.now())).toBe(0)
+      expect(await deliverDue(s, { jpush: busy, fcm: refusing }, s.clock.now())).toBe(0)
       s.clock.set(Math.max(e.due_at, s.clock.now()))
     }
-    expect(tries).toBe(maxTries)
+    expect([tries, refusals]).toEqual([maxTries, 1])
     expect(waits).toEqual([5000, 10_000, 20_000, 40_000])
     expect(await eventStates(u.id)).toMatchObject([{ state: 'failed', tries: maxTries - 1 }])
-    expect(await records(u.id)).toEqual([{ channel: 'jpush', state: 'failed', why: `HTTP 503 (try ${maxTries})` }])
+    expect(await records(u.id)).toEqual([
+      { channel: 'jpush', state: 'failed', why: `HTTP 503 (try ${maxTries})` },
+      { channel: 'fcm', state: 'failed', why: 'INVALID_ARGUMENT (try 1)' },
+    ])
   })
 
   it('holds all but money news through the quiet hours until eight, and pushes no kind the user switched off', async () => {
