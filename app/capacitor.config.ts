@@ -35,6 +35,10 @@ const config = {
     VelunarAlipay: {
       scheme: linkScheme,
     },
+    // A push that comes while the app is in front is shown as the system shows it in the background.
+    PushNotifications: {
+      presentationOptions: ['badge', 'sound', 'alert'],
+    },
   },
 }
 

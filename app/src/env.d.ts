@@ -7,6 +7,8 @@ interface ImportMetaEnv {
   readonly VITE_UPLOAD_ORIGIN?: string
   /** Distribution channel the package is built for; empty means the platform's default. */
   readonly VITE_CHANNEL?: string
+  /** "fcm" makes Android builds push through FCM (phones with Google's services); JPush otherwise. */
+  readonly VITE_ANDROID_PUSH?: string
 }
 
 declare module '*.vue' {

@@ -35,6 +35,11 @@ export interface Scenario {
   /** The result status Alipay's SDK answers with: "9000" paid, "6001" cancelled... */
   alipayStatus?: string
   shareCancelled?: boolean
+  /** Whether the user allows notifications when asked (allowed unless told), and the JPush registration id. */
+  pushGranted?: boolean
+  jpushId?: string
+  /** The route of a tapped push that started the app (a cold start). */
+  tappedPush?: string
 }
 
 export interface PluginCall {

@@ -167,6 +167,11 @@
         return {}
       },
     },
+    VelunarJPush: {
+      checkPermission: () => ({ granted: scenario.pushGranted ?? true }),
+      requestPermission: () => ({ granted: scenario.pushGranted ?? true }),
+      registrationId: () => ({ id: scenario.jpushId ?? '1a0018970aa01bc2' }),
+    },
     VelunarAlipay: {
       pay: () => {
         const status = scenario.alipayStatus ?? '9000'
@@ -221,6 +226,12 @@
           setTimeout(() =>
             native.emit('App', 'appRestoredResult', { pluginId: 'Camera', methodName: 'getPhoto', success: true, data: photo(taken) }),
           )
+        }
+        // A tapped push that started the app waits until the app listens, as the plugin keeps it until consumed.
+        if (key === 'VelunarJPush.notificationOpened' && scenario.tappedPush) {
+          const route = scenario.tappedPush
+          scenario.tappedPush = undefined
+          setTimeout(() => native.emit('VelunarJPush', 'notificationOpened', { route }))
         }
         return
       }

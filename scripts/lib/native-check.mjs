@@ -98,6 +98,8 @@ export function nativeProblems(dir = appDir, { wechatAppId } = {}) {
   const plugins = read(path.join(dir, 'android/app/src/main/assets/capacitor.plugins.json'))
   expect(plugins, 'Android plugins: our Alipay plugin', /com\.velunar\.alipay\.AlipayPlugin/)
   expect(plugins, 'Android plugins: the WeChat plugin', /CapacitorWechatPlugin/)
+  expect(plugins, 'Android plugins: our JPush plugin', /com\.velunar\.jpush\.JPushPlugin/)
+  expect(read(path.join(dir, 'android/app/build.gradle')), 'build.gradle: the JPush keys', /manifestPlaceholders \+= \[JPUSH_PKGNAME/)
 
   const plist = read(path.join(dir, 'ios/App/App/Info.plist'))
   for (const key of ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']) {
@@ -120,6 +122,12 @@ export function nativeProblems(dir = appDir, { wechatAppId } = {}) {
       new RegExp(`"appId": "${wechatAppId}"`),
     )
   }
+  expect(
+    plist,
+    'Info.plist: woken by remote notifications',
+    /<key>UIBackgroundModes<\/key>\s*<array>\s*<string>remote-notification<\/string>/,
+  )
+  expect(read(path.join(dir, 'ios/App/App/App.entitlements')), 'App.entitlements: push (aps-environment)', /<key>aps-environment<\/key>/)
   expect(plist, 'Info.plist: display name Velunar', /<key>CFBundleDisplayName<\/key>\s*<string>Velunar<\/string>/)
   expect(plist, 'Info.plist: development region zh-Hans', /<key>CFBundleDevelopmentRegion<\/key>\s*<string>zh-Hans<\/string>/)
   expect(

@@ -131,5 +131,21 @@ export function prepareNativeProjects(dir = appDir, given = process.env) {
     dir,
     env,
   )
+  giveJpushKeys(dir)
   step('cap sync', 'npx', cap('sync'), dir, env)
+}
+
+/**
+ * JPush's SDK reads its keys from manifest placeholders of the app's build: JPUSH_APP_KEY and JPUSH_CHANNEL from the
+ * environment (the app's key on the JPush console; a placeholder builds, but receives nothing).
+ */
+function giveJpushKeys(dir) {
+  const file = path.join(dir, 'android/app/build.gradle')
+  const gradle = fs.readFileSync(file, 'utf8')
+  if (gradle.includes('JPUSH_APPKEY')) return
+  const keys = `JPUSH_PKGNAME: applicationId, JPUSH_APPKEY: "${process.env.JPUSH_APP_KEY ?? '000000000000000000000000'}", JPUSH_CHANNEL: "${process.env.JPUSH_CHANNEL ?? 'developer-default'}"`
+  fs.writeFileSync(
+    file,
+    gradle.replace(/defaultConfig \{\n/, (line) => `${line}        manifestPlaceholders += [${keys}]\n`),
+  )
 }

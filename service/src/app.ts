@@ -19,6 +19,7 @@ import { marketRoutes } from './areas/market/routes.js'
 import { membershipRoutes } from './areas/membership/routes.js'
 import { messageRoutes } from './areas/messages/routes.js'
 import { paymentOriginRoutes, paymentRoutes } from './areas/payments/routes.js'
+import { pushRoutes } from './areas/push/routes.js'
 import { sandboxRoutes } from './areas/sandbox/routes.js'
 import { storageRoutes, uploadTokenRoute } from './areas/storage/routes.js'
 import { taskRoutes } from './areas/tasks/routes.js'
@@ -56,6 +57,7 @@ const apiAreas: Array<[prefix: string, routes: AreaRoutes]> = [
   ['/membership', membershipRoutes],
   ['/deposit', paymentRoutes],
   ['/invite', inviteRoutes],
+  ['/push', pushRoutes],
 ]
 
 /** Areas answered at the origin itself: the health check, discovery, the storage upload and attachments, the sandbox pages. */

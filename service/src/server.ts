@@ -1,6 +1,7 @@
 import cluster, { type Worker } from 'node:cluster'
 import pino from 'pino'
 import { startSweep } from './areas/market/sweep.js'
+import { startPushes } from './areas/push/start.js'
 import { systemClock } from './clock.js'
 import { openDatabase } from './db/database.js'
 import { startHeartbeat } from './db/heartbeat.js'
@@ -38,6 +39,8 @@ async function runPrimary(settings: Settings): Promise<void> {
   const note = (line: string) => log.info(line)
   const stopSweep = startSweep(services, 5000, (e) => log.error(e), note)
   const stopHeartbeat = await startHeartbeat(db, systemClock, (e) => log.error(e))
+  // Pushes start once the workers listen, since the sandbox's stand-ins answer on their port.
+  let stopPushes = async () => {}
   relaySiblingNotices()
 
   let stopping = false
@@ -82,6 +85,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     )
     await stopSweep()
     await stopHeartbeat()
+    await stopPushes()
     await db.destroy()
     process.exit(exitCode)
   }
@@ -99,6 +103,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     for (const worker of workers()) worker.process.kill('SIGTERM')
     throw error
   }
+  stopPushes = await startPushes(services, { info: (line) => log.info(line), error: (e) => log.error(e) })
   console.log(`\nVelunar is running: open ${settings.publicUrl}/ (a phone-sized window shows it best)\n`)
 }
 

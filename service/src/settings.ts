@@ -148,6 +148,21 @@ const Environment = Type.Object({
   SMS_SIGN_NAME: Type.Optional(Type.String()),
   SMS_TEMPLATE_CODE: Type.Optional(Type.String()),
   SMS_ENDPOINT: Type.String({ default: 'dysmsapi.aliyuncs.com' }),
+  PUSH_QUIET_HOURS: Type.String({
+    pattern: '^(none|([01]?\\d|2[0-3])-([01]?\\d|2[0-3]))$',
+    default: '23-8',
+    description: 'the hours without pushes as <from>-<to> in local time, such as 23-8, or none',
+  }),
+  APNS_KEY_ID: Type.Optional(Type.String()),
+  APNS_TEAM_ID: Type.Optional(Type.String()),
+  APNS_PRIVATE_KEY: Type.Optional(Type.String({ secret: true })),
+  APNS_TOPIC: Type.Optional(Type.String()),
+  APNS_ORIGIN: Type.String({ ...address, default: 'https://api.push.apple.com' }),
+  JPUSH_APP_KEY: Type.Optional(Type.String()),
+  JPUSH_MASTER_SECRET: Type.Optional(Type.String({ secret: true })),
+  JPUSH_API: Type.String({ ...address, default: 'https://api.jpush.cn' }),
+  FCM_SERVICE_ACCOUNT: Type.Optional(Type.String({ secret: true })),
+  FCM_API: Type.String({ ...address, default: 'https://fcm.googleapis.com' }),
   CODE_SECRET: Type.String({ default: sandboxSecrets.CODE_SECRET }),
   CODE_TRIES: Type.Integer({ minimum: 1, maximum: 100, default: 5, description: 'a whole number from 1 to 100' }),
   SESSION_IDLE: Type.String({ pattern: `^${duration}$`, default: '30d', description: 'a duration such as 90s, 15m, 1h or 30d' }),
@@ -216,6 +231,16 @@ export interface Settings {
     oauthBase: string
   }
   sms: { accessKeyId: string; accessKeySecret: string; signName: string; templateCode: string; endpoint: string }
+  /** The push channels' credentials: a channel with all of its own pushes for real, else to its sandbox stand-in or not at all. */
+  push: {
+    /** From which local hour to which no push but money news goes out; what comes then waits for `to`. None when unset. */
+    quiet?: { from: number; to: number }
+    /** APNs with a token key: the .p8 key's id and text, the team, and the app's bundle id as the topic. */
+    apns: { keyId: string; teamId: string; privateKey: string; topic: string; origin: string }
+    jpush: { appKey: string; masterSecret: string; api: string }
+    /** The service account's key file as JSON text. */
+    fcm: { serviceAccount: string; api: string }
+  }
   /** The key of the HMAC under which SMS codes are stored. */
   codeSecret: string
   /** Tries of an SMS code, right or wrong; a code that used them up is void. */
@@ -325,6 +350,11 @@ function limit(text: string): Limit {
   return { points: Number(points), ms: milliseconds(window) }
 }
 
+function quietHours(text: string): { from: number; to: number } {
+  const [from, to] = text.split('-').map(Number)
+  return { from, to }
+}
+
 export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const e = checked(env)
   const sandbox = isOn(e.SANDBOX)
@@ -376,6 +406,18 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       signName: e.SMS_SIGN_NAME ?? '',
       templateCode: e.SMS_TEMPLATE_CODE ?? '',
       endpoint: e.SMS_ENDPOINT,
+    },
+    push: {
+      ...(e.PUSH_QUIET_HOURS === 'none' ? {} : { quiet: quietHours(e.PUSH_QUIET_HOURS) }),
+      apns: {
+        keyId: e.APNS_KEY_ID ?? '',
+        teamId: e.APNS_TEAM_ID ?? '',
+        privateKey: e.APNS_PRIVATE_KEY ?? '',
+        topic: e.APNS_TOPIC ?? '',
+        origin: e.APNS_ORIGIN.replace(/\/+$/, ''),
+      },
+      jpush: { appKey: e.JPUSH_APP_KEY ?? '', masterSecret: e.JPUSH_MASTER_SECRET ?? '', api: e.JPUSH_API.replace(/\/+$/, '') },
+      fcm: { serviceAccount: e.FCM_SERVICE_ACCOUNT ?? '', api: e.FCM_API.replace(/\/+$/, '') },
     },
     codeSecret: e.CODE_SECRET,
     codeTries: e.CODE_TRIES,

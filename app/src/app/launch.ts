@@ -89,6 +89,7 @@ export async function startApp(): Promise<void> {
       if (findRoute(parseUrl(route).path)) openRoute(route)
     }),
   )
+  void import('../common/pushNotices').then(({ startPushNotices }) => startPushNotices())
   void checkRelease()
   // A launch link stands for the first showing, as it does for a later one.
   if (!linked) await onAppShow()

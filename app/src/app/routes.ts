@@ -39,6 +39,7 @@ export const routes: RouteDef[] = [
   { path: '/pages/my/setting/invite', title: '补填邀请码' },
   { path: '/pages/my/setting/advice', title: '意见建议' },
   { path: '/pages/my/setting/help', title: '帮助中心' },
+  { path: '/pages/my/setting/push', title: '消息通知' },
   { path: '/pages/my/deposit/post', title: '', ownBar: true },
   { path: '/pages/my/deposit/list', title: '充值记录', pullDown: true },
   { path: '/pages/my/message/list', title: '', ownBar: true },

@@ -121,6 +121,12 @@ export async function syncrequest(options: RequestOptions): Promise<Answer | fal
   return answer
 }
 
+/** A call the user did not ask for (a poll, a token's renewal): no answer is no dialog, and undefined. */
+export async function backgroundRequest(options: RequestOptions): Promise<Answer | undefined> {
+  if (!globalData.api.gateway && startDiscovery) await startDiscovery
+  return send(options)
+}
+
 /** Call that reports its answer to `success`; never runs discovery, but waits for one under way. */
 export function request(options: HandlerOptions): void {
   void Promise.all(globalData.api.gateway ? [] : discoveries)

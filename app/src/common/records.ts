@@ -315,3 +315,17 @@ export interface MembershipPlan {
   expire: string
   original: string
 }
+
+/** Which kinds of news the user gets pushed (`/push/settings`, `/push/switch`): 1 on, 0 off; `quiet` the quiet hours, empty without. */
+export interface PushSettings {
+  task: number
+  money: number
+  notice: number
+  quiet: string
+}
+
+/** The user's newest events (`/push/latest`): `last` is the id to ask from next, `items` newest first. */
+export interface LatestEvents {
+  last: number
+  items: Array<{ id: number; title: string; text: string; route: string }>
+}

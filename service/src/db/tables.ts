@@ -585,6 +585,67 @@ export interface ServiceInstancesTable {
   beat_at: number
 }
 
+/** The kinds of news a user may switch off: task news, money, and notices of the platform. */
+export type EventTopic = 'task' | 'money' | 'notice'
+export type EventState = 'wait' | 'sent' | 'failed' | 'none' | 'off'
+export type PushChannelName = 'apns' | 'jpush' | 'fcm'
+
+/** The outbox: one row for each person an event concerns, carried to their phones by the push job. */
+export interface EventsTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  topic: EventTopic
+  /** Unique: what makes the event one, so that a retry or a second instance tells nobody twice. */
+  key: string
+  title: string
+  body: string
+  /** The app screen a tap on the push opens. */
+  route: string
+  created_at: number
+  state: Generated<EventState>
+  /** When the job may push it next: now, after a failed try, or the end of the quiet hours. */
+  due_at: number
+  tries: Generated<number>
+  lease_until: Generated<number>
+}
+
+/** A phone's push token on one channel; a token belongs to the user who registered it last. */
+export interface PushDevicesTable {
+  id: Generated<number>
+  user_id: number
+  channel: PushChannelName
+  token: string
+  created_at: number
+}
+
+/** One push of an event to a device, with what the channel answered; "retry" while it is to be tried again. */
+export interface PushesTable {
+  id: Generated<number>
+  event_id: number
+  device_id: number
+  channel: PushChannelName
+  state: 'sent' | 'failed' | 'retry'
+  why: Generated<string>
+  at: number
+}
+
+export interface PushOffTable {
+  user_id: number
+  topic: EventTopic
+}
+
+/** A push a sandbox stand-in took for delivery. */
+export interface SandboxPushesTable {
+  id: Generated<number>
+  channel: PushChannelName
+  token: string
+  title: string
+  body: string
+  route: string
+  created_at: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -631,6 +692,11 @@ export interface Database {
   reconciliations: ReconciliationsTable
   reconcile_differences: ReconcileDifferencesTable
   sandbox_transfers: SandboxTransfersTable
+  events: EventsTable
+  push_devices: PushDevicesTable
+  pushes: PushesTable
+  push_off: PushOffTable
+  sandbox_pushes: SandboxPushesTable
 }
 
 export type Db = Kysely<Database> | Transaction<Database>

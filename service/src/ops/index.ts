@@ -14,6 +14,7 @@ import { membershipCommands } from './membership.js'
 import { migrateCommands } from './migrate.js'
 import { messageCommands } from './messages.js'
 import { moneyCommands } from './money.js'
+import { pushCommands } from './push.js'
 import { staffCommands } from './staff.js'
 import { reconcileCommands } from './reconcile.js'
 import { taskCommands } from './tasks.js'
@@ -31,6 +32,7 @@ const commands: OpsCommand[] = [
   ...cashCommands,
   ...reconcileCommands,
   ...messageCommands,
+  ...pushCommands,
   ...inviteCommands,
   ...staffCommands,
   ...backupCommands,

@@ -46,7 +46,8 @@ export const taskCommands: OpsCommand[] = [
       if (verdict !== 'pass' && (verdict !== 'refuse' || !why))
         throw new OpsRefusal('usage: review <tid> pass | review <tid> refuse <reason>')
       await audited(services, opsStaff(), auditOf.review(taskId, verdict, why), async (trx) => {
-        if (!(await settlePlatformReview(trx, taskId, verdict, why))) throw new OpsRefusal(`task ${taskId} is not waiting for review`)
+        if (!(await settlePlatformReview(trx, taskId, verdict, why, services.clock.now())))
+          throw new OpsRefusal(`task ${taskId} is not waiting for review`)
       })
       return verdict === 'pass' ? `task ${taskId} passed and runs` : `task ${taskId} refused`
     },

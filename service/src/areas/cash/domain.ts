@@ -11,7 +11,7 @@ import { ebankOf, type Method } from '../ebank/repository.js'
 import { readChoice } from '../../domain/values.js'
 import { providersOf } from '../../providers.js'
 import { cashAccount, payouts, ruleAllows, startTransfer } from './payout.js'
-import { cashesOf, findCash, hasWithdrawn, insertCash, lockUser, settleCash, tellUser, type Transfer, transfersOf } from './repository.js'
+import { cashesOf, findCash, hasWithdrawn, insertCash, lockUser, settleCash, tellCash, type Transfer, transfersOf } from './repository.js'
 
 type Cash = Selectable<CashesTable>
 
@@ -73,6 +73,8 @@ export async function applyCash(services: Services, user: User, platform: unknow
   return (await findCash(db, id))?.state === 'paid' ? '提现成功，已到账' : `提现申请已提交${fee}，正在打款`
 }
 
+/** Tells the user how their withdrawal was settled: a service-desk message, and a push to their phones. */
+
 /** Refuses a pending withdrawal: its whole amount returns to the balance; false when it was settled before. */
 async function refuseCash(trx: Db, cash: Cash, now: number, reason: string): Promise<boolean> {
   if (cash.transfer_no) throw new Refusal(`withdrawal ${cash.id} is being paid out: its transfer decides`)
@@ -80,9 +82,10 @@ async function refuseCash(trx: Db, cash: Cash, now: number, reason: string): Pro
   const ref = cashAccount(cash.id)
   await transfer(trx, { from: ref, to: userAccount(cash.user_id), cents: cash.amount, reason: 'cash.refund', ref, at: now })
   await addBill(trx, { userId: cash.user_id, kind: 'amount', delta: cash.amount, title: '提现未通过，退回余额', at: now })
-  await tellUser(
+  await tellCash(
     trx,
-    cash.user_id,
+    cash,
+    'cash.refused',
     '提现申请未通过',
     `你申请的${formatCents(cash.amount)}元提现未通过审核，款项已退回余额。${reason || '请核对真实姓名与提现账号。'}`,
     now,

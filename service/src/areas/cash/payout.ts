@@ -20,7 +20,7 @@ import {
   insertTransfer,
   moveTransfer,
   settleCash,
-  tellUser,
+  tellCash,
   type Transfer,
   transferByNo,
   transferOfCash,
@@ -129,9 +129,10 @@ export function payouts(services: Services) {
         })
         const cash = (await findCash(trx, id)) as Cash
         if (packageInfo && !t.package_info)
-          await tellUser(
+          await tellCash(
             trx,
-            cash.user_id,
+            cash,
+            'cash.confirm',
             '提现待确认收款',
             `你申请的${formatCents(cash.amount)}元提现已发起微信转账，请在"提现记录"中点击"确认收款"，在微信中确认。`,
             now,
@@ -157,9 +158,10 @@ export function payouts(services: Services) {
         await transfer(trx, { from: payoutAccount(id), to: worldAccount(cash.platform), cents, reason: 'cash.payout', ref, at: now })
         await transfer(trx, { from: ref, to: platformRevenue, cents: cash.poundage, reason: 'cash.fee', ref, at: now })
         const fee = cash.poundage ? `，手续费${formatCents(cash.poundage)}元` : ''
-        await tellUser(
+        await tellCash(
           trx,
-          cash.user_id,
+          cash,
+          'cash.paid',
           '提现已到账',
           `你申请的${formatCents(cash.amount)}元提现已打款到${methodNames[cash.platform]}账户${fee}。`,
           now,
@@ -170,7 +172,14 @@ export function payouts(services: Services) {
         await transfer(trx, { from: ref, to: userAccount(cash.user_id), cents: cash.amount, reason: 'cash.refund', ref, at: now })
         await addBill(trx, { userId: cash.user_id, kind: 'amount', delta: cash.amount, title: '提现失败，退回余额', at: now })
         const why = report.reason ? `：${report.reason}` : ''
-        await tellUser(trx, cash.user_id, '提现未到账', `你申请的${formatCents(cash.amount)}元提现打款未成功${why}。款项已退回余额。`, now)
+        await tellCash(
+          trx,
+          cash,
+          'cash.failed',
+          '提现未到账',
+          `你申请的${formatCents(cash.amount)}元提现打款未成功${why}。款项已退回余额。`,
+          now,
+        )
       }
       await auditTransfer(trx, { by: 'payout', action: `cash.transfer.${final}`, target: ref, before: seen, after: changes, at: now })
     })

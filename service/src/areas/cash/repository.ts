@@ -1,3 +1,4 @@
+import { eventRoutes, tellEvent } from '../../domain/events.js'
 import { deskUserId } from '../../domain/marketRules.js'
 import { type Insertable, type Kysely, type Selectable, sql, type Updateable } from 'kysely'
 import { isPostgres } from '../../db/schema-helpers.js'
@@ -175,6 +176,19 @@ export async function cashesForStaff(db: Db, onlyPending: boolean) {
 }
 
 /** A message from the service desk  to the user. */
+/** Tells the user of their withdrawal: the desk message, and the event the push job carries to their phones. */
+export async function tellCash(
+  db: Db,
+  cash: { id: number; user_id: number },
+  kind: 'cash.paid' | 'cash.refused' | 'cash.failed' | 'cash.confirm',
+  title: string,
+  body: string,
+  now: number,
+): Promise<void> {
+  await tellUser(db, cash.user_id, title, body, now)
+  await tellEvent(db, { userId: cash.user_id, kind, key: `cash:${cash.id}:${kind}`, title, body, route: eventRoutes.cashes, at: now })
+}
+
 export async function tellUser(db: Db, userId: number, title: string, content: string, at: number): Promise<void> {
   await db
     .insertInto('messages')

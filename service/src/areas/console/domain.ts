@@ -122,7 +122,7 @@ export const auditOf = {
 /** The platform's review of a task, as `ops review` makes it. */
 async function reviewOne(services: Services, staff: Staff, tid: number, verdict: 'pass' | 'refuse', refuse: string) {
   await audited(services, staff, auditOf.review(tid, verdict, refuse), async (trx) => {
-    if (!(await settlePlatformReview(trx, tid, verdict, refuse))) throw new Refusal('该任务不在待审核状态')
+    if (!(await settlePlatformReview(trx, tid, verdict, refuse, services.clock.now()))) throw new Refusal('该任务不在待审核状态')
   })
 }
 

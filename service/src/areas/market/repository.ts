@@ -270,3 +270,19 @@ export async function rereviewsWaiting(db: Db): Promise<Array<Join & { title: st
     .orderBy('joins.id')
     .execute()
 }
+
+/** How many submissions of the task wait for the trader's audit. */
+export async function waitingCount(db: Db, taskId: number): Promise<number> {
+  const row = await db
+    .selectFrom('joins')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('task_id', '=', taskId)
+    .where('state', '=', 'post')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** The sign-ups not yet submitted whose time to submit ends after `from` and by `to`. */
+export async function joinsDueBetween(db: Db, from: number, to: number): Promise<Join[]> {
+  return db.selectFrom('joins').selectAll().where('due_at', '>', from).where('due_at', '<=', to).where('state', '=', 'join').execute()
+}

@@ -6,11 +6,12 @@ import { addBill, inTransaction } from '../../domain/ledger.js'
 import { addPoints } from '../../domain/users.js'
 import { Refusal } from '../../domain/errors.js'
 import type { Services } from '../../services.js'
-import { tellAuditOutcome, tellGuardedOutcome, tellReviewOutcome } from '../messages/outcomes.js'
+import { tellAuditOutcome, tellDeadline, tellGuardedOutcome, tellReviewOutcome } from '../messages/outcomes.js'
 import { noteDevices, queueProofCheck, recordAudit, rejectionGuarded } from '../trust/domain.js'
 import { auditMs, optionValue, publishOptions, repeatDays, submitMs } from '../tasks/catalog.js'
 import { type Task, findLiveTask, lockTask, releasePlace, stepsOf } from '../tasks/repository.js'
 import { feedChanged } from './freshness.js'
+import { tellFull, tellWaiting } from './news.js'
 import { passJoin } from './payout.js'
 import { type Join, claimDueJoin, earliestDue, findJoin, latestJoin, moveJoin, signUp, submitAnswers, taskToJoin } from './repository.js'
 
@@ -60,6 +61,12 @@ export async function joinTask(
   if (outcome === 'repeat') throw new Refusal('您已报名该任务')
   // The task changed since it was read: stopped, or its last place taken.
   if (outcome === 'full') throw closedRefusal(await findLiveTask(db, taskId)) ?? new Refusal('该任务名额已满')
+  // The place is taken by one statement of its own, so the trader hears of the last one just after it; only a
+  // sign-up that found one or no place left looks again, which keeps the extra read off a busy market's path.
+  if (task.surplus <= 1) {
+    const after = await findLiveTask(db, taskId)
+    if (after?.surplus === 0) await tellFull(db, after, outcome.joined, now)
+  }
   // The feed's pages show the place taken within their life: emptying every instance's pages on each sign-up would
   // leave a busy market without them.
   const msg = `报名成功，请在${optionValue(await publishOptions(db), 'postduration', task.postduration)}内提交资料`
@@ -141,6 +148,7 @@ export async function postJoin({ db, clock, files }: Services, user: User, joinI
     if (!(await submitAnswers(trx, join.id, JSON.stringify(answers), now, due))) throw new Refusal('已超过提交时限，请重新报名')
     // The pictures are compared with earlier proofs by a job, so the answer does not wait for it.
     await queueProofCheck(trx, join.id, task.type_id, pictures, now)
+    await tellWaiting(trx, task, now)
   })
 }
 
@@ -244,6 +252,15 @@ export async function settleReview(db: Kysely<Database>, now: number, joinId: nu
   await feedChanged(db)
 }
 
+/** A sign-up not submitted in time ends; a failed one's re-review period ends. Either releases its place. */
+async function endHold(trx: Kysely<Database>, join: Join, now: number): Promise<boolean> {
+  await lockTask(trx, join.task_id)
+  const to = join.state === 'join' ? { state: 'timeout' as const, holds: 0, due_at: 0 } : { holds: 0, reviewed: 1, due_at: 0 }
+  if (!(await moveJoin(trx, join.id, ['join', 'fail'], to, now))) return false
+  await releasePlace(trx, join.task_id)
+  return true
+}
+
 /**
  * The last look for deadlines of each database and the earliest one it found. A deadline written after a look,
  * here or on another instance, lies at least its submit, audit or re-review time past that look: half an hour
@@ -270,12 +287,9 @@ export async function sweepDue(db: Kysely<Database>, now: number): Promise<numbe
     const applied = await inTransaction(db, async (trx) => {
       const join = await claimDueJoin(trx, now)
       if (!join) return false
-      if (join.state === 'post') return passJoin(trx, join, ['post'], now, now)
-      await lockTask(trx, join.task_id)
-      const to = join.state === 'join' ? { state: 'timeout' as const, holds: 0, due_at: 0 } : { holds: 0, reviewed: 1, due_at: 0 }
-      if (!(await moveJoin(trx, join.id, ['join', 'fail'], to, now))) return false
-      await releasePlace(trx, join.task_id)
-      return true
+      const done = join.state === 'post' ? await passJoin(trx, join, ['post'], now, now) : await endHold(trx, join, now)
+      if (done) await tellDeadline(trx, join, now)
+      return done
     })
     if (!applied) break
     handled++

@@ -4,18 +4,22 @@ import { retainDaily } from '../../retention/job.js'
 import type { Services } from '../../services.js'
 import { payouts } from '../cash/payout.js'
 import { payments } from '../payments/domain.js'
+import { remindMembershipEnds } from '../membership/domain.js'
 import { reconcileNightly } from '../reconcile/domain.js'
 import { runProofChecks } from '../trust/domain.js'
+import { remindDue } from './news.js'
 import { sweepDue } from './signups.js'
 
 /**
- * The timer's round: sign-up deadlines, orders past their time-out, the withdrawals' transfers, the night's
- * reconciliation, then the limit counts and login sessions that have run out, and once a day the retention of
- * dead rows and files.
+ * The timer's round: sign-up deadlines and reminders of those near, memberships about to end, orders past their
+ * time-out, the withdrawals' transfers, the night's reconciliation, then the limit counts and login sessions that
+ * have run out, and once a day the retention of dead rows and files.
  */
 async function sweepRound(services: Services, onError: (e: unknown) => void, note: (line: string) => void): Promise<void> {
   const { db, clock, settings } = services
   await sweepDue(db, clock.now())
+  await remindDue(db, clock.now())
+  await remindMembershipEnds(db, clock.now(), settings.timeZone)
   await payments(services).expireOrders(onError)
   await payouts(services).run(onError)
   await reconcileNightly(services, onError)

@@ -1,16 +1,49 @@
-import type { Insertable } from 'kysely'
-import type { Db, MembershipPlansTable, User } from '../../db/tables.js'
+import type { Insertable, Kysely } from 'kysely'
+import type { Database, Db, MembershipPlansTable, User } from '../../db/tables.js'
 import { Refusal } from '../../domain/errors.js'
+import { eventRoutes, tellEvent } from '../../domain/events.js'
 import { formatCents } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { readChoice } from '../../domain/values.js'
 import type { Services } from '../../services.js'
 import { picture } from '../tasks/records.js'
-import { type MembershipKind, extendMembership, insertPlan, planById, plansOf, updatePlan } from './repository.js'
+import { type MembershipKind, endingBetween, extendMembership, insertPlan, planById, plansOf, updatePlan } from './repository.js'
 
 /** Extends a membership from its current end, or from now when it has none in force; answers the new end. */
 export async function grantMembership(db: Db, userId: number, kind: MembershipKind, days: number, now: number): Promise<number> {
   return extendMembership(db, userId, kind, days * 24 * 3600_000, now)
+}
+
+/** How long before a membership ends its holder is reminded. */
+const endingSoonMs = 3 * 24 * 3600_000
+/** The memberships' names as the app shows them. */
+export const membershipNames = { tasker: '赚钱达人', trader: '超级商人' } as const
+
+/**
+ * When each database's members were last looked at: a reminder three days ahead may come an hour late, and a look every
+ * sweep would write the same reminders again and again. Only a saving: a reminder written twice is one event.
+ */
+const lookedAt = new WeakMap<Kysely<Database>, number>()
+const lookEveryMs = 3600_000
+
+/** Reminds the members whose membership ends within three days, once for each end. */
+export async function remindMembershipEnds(db: Kysely<Database>, now: number, timeZone: string): Promise<void> {
+  const last = lookedAt.get(db)
+  if (last !== undefined && now >= last && now < last + lookEveryMs) return
+  lookedAt.set(db, now)
+  for (const kind of ['tasker', 'trader'] as const) {
+    for (const { id, expire } of await endingBetween(db, kind, now, now + endingSoonMs)) {
+      await tellEvent(db, {
+        userId: id,
+        kind: 'membership.ending',
+        key: `membership:${id}:${kind}:${expire}`,
+        title: '会员即将到期',
+        body: `您的${membershipNames[kind]}会员将于${formatTime(expire, timeZone)}到期，请及时续费。`,
+        route: eventRoutes.my,
+        at: now,
+      })
+    }
+  }
 }
 
 /** Which memberships the caller holds, with the texts of the membership cards. */

@@ -49,3 +49,19 @@ export async function insertPlan(db: Db, plan: Insertable<MembershipPlansTable>)
 export async function updatePlan(db: Db, id: number, change: Updateable<MembershipPlansTable>): Promise<void> {
   await db.updateTable('membership_plans').set(change).where('id', '=', id).execute()
 }
+
+/** The users whose membership of `kind` ends after `from` and by `to`. */
+export async function endingBetween(
+  db: Db,
+  kind: MembershipKind,
+  from: number,
+  to: number,
+): Promise<Array<{ id: number; expire: number }>> {
+  const column = kind === 'tasker' ? 'tasker_expire' : 'trader_expire'
+  return db
+    .selectFrom('users')
+    .select(['id', `${column} as expire`])
+    .where(column, '>', from)
+    .where(column, '<=', to)
+    .execute()
+}

@@ -3,7 +3,9 @@ import type { Db, User } from '../../db/tables.js'
 import { parseWhole } from '../../domain/money.js'
 import { formatTime } from '../../domain/time.js'
 import { Refusal } from '../../domain/errors.js'
+import { eventRoutes, tellEvent } from '../../domain/events.js'
 import { countWrite } from '../../domain/limits.js'
+import { inTransaction } from '../../domain/ledger.js'
 import type { Services } from '../../services.js'
 import * as repo from './repository.js'
 
@@ -27,13 +29,26 @@ export async function sendDeskMessage(db: Db, userId: number, title: string, con
   return repo.insertMessage(db, { sender_id: deskUserId, receiver_id: userId, title, content, is_read: 0, created_at: at })
 }
 
-/** Answers a message sent to the service desk; the message counts as read. */
+/** Answers a message sent to the service desk; the message counts as read, and the answer is pushed to the user. */
 export async function replyAsDesk(db: Db, messageId: number, text: string, at: number): Promise<{ id: number; userId: number }> {
-  const message = await repo.findMessage(db, messageId)
-  if (!message || Number(message.receiver_id) !== deskUserId) throw new Refusal('该消息不是发给客服的')
-  await repo.markRead(db, message.id, at)
-  const userId = Number(message.sender_id)
-  return { id: await sendDeskMessage(db, userId, `Re:${message.title}`, text, at), userId }
+  return inTransaction(db, async (trx) => {
+    const message = await repo.findMessage(trx, messageId)
+    if (!message || Number(message.receiver_id) !== deskUserId) throw new Refusal('该消息不是发给客服的')
+    await repo.markRead(trx, message.id, at)
+    const userId = Number(message.sender_id)
+    const title = `Re:${message.title}`
+    const id = await sendDeskMessage(trx, userId, title, text, at)
+    await tellEvent(trx, {
+      userId,
+      kind: 'desk.reply',
+      key: `message:${id}`,
+      title: `客服回复：${title}`,
+      body: text,
+      route: eventRoutes.message(id),
+      at,
+    })
+    return { id, userId }
+  })
 }
 
 export async function messageList({ db, settings }: Services, user: User, offset: unknown) {

@@ -1,17 +1,16 @@
 import { randomBytes } from 'node:crypto'
 import type { Db, User } from '../../db/tables.js'
+import { type Event, eventRoutes, tellEvent } from '../../domain/events.js'
 import { addBill, alreadyBooked, inTransaction, platformRevenue, transfer, userAccount, worldAccount } from '../../domain/ledger.js'
-import { parseCents } from '../../domain/money.js'
+import { formatCents, parseCents } from '../../domain/money.js'
 import { Refusal } from '../../domain/errors.js'
 import { readChoice, readId } from '../../domain/values.js'
 import { providersOf } from '../../providers.js'
 import type { Services } from '../../services.js'
-import { grantMembership } from '../membership/domain.js'
+import { grantMembership, membershipNames } from '../membership/domain.js'
 import { planById } from '../membership/repository.js'
 import { type IncomingNotification, orderTimeoutMs, type Platform, platforms, type TradeReport } from './providers.js'
 import { claimCheck, insertOrder, type Order, orderByNo, overdueOrders, settleOrder } from './repository.js'
-
-export const membershipNames = { tasker: '赚钱达人', trader: '超级商人' } as const
 
 /** Sandbox money: a balance credited from the outside world, as a deposit would be. */
 export async function creditBalance(db: Db, userId: number, cents: number, now: number): Promise<void> {
@@ -33,6 +32,12 @@ const recheckMs = 60_000
 
 /** The most one deposit may bring in, in cents. */
 const depositLimit = 5_000_000
+
+/** The news of a deposit booked into the balance. */
+function depositPaid(orderId: number, userId: number, cents: number, at: number): Event {
+  const body = `您充值的${formatCents(cents)}元已到账。`
+  return { userId, kind: 'deposit.paid', key: `order:${orderId}:paid`, title: '充值成功', body, route: eventRoutes.deposits, at }
+}
 
 /** What the payer sees the order is for. */
 export async function subjectOf(db: Db, planId: number | null): Promise<string> {
@@ -114,6 +119,7 @@ export function payments(services: Services) {
       if (order.kind === 'deposit') {
         await transfer(trx, { from: worldAccount(order.platform), to: userAccount(userId), cents, reason: 'payment', ref, at: now })
         await addBill(trx, { userId, kind: 'amount', delta: cents, title: '账户充值', at: now })
+        await tellEvent(trx, depositPaid(Number(order.id), userId, cents, now))
         return
       }
       const plan = await planById(trx, Number(order.plan_id))

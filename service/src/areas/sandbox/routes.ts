@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Services } from '../../services.js'
 import { sandboxAlipayRoutes } from './alipay.js'
+import { sandboxPushRoutes } from './push.js'
 import { sandboxSmsRoutes } from './sms.js'
 import { sandboxStatementRoutes } from './statements.js'
 import { sandboxTransferRoutes } from './transfers.js'
@@ -16,4 +17,5 @@ export function sandboxRoutes(app: FastifyInstance, services: Services): void {
   sandboxTransferRoutes(app, services)
   sandboxWeixinTransferRoutes(app, services)
   sandboxStatementRoutes(app, services)
+  sandboxPushRoutes(app, services)
 }

@@ -1,6 +1,7 @@
 import { bonusCoversPlaces, maxPlaces } from '../../domain/marketRules.js'
 import type { Kysely } from 'kysely'
-import type { Database, User } from '../../db/tables.js'
+import type { Database, Db, User } from '../../db/tables.js'
+import { eventRoutes, tellEvent } from '../../domain/events.js'
 import { addBill, balanceOf, inTransaction, transfer, trustAccount, userAccount } from '../../domain/ledger.js'
 import { parseCents, parseWhole } from '../../domain/money.js'
 import { Refusal } from '../../domain/errors.js'
@@ -10,7 +11,7 @@ import { publishableType, publishOptions } from './catalog.js'
 import { feedChanged } from '../market/freshness.js'
 import { pictureKinds } from './records.js'
 import type { TaskForm } from './schemas.js'
-import { type StepInput, insertTask, lockTask, moveTask, replaceSteps, signupCount, updateTask } from './repository.js'
+import { type StepInput, findTask, insertTask, lockTask, moveTask, replaceSteps, signupCount, updateTask } from './repository.js'
 
 /** What the publish, republish and modify forms send; the app sends typed numbers as texts. */
 
@@ -122,12 +123,31 @@ export async function settlePlatformReview(
   db: Kysely<Database>,
   taskId: number,
   verdict: 'pass' | 'refuse',
-  reason = '',
+  reason: string,
+  now: number,
 ): Promise<boolean> {
-  if (verdict === 'refuse') return refuseReview(db, taskId, reason)
-  if (!(await passReview(db, taskId))) return false
-  await feedChanged(db)
+  const settled = verdict === 'refuse' ? await refuseReview(db, taskId, reason) : await passReview(db, taskId)
+  if (!settled) return false
+  await tellReviewed(db, taskId, verdict, reason, now)
+  if (verdict === 'pass') await feedChanged(db)
   return true
+}
+
+/** Tells the trader the staff's verdict, which they wait for (an automatic pass comes with the publish's own answer). */
+async function tellReviewed(db: Db, taskId: number, verdict: 'pass' | 'refuse', reason: string, now: number): Promise<void> {
+  const task = (await findTask(db, taskId))!
+  await tellEvent(db, {
+    userId: task.trader_id,
+    kind: verdict === 'pass' ? 'task.pass' : 'task.refuse',
+    key: `task:${taskId}:review:${now}`,
+    title: verdict === 'pass' ? '任务审核通过' : '任务审核未通过',
+    body:
+      verdict === 'pass'
+        ? `您发布的任务「${task.title}」已通过平台审核，开始接单。`
+        : `您发布的任务「${task.title}」未通过平台审核，原因：${reason}。`,
+    route: eventRoutes.manage(taskId),
+    at: now,
+  })
 }
 
 /** Every field of a publish or republish form, checked, from a trader whose membership is in force. */
