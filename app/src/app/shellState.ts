@@ -34,8 +34,8 @@ export interface ScreenEntry {
   enterFrom: EnterSide
   hooks: ScreenHooks
   /**
-   * Set by the shell once the screen has been in front when drawn; a screen opened beneath another (the entry tab
-   * under a launch link) waits for it to load, as a tab is created when it is first shown.
+   * Set by the shell once the screen has been in front when drawn. A screen opened beneath another (the entry tab
+   * under a launch link) is created and loaded at once, but laid out only then.
    */
   reached: Ref<boolean>
   loaded: boolean

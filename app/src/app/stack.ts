@@ -99,7 +99,8 @@ export function screenReady(entry: ScreenEntry): void {
   entry.loaded = true
   run(entry.hooks.load, { ...entry.params })
   show(entry)
-  splashScreen.hide()
+  // The entry tab beneath a launch link loads too, but the splash waits for the screen the user will see.
+  if (entry === front()) splashScreen.hide()
 }
 
 /** Applies a change of the stack, hiding the screen that leaves the front and showing the one that arrives. */
