@@ -51,9 +51,12 @@ function closure(manifest, key, files = new Set()) {
   return files
 }
 
-/** What the first screen loads: the entry's closure and that of the chunk the build names after the home screen. */
+/**
+ * What the first screen loads: the page (which carries the entry's stylesheet and the tab bar's pictures), the
+ * entry's closure and that of the chunk the build names after the home screen.
+ */
 function initialFiles(manifest) {
-  const files = closure(manifest, 'index.html')
+  const files = closure(manifest, 'index.html', new Set(['index.html']))
   const first = Object.keys(manifest).find((key) => manifest[key].name === 'home')
   if (first) closure(manifest, first, files)
   return files
@@ -186,7 +189,7 @@ const yes = (ok) => (ok ? 'yes' : 'NO')
 const rows = [
   ['', 'app', 'reference', 'target', 'met'],
   [
-    'initial JS+CSS, gzipped',
+    'initial page+JS+CSS, gzipped',
     `${appKb.toFixed(1)} KB (${appInitial.size} files)`,
     `bare page ${bareKb.toFixed(1)} KB (${bareInitial.size} files)`,
     `< ${budgetKb} KB`,

@@ -125,10 +125,14 @@ describe('the app shell', () => {
     expect(await marked(bonus)).toBe(true)
   })
 
-  it('draws the tab bar with the styles the page carries, which no chunk loaded since has fetched again', async () => {
+  it('draws the tab bar with the styles the page carries, which no stylesheet loaded since brings again', async () => {
     expect(await page.$eval('.van-tabbar', (el) => getComputedStyle(el).position)).toBe('fixed')
-    const sheet = await page.$eval('link[rel="stylesheet"][disabled]', (link) => (link as HTMLLinkElement).href)
-    expect(requested).not.toContain(sheet)
+    // The shell's own rules live in the page's sheet alone; the screens' sheets, fetched as they open, hold none.
+    const sheets = requested.filter((url) => new URL(url).pathname.endsWith('.css'))
+    expect(sheets.length).toBeGreaterThan(0)
+    const again: string[] = []
+    for (const url of sheets) if ((await (await fetch(url)).text()).includes('.shell__screens')) again.push(url)
+    expect(again).toEqual([])
   })
 
   it.each([
