@@ -1,4 +1,5 @@
-// Screens on the phones at the edges: a notched phone with a home indicator, and the narrowest one of 320 points.
+// Screens on the phones at the edges: a notched phone with a home indicator, the narrowest one of 320 points, and
+// that one with the system's text made larger.
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { serviceApi } from '../support/api'
@@ -14,6 +15,7 @@ let browser: Browser
 let api: ReturnType<typeof serviceApi>
 const tokens: Record<string, string> = {}
 let tid = 0
+let taskType: unknown
 
 beforeAll(async () => {
   service = await startService()
@@ -26,6 +28,7 @@ beforeAll(async () => {
   const steps = Array.from({ length: 12 }, (_, n) => ({ title: `填写第${n + 1}项注册信息`, type: 'input', content: '' }))
   await api.publish(tokens.trader, { title: '注册测试应用', steps })
   tid = Number(((await api.call('/tasker/tasks', {}, tokens.tasker)) as Array<{ tid: number }>)[0]!.tid)
+  taskType = ((await api.call('/task/types')) as unknown[])[0]
   browser = await launchBrowser()
 })
 
@@ -84,6 +87,64 @@ describe('a phone 320 points wide', () => {
         }
       })
       expect(fit).toEqual({ rowFits: true, nameWhole: true, badgesClear: true })
+    } finally {
+      await page.context().close()
+    }
+  })
+})
+
+/**
+ * Large system text as an Android web view applies it: every text's size times `factor`, in px as the app's CSS is,
+ * while boxes keep their sizes. Applied to what the screen shows once it has loaded.
+ */
+async function enlargeText(page: Page, factor: number): Promise<void> {
+  await page.evaluate((factor) => {
+    const all = [...document.querySelectorAll<HTMLElement>('body *')]
+    const sizes = all.map((element) => parseFloat(getComputedStyle(element).fontSize))
+    all.forEach((element, i) => (element.style.fontSize = `${sizes[i]! * factor}px`))
+  }, factor)
+}
+
+/** What must hold of the texts a selector names: whole (not cut), on one line, or apart from their neighbours. */
+type Fit = 'whole' | 'oneLine' | 'apart'
+
+describe('large system text on a phone 320 points wide', () => {
+  it.each<[string, 'trader' | 'tasker', () => string, string, Fit]>([
+    ['the home grid', 'tasker', () => '/pages/index/index', '.home__entries .van-grid-item__text', 'oneLine'],
+    ['the places left of a task', 'tasker', () => `/pages/index/task?tid=${tid}`, '.task-row__corner', 'whole'],
+    [
+      'the audit time of the publish form',
+      'trader',
+      () => `/pages/trader/publish?type=${encodeURIComponent(JSON.stringify(taskType))}`,
+      '.van-field:has(.publish__timeout) input',
+      'whole',
+    ],
+    ['the My tab shortcuts', 'trader', () => '/pages/my/index', '.my__shortcuts .van-grid-item__text', 'apart'],
+    ['the management actions', 'trader', () => `/pages/my/tasks/manage?tid=${tid}`, '.manage__actions .van-grid-item__text', 'oneLine'],
+  ])('keeps %s readable at 1.3 times', async (name, who, address, selector, fit) => {
+    const page = await openPhone(who, 320, 640)
+    try {
+      await page.goto(`${service.url}/#${address()}`)
+      await page.locator(`${front} ${selector}`).first().waitFor()
+      await page.waitForLoadState('networkidle')
+      await enlargeText(page, 1.3)
+      await shot(page, `fit-large-text-${selector.split(' ')[0]!.slice(1)}`)
+      const unfit = await page.locator(`${front} ${selector}`).evaluateAll((elements, fit) => {
+        const boxes = elements.map((element) => element.getBoundingClientRect())
+        return elements
+          .filter((element, i) => {
+            if (fit === 'whole') return element.scrollWidth > element.clientWidth
+            if (fit === 'oneLine') {
+              const range = document.createRange()
+              range.selectNodeContents(element)
+              return new Set([...range.getClientRects()].map((line) => Math.round(line.top))).size > 1
+            }
+            const next = boxes[i + 1]
+            return next !== undefined && next.top === boxes[i]!.top && next.left - boxes[i]!.right < 2
+          })
+          .map((element) => (element as HTMLInputElement).value || element.textContent)
+      }, fit)
+      expect([name, unfit]).toEqual([name, []])
     } finally {
       await page.context().close()
     }
