@@ -16,7 +16,7 @@ interface Shell {
  * Writes the shell's first drawing, the tab bar before any screen opens, into index.html: the page shows it before
  * the app's script has arrived, and the app's mount then replaces it with the same markup, live. The address decides
  * what is drawn (its tab highlighted, or no tab bar under a screen that has none), which only a script can read: a
- * small one of its own, run as the page is read, shows the drawing of the address's tab. Taps wait for the launch
+ * small one of its own shows the drawing of the address's tab as soon as it has arrived. Taps wait for the launch
  * either way, as the stack binds the tab bar only then.
  */
 export function prerenderShell(): Plugin {
@@ -42,8 +42,9 @@ export function prerenderShell(): Plugin {
       order: 'post',
       async handler(html) {
         const { markup, script } = await shell
-        // A classic script after the drawings: it runs before the page is first drawn, and needs no inline script.
-        return html.replace('<div id="app"></div>', `<div id="app">${markup}</div><script src="/${script.fileName}"></script>`)
+        // After the drawings, so that they are there when it runs; async, so that the app's own script, which
+        // waits for the page to be read, does not wait for this one too (when the app mounts first, it finds nothing).
+        return html.replace('<div id="app"></div>', `<div id="app">${markup}</div><script async src="/${script.fileName}"></script>`)
       },
     },
   }
