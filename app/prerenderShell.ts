@@ -1,55 +1,56 @@
-import fs from 'node:fs'
-import path from 'node:path'
+import { createHash } from 'node:crypto'
 import vue from '@vitejs/plugin-vue'
 import { createServer, type Plugin } from 'vite'
 import { createSSRApp, type Component } from 'vue'
 import { renderToString } from 'vue/server-renderer'
 import { vantStyles } from './vantStyles.ts'
 
+interface Shell {
+  /** The shell's first drawing once per tab, each with that tab highlighted, all hidden. */
+  markup: string
+  /** The page's script that shows the drawing of the address's tab, or none for an address above the tabs. */
+  script: { fileName: string; source: string }
+}
+
 /**
  * Writes the shell's first drawing, the tab bar before any screen opens, into index.html: the page shows it before
- * its script has arrived, and the app's mount then replaces it with the same markup, live. The shell's first
- * drawing depends on nothing but the app itself (the stack opens the address's screen only at launch), so it is the
- * same for every address. Taps wait for the launch either way, as the stack binds the tab bar only then.
+ * the app's script has arrived, and the app's mount then replaces it with the same markup, live. The address decides
+ * what is drawn (its tab highlighted, or no tab bar under a screen that has none), which only a script can read: a
+ * small one of its own shows the drawing of the address's tab as soon as it has arrived. Taps wait for the launch
+ * either way, as the stack binds the tab bar only then.
  */
 export function prerenderShell(): Plugin {
   let root = ''
-  let publicDir = ''
-  let markup: Promise<string>
+  let shell: Promise<Shell>
   return {
     name: 'velunar-prerender-shell',
     apply: 'build',
     configResolved(config) {
       root = config.root
-      publicDir = config.publicDir
     },
     // Drawn beside the bundling, which it does not depend on.
     buildStart() {
-      markup = renderShell(root).then((html) => withPicturesInside(html, publicDir))
+      shell = renderShell(root)
       // Read in the page's step; a failure there fails the build.
-      markup.catch(() => undefined)
+      shell.catch(() => undefined)
+    },
+    async generateBundle() {
+      const { script } = await shell
+      this.emitFile({ type: 'asset', fileName: script.fileName, source: script.source })
     },
     transformIndexHtml: {
       order: 'post',
       async handler(html) {
-        return html.replace('<div id="app"></div>', `<div id="app">${await markup}</div>`)
+        const { markup, script } = await shell
+        // After the drawings, so that they are there when it runs; async, so that the app's own script, which
+        // waits for the page to be read, does not wait for this one too (when the app mounts first, it finds nothing).
+        return html.replace('<div id="app"></div>', `<div id="app">${markup}</div><script async src="/${script.fileName}"></script>`)
       },
     },
   }
 }
 
-/**
- * The shell's pictures travel inside the page: fetched on their own they would take, on a slow network, connections
- * and bandwidth that the scripts need. The live tab bar fetches them as usual, after the scripts.
- */
-function withPicturesInside(html: string, publicDir: string): string {
-  return html.replace(/ src="\/([^"]+\.png)"/g, (_, file: string) => {
-    const picture = fs.readFileSync(path.join(publicDir, file)).toString('base64')
-    return ` src="data:image/png;base64,${picture}"`
-  })
-}
-
-async function renderShell(root: string): Promise<string> {
+async function renderShell(root: string): Promise<Shell> {
   const server = await createServer({
     root,
     configFile: false,
@@ -64,8 +65,22 @@ async function renderShell(root: string): Promise<string> {
   })
   try {
     const { default: App } = (await server.ssrLoadModule('/src/app/App.vue')) as { default: Component }
-    // The mount replaces the markup instead of hydrating it, so the renderer's fragment marks can go.
-    return (await renderToString(createSSRApp(App))).replace(/<!--[\s\S]*?-->/g, '')
+    const state = (await server.ssrLoadModule('/src/app/shellState.ts')) as typeof import('./src/app/shellState.ts')
+    const { appSettings } = (await server.ssrLoadModule('/src/app/settings.ts')) as typeof import('./src/app/settings.ts')
+    const tabPaths = state.tabItems.map((item) => item.path)
+    const drawings: string[] = []
+    for (const path of tabPaths) {
+      state.currentTab.value = path
+      // The mount replaces the markup instead of hydrating it, so the renderer's fragment marks can go.
+      const html = (await renderToString(createSSRApp(App))).replace(/<!--[\s\S]*?-->/g, '')
+      drawings.push(html.replace(/^<div /, `<div data-tab="${path}" hidden `))
+    }
+    const source = [
+      `var tab = (${state.addressTab.toString()})(location.hash, ${JSON.stringify(tabPaths)}, ${JSON.stringify(appSettings.entryRoute)});`,
+      `document.querySelectorAll('#app > [data-tab]').forEach(function (shell) { shell.hidden = shell.getAttribute('data-tab') !== tab; });`,
+    ].join('\n')
+    const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
+    return { markup: drawings.join(''), script: { fileName: `assets/shell-tab-${hash}.js`, source } }
   } finally {
     await server.close()
   }

@@ -1,5 +1,7 @@
 import { createApp } from 'vue'
 import App from './app/App.vue'
+import { appSettings } from './app/settings'
+import { addressTab, currentTab, screenAwaited, tabItems } from './app/shellState'
 // The platform index would bring every facility into what the tab bar waits for.
 import { isNative } from './platform/native'
 
@@ -15,6 +17,14 @@ function afterFirstFrame(then: () => void): void {
   else then()
 }
 
+// Drawn as the page drew it: the address's tab highlighted, or no tab bar beneath the screen the address names.
+const tab = addressTab(
+  location.hash,
+  tabItems.map((item) => item.path),
+  appSettings.entryRoute,
+)
+if (tab) currentTab.value = tab
+else screenAwaited.value = true
 createApp(App).mount('#app')
 // The rest of the start waits for the tab bar's frame, so that frame holds the tab bar alone: the first screen's
 // stylesheet would join its layout.

@@ -113,8 +113,8 @@ export function toastText(): string | undefined {
   return visible('.van-toast')?.textContent?.trim()
 }
 
-// A screen beneath another that has never been in front is not drawn yet, so nothing waits for it.
-const screensLoading = () => [...tabEntries(), ...stack].some((entry) => (entry.reached.value || entry === front()) && !entry.loaded)
+// Every screen loads when it is created, also one beneath another that has not been in front yet.
+const screensLoading = () => [...tabEntries(), ...stack].some((entry) => !entry.loaded)
 
 /** Lets pending answers, hooks and renders run, and screens being opened load. */
 export async function settle(): Promise<void> {

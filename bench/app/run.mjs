@@ -51,9 +51,12 @@ function closure(manifest, key, files = new Set()) {
   return files
 }
 
-/** What the first screen loads: the entry's closure and that of the chunk the build names after the home screen. */
+/**
+ * What the first screen loads: the page (which carries the entry's stylesheet and the tab bar's pictures), the
+ * entry's closure and that of the chunk the build names after the home screen.
+ */
 function initialFiles(manifest) {
-  const files = closure(manifest, 'index.html')
+  const files = closure(manifest, 'index.html', new Set(['index.html']))
   const first = Object.keys(manifest).find((key) => manifest[key].name === 'home')
   if (first) closure(manifest, first, files)
   return files
@@ -92,10 +95,9 @@ async function startBare() {
 
 /**
  * One first open in a fresh phone-sized context at `rtt` ms round trip: milliseconds from navigation start until
- * each selector is in the page with a size, then until the script has put its own element in place of what the page
- * drew for each selector of `redrawn`, and the bytes that came over the wire by then.
+ * each selector is in the page with a size, and the bytes that came over the wire by then.
  */
-async function firstOpen(browser, url, selectors, rtt, redrawn = []) {
+async function firstOpen(browser, url, selectors, rtt) {
   const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   const cdp = await context.newCDPSession(page)
@@ -103,39 +105,36 @@ async function firstOpen(browser, url, selectors, rtt, redrawn = []) {
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: rtt, downloadThroughput: -1, uploadThroughput: -1 })
   let bytes = 0
   cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength))
-  await page.addInitScript(
-    ([wanted, replaced]) => {
-      window.__shownAt = {}
-      window.__redrawnAt = {}
-      const first = {}
-      const seen = () => {
-        for (const selector of wanted) {
-          const waiting =
-            window.__shownAt[selector] === undefined || (replaced.includes(selector) && window.__redrawnAt[selector] === undefined)
-          const el = waiting && document.querySelector(selector)
-          if (!el || el.getBoundingClientRect().height === 0) continue
-          if (!first[selector]) {
-            first[selector] = el
-            window.__shownAt[selector] = performance.now()
-          } else if (el !== first[selector]) window.__redrawnAt[selector] = performance.now()
-        }
-        window.__allSeen =
-          Object.keys(window.__shownAt).length === wanted.length && Object.keys(window.__redrawnAt).length === replaced.length
-        return window.__allSeen
+  await page.addInitScript((wanted) => {
+    window.__shownAt = {}
+    const seen = () => {
+      for (const selector of wanted) {
+        if (window.__shownAt[selector] !== undefined) continue
+        // The page's drawings are hidden but the address's; a hidden one has no size.
+        const shown = [...document.querySelectorAll(selector)].some((el) => el.getBoundingClientRect().height > 0)
+        if (shown) window.__shownAt[selector] = performance.now()
       }
-      new MutationObserver((_, observer) => seen() && observer.disconnect()).observe(document, { childList: true, subtree: true })
-    },
-    [selectors, redrawn],
-  )
+      window.__allSeen = Object.keys(window.__shownAt).length === wanted.length
+      return window.__allSeen
+    }
+    new MutationObserver((_, observer) => seen() && observer.disconnect()).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['hidden'],
+    })
+  }, selectors)
   await page.goto(url)
   await page.waitForFunction(() => window.__allSeen, undefined, { timeout: 30_000 })
-  const { shownAt, redrawnAt } = await page.evaluate(() => ({ shownAt: window.__shownAt, redrawnAt: window.__redrawnAt }))
+  const shownAt = await page.evaluate(() => window.__shownAt)
   const received = bytes
   await context.close()
-  return { times: selectors.map((selector) => shownAt[selector]), redrawn: redrawn.map((selector) => redrawnAt[selector]), bytes: received }
+  return { times: selectors.map((selector) => shownAt[selector]), bytes: received }
 }
 
 const tabBar = '.van-tabbar'
+/** The tab bar the app's script draws, in place of the page's drawings (which carry the tab they stand for). */
+const liveTabBar = '#app > .shell:not([data-tab]) .van-tabbar'
 const feedRow = '.task-row'
 const bareMark = '.van-button'
 const rtts = [0, 50]
@@ -155,14 +154,14 @@ const samples = Object.fromEntries(rtts.map((rtt) => [rtt, { tab: [], live: [], 
 try {
   for (const rtt of rtts) {
     // One warm-up each, then the two pages in turn so that drift of the machine touches both alike.
-    await firstOpen(browser, `${app.url}/`, [tabBar, feedRow], rtt, [tabBar])
+    await firstOpen(browser, `${app.url}/`, [tabBar, liveTabBar, feedRow], rtt)
     await firstOpen(browser, `${bare.url}/`, [bareMark], rtt)
     for (let i = 0; i < runs; i++) {
-      const opened = await firstOpen(browser, `${app.url}/`, [tabBar, feedRow], rtt, [tabBar])
+      const opened = await firstOpen(browser, `${app.url}/`, [tabBar, liveTabBar, feedRow], rtt)
       const bareOpened = await firstOpen(browser, `${bare.url}/`, [bareMark], rtt)
       samples[rtt].tab.push(opened.times[0])
-      samples[rtt].live.push(opened.redrawn[0])
-      samples[rtt].feed.push(opened.times[1])
+      samples[rtt].live.push(opened.times[1])
+      samples[rtt].feed.push(opened.times[2])
       samples[rtt].bytes.push(opened.bytes)
       samples[rtt].bare.push(bareOpened.times[0])
       samples[rtt].bareBytes.push(bareOpened.bytes)
@@ -186,7 +185,7 @@ const yes = (ok) => (ok ? 'yes' : 'NO')
 const rows = [
   ['', 'app', 'reference', 'target', 'met'],
   [
-    'initial JS+CSS, gzipped',
+    'initial page+JS+CSS, gzipped',
     `${appKb.toFixed(1)} KB (${appInitial.size} files)`,
     `bare page ${bareKb.toFixed(1)} KB (${bareInitial.size} files)`,
     `< ${budgetKb} KB`,
@@ -202,7 +201,7 @@ for (const rtt of rtts) {
     `<= ${startupRatio}x`,
     yes(at[rtt].tab <= at[rtt].bare * startupRatio),
   ])
-  // The page carries a copy of the tab bar; the script's own, which then takes its place, is held to the same goal.
+  // The page carries a copy of the tab bar; the script's own, which takes its place, is held to the same goal.
   rows.push([
     `  drawn by the script`,
     `${ms(at[rtt].live)} (${ratio(at[rtt].live, at[rtt].bare)})`,

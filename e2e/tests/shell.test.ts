@@ -125,28 +125,67 @@ describe('the app shell', () => {
     expect(await marked(bonus)).toBe(true)
   })
 
-  it('draws the tab bar with the styles the page carries, which no chunk loaded since has fetched again', async () => {
+  it('draws the tab bar with the styles the page carries, which no stylesheet loaded since brings again', async () => {
     expect(await page.$eval('.van-tabbar', (el) => getComputedStyle(el).position)).toBe('fixed')
-    const sheet = await page.$eval('link[rel="stylesheet"][disabled]', (link) => (link as HTMLLinkElement).href)
-    expect(requested).not.toContain(sheet)
+    // The shell's own rules live in the page's sheet alone; the screens' sheets, fetched as they open, hold none.
+    const sheets = requested.filter((url) => new URL(url).pathname.endsWith('.css'))
+    expect(sheets.length).toBeGreaterThan(0)
+    const again: string[] = []
+    for (const url of sheets) if ((await (await fetch(url)).text()).includes('.shell__screens')) again.push(url)
+    expect(again).toEqual([])
   })
 
-  it('shows the tab bar from the page itself before any script, drawn as the app then draws it', async () => {
-    const scriptless = await phone(browser, { javaScriptEnabled: false })
-    const live = await context.newPage()
+  it.each([
+    ['the page alone', /\/assets\/(?!shell-tab-)[^/]+\.js$/, '#app > [data-tab]'],
+    ['the app before its launch', /\/assets\/home-[^/]+\.js$/, '#app > .shell:not([data-tab])'],
+  ])('draws from %s the tab bar of the address: its tab highlighted, none under a screen above the tabs', async (_, blocked, drawn) => {
+    const before = await context.newPage()
     try {
-      const before = await scriptless.newPage()
+      await before.route(blocked, (route) => route.abort())
+      const cases: Array<[string, string | undefined]> = [
+        ['/', '首页'],
+        ['/#/pages/bonus/index', '红包'],
+        ['/#/pages/trader/index', ''],
+        ['/#/pages/my/index?from=link', '我的'],
+        ['/#/pages/account/login', undefined],
+        ['/#/pages/index/task?tid=1', undefined],
+      ]
+      for (const [address, highlighted] of cases) {
+        // A change of the address's hash alone would not load the page again.
+        await before.goto('about:blank')
+        await before.goto(`${service.url}${address}`)
+        await before.locator(drawn).first().waitFor({ state: 'attached' })
+        const shown = before.locator('.van-tabbar:visible')
+        expect([address, await shown.count()]).toEqual([address, highlighted === undefined ? 0 : 1])
+        if (highlighted !== undefined) expect(await shown.locator('.van-tabbar-item--active').textContent()).toBe(` ${highlighted}`)
+      }
+    } finally {
+      await before.close()
+    }
+  })
+
+  it('shows the tab bar from the page itself before any script, drawn as the app then draws it, pictures and all', async () => {
+    const before = await context.newPage()
+    const live = await context.newPage()
+    const pictures: string[] = []
+    live.on('request', (request) => void (request.url().includes('/static/tabbar_') && pictures.push(request.url())))
+    try {
+      await before.route(/\/assets\/(?!shell-tab-)[^/]+\.js$/, (route) => route.abort())
       await before.goto(`${service.url}/`)
-      await expect.poll(() => before.locator('.van-tabbar-item').count()).toBe(5)
+      await expect.poll(() => before.locator('.van-tabbar:visible .van-tabbar-item').count()).toBe(5)
       await live.goto(`${service.url}/`)
       await live.locator('section.screen--front[data-route="/pages/index/index"]').waitFor()
-      const pictures = (p: Page) => p.$$eval('.van-tabbar img', (imgs) => imgs.every((img) => (img as HTMLImageElement).complete))
-      await expect.poll(() => pictures(before)).toBe(true)
-      await expect.poll(() => pictures(live)).toBe(true)
-      expect(await before.locator('.van-tabbar').screenshot()).toEqual(await live.locator('.van-tabbar').screenshot())
+      expect(await before.locator('.van-tabbar:visible').screenshot()).toEqual(await live.locator('.van-tabbar').screenshot())
+      // The live bar draws the pictures the page holds, also for the tabs not yet highlighted: none is fetched.
+      await live.locator('.van-tabbar-item').nth(1).click()
+      await live.locator('section.screen--front[data-route="/pages/bonus/index"]').waitFor()
+      const drawn = await live.$$eval('.van-tabbar .shell__icon', (icons) => icons.map((icon) => getComputedStyle(icon).backgroundImage))
+      expect(drawn).toHaveLength(5)
+      for (const picture of drawn) expect(picture).toMatch(/^url\("data:image\/png;base64,/)
+      expect(pictures).toEqual([])
     } finally {
       await live.close()
-      await scriptless.close()
+      await before.close()
     }
   })
 

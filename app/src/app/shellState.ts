@@ -34,12 +34,31 @@ export interface ScreenEntry {
   enterFrom: EnterSide
   hooks: ScreenHooks
   /**
-   * Set by the shell once the screen has been in front when drawn; a screen opened beneath another (the entry tab
-   * under a launch link) waits for it to load, as a tab is created when it is first shown.
+   * Set by the shell once the screen has been in front when drawn. A screen opened beneath another (the entry tab
+   * under a launch link) is created and loaded at once, but laid out only then.
    */
   reached: Ref<boolean>
   loaded: boolean
   shown: boolean
+}
+
+/** The tab bar's five entries, in their order; the centre one is a picture alone. */
+export const tabItems = [
+  { path: '/pages/index/index', label: '首页', icon: 'index' },
+  { path: '/pages/bonus/index', label: '红包', icon: 'bonus' },
+  { path: '/pages/trader/index', label: '', icon: 'plus' },
+  { path: '/pages/invite/index', label: '邀请', icon: 'invite' },
+  { path: '/pages/my/index', label: '我的', icon: 'my' },
+]
+
+/**
+ * The tab an address shows at start: the tab its route names, the entry tab for an address without a route, none
+ * for any other (a screen above the tabs). It uses nothing outside itself, as the page runs its text as well.
+ */
+export function addressTab(hash: string, tabPaths: string[], entry: string): string | undefined {
+  const path = hash.replace(/^#/, '').split('?')[0]
+  if (!path) return entry
+  return tabPaths.includes(path) ? path : undefined
 }
 
 export const tabs = shallowReactive(new Map<string, ScreenEntry>())
@@ -48,6 +67,11 @@ export const stack = shallowReactive<ScreenEntry[]>([])
 export const currentTab = ref(appSettings.entryRoute)
 /** Whether entry 5 of the tab bar carries its red dot. */
 export const tabBarDot = ref(false)
+/**
+ * Set from the mount until the stack starts when the address names a screen above the tabs, so that the tab bar is
+ * not shown beneath a screen that has none.
+ */
+export const screenAwaited = ref(false)
 
 export function tabEntries(): ScreenEntry[] {
   return [...tabs.values()]

@@ -2,7 +2,18 @@ import { markRaw, ref, shallowRef, type Component } from 'vue'
 import { runtime, splashScreen } from '../platform'
 import { findRoute, loadScreen, type RouteDef } from './routes'
 import { appSettings } from './settings'
-import { bindTabBar, currentTab, front, stack, tabBarDot, tabs, type EnterSide, type Params, type ScreenEntry } from './shellState'
+import {
+  bindTabBar,
+  currentTab,
+  front,
+  screenAwaited,
+  stack,
+  tabBarDot,
+  tabs,
+  type EnterSide,
+  type Params,
+  type ScreenEntry,
+} from './shellState'
 
 // The dialogs module hands over its closer when it loads; until then no dialog can be open.
 let dismissDialog = (): boolean => false
@@ -99,7 +110,8 @@ export function screenReady(entry: ScreenEntry): void {
   entry.loaded = true
   run(entry.hooks.load, { ...entry.params })
   show(entry)
-  splashScreen.hide()
+  // The entry tab beneath a launch link loads too, but the splash waits for the screen the user will see.
+  if (entry === front()) splashScreen.hide()
 }
 
 /** Applies a change of the stack, hiding the screen that leaves the front and showing the one that arrives. */
@@ -226,6 +238,7 @@ function onPopState(event: PopStateEvent): void {
 
 /** Shows the entry tab and binds the browser's history and the phone's back key. */
 export function startStack(): void {
+  screenAwaited.value = false
   switchToTab(appSettings.entryRoute)
   bindTabBar(switchToTab)
   window.addEventListener('popstate', onPopState)
@@ -250,5 +263,6 @@ export function resetStack(): void {
   tabs.clear()
   currentTab.value = appSettings.entryRoute
   tabBarDot.value = false
+  screenAwaited.value = false
   appVisible = true
 }

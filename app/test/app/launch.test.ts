@@ -2,9 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { globalData } from '../../src/app/globalData'
 import { checkRelease, linkRoute, onAppShow, startApp } from '../../src/app/launch'
 import { prepareLaunch } from '../../src/app/prepare'
-import { front, tabEntries } from '../../src/app/shellState'
+import { front } from '../../src/app/shellState'
 import { backKey } from '../../src/app/stack'
 import { browser, device, network, runtime, type DeviceFacts } from '../../src/platform'
+import { screenDialogText } from '../screenDialog'
 import { mountScreen, mountShell, openDialog, pressDialog, scriptService, settle, type ScriptedEnvelope } from '../screen'
 
 const android: DeviceFacts = {
@@ -200,23 +201,41 @@ describe('the upgrade check at each showing', () => {
     expect(service.callsTo('/version/last')).toHaveLength(checks)
   })
 
-  it('starts on a launch link with the entry screen beneath it untouched until it is first shown', async () => {
-    const service = scriptService({ '/version/last': { status: 'fail' }, '/help/list': { status: 'success', data: [] } })
+  it('creates the entry screen beneath a launch link: its calls, the stored types and the agreement at once, its layout when shown', async () => {
+    const types = [{ id: 1, name: '下载', icon: '', content: '', price: '1', plan: 1 }]
+    const service = scriptService({
+      '/version/last': { status: 'fail' },
+      '/help/list': { status: 'success', data: [] },
+      '/help/detail': { status: 'success', data: { title: '服务协议', content: '' } },
+      '/task/types': { status: 'success', data: types },
+    })
     vi.spyOn(runtime, 'takeLaunchArgument').mockResolvedValue('quelt://pages/help/list?id=2')
     mountShell()
     await startApp()
-    // The entry screen's module is here, so only the shell can be holding it back.
-    const home = tabEntries()[0]!
-    await vi.waitFor(() => expect(home.component.value).toBeDefined())
     await settle()
     expect(front()?.url).toBe('/pages/help/list?id=2')
     const homeCalls = ['/notice/broadcast', '/banner/list', '/task/types', '/tasker/tasks']
-    expect(homeCalls.flatMap((path) => service.callsTo(path))).toEqual([])
-    expect(document.querySelector('[data-route="/pages/index/index"] .home')).toBeNull()
+    expect(homeCalls.map((path) => service.callsTo(path).length)).toEqual([1, 1, 1, 1])
+    expect(JSON.parse(localStorage.getItem('/task/types') ?? 'null')).toEqual(types)
+    const home = () => document.querySelector('[data-route="/pages/index/index"]')!
+    expect(home().classList.contains('screen--waiting')).toBe(true)
+    const agreementShown = () => screenDialogText()?.includes('服务协议和隐私政策') ?? false
+    expect(agreementShown()).toBe(true)
+
+    // A screen opened from the agreement's own links is not covered; back on the linked screen it is again.
+    ;[...document.querySelectorAll<HTMLElement>('.home__agreement a')][0]!.click()
+    await settle()
+    expect(front()?.url).toBe('/pages/help/detail?url=/help/agreement')
+    expect(agreementShown()).toBe(false)
+    backKey()
+    await settle()
+    expect(front()?.url).toBe('/pages/help/list?id=2')
+    expect(agreementShown()).toBe(true)
 
     backKey()
     await settle()
     expect(front()?.url).toBe('/pages/index/index')
+    expect(home().classList.contains('screen--waiting')).toBe(false)
     expect(service.callsTo('/tasker/tasks')).toHaveLength(1)
     expect(service.callsTo('/version/last')).toHaveLength(0)
   })

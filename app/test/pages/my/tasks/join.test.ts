@@ -117,12 +117,7 @@ describe('the audit screen', () => {
     expect(openDialog()).toBeUndefined()
     expect(screen.element().find('.join-card__nick').text()).toBe('')
     expect(screen.element().findAll('.step-view')).toHaveLength(0)
-    expect(
-      screen
-        .element()
-        .findAll('.audit__bottom button')
-        .map((button) => button.text()),
-    ).toEqual([''])
+    expect(screen.element().findAll('.audit__bottom button')).toHaveLength(0)
   })
 
   it('goes back to the list of its tab by replacing itself', async () => {
