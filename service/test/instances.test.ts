@@ -263,7 +263,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('three instances on one PostgreS
     )
     await Promise.all(earners.map((u) => ok(next(), '/cash/apply', { platform: 'alipay', money: '1' }, u.token)))
     await Promise.all(earners.map((u) => ok(next(), '/cash/apply', { platform: 'alipay', money: '2' }, u.token)))
-    const pending = await db().selectFrom('cashes').select('id').where('state', '=', 'pending').execute()
+    // Those waiting for staff: a free first yuan whose transfer is still under way (its call met a busy stand-in) is the job's.
+    const pending = await db().selectFrom('cashes').select('id').where('state', '=', 'pending').where('transfer_no', '=', '').execute()
     expect(pending).toHaveLength(earners.length)
     const decided = await Promise.allSettled(
       pending.flatMap((c, n) =>
