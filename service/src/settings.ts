@@ -73,6 +73,7 @@ export const retentionSettings = {
   exports: ['RETAIN_EXPORTS', '1d'],
   staffTokens: ['RETAIN_STAFF_TOKENS', '1d'],
   uploads: ['RETAIN_UPLOADS', '30d'],
+  events: ['RETAIN_EVENTS', '30d'],
 } as const
 const retentionFields = Object.fromEntries(
   Object.values(retentionSettings).map(([name, fallback]) => [

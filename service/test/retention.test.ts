@@ -87,9 +87,30 @@ describe.each(databases)('retention on %s', (kind) => {
     storedAgo('recent0a.png', 29 * day)
     await s.files.local!.thumbs.write('unused0a.png.w20', Buffer.from('copy'))
     await s.db.insertInto('picture_copies').values({ key: 'unused0a.png.w20', picture: 'unused0a.png', bytes: 4, used_at: now }).execute()
+    // Events: told a month ago (with its push) goes; one a month old still waiting, and one told yesterday, stay.
+    const event = { user_id: user.id, kind: 'join.pass', topic: 'task' as const, title: '审核通过', body: '', route: '/' }
+    const [told] = await s.db
+      .insertInto('events')
+      .values([
+        { ...event, key: 'old-told', created_at: now - 30 * day - 1, due_at: 0, state: 'sent' },
+        { ...event, key: 'old-waiting', created_at: now - 30 * day - 1, due_at: now, state: 'wait' },
+        { ...event, key: 'new-told', created_at: now - day, due_at: 0, state: 'sent' },
+      ])
+      .returning('id')
+      .execute()
+    await s.db
+      .insertInto('pushes')
+      .values({ event_id: told!.id, device_id: 1, channel: 'jpush', state: 'sent', at: now - 30 * day })
+      .execute()
     const before = fs.readdirSync(s.settings.filesDir).filter((k) => !k.startsWith('.'))
 
-    expect(await retain(services())).toEqual({ codes: 2, sandboxSms: 1, exports: 1, staffTokens: 1, oldCopies: 2, uploads: 1 })
+    expect(await retain(services())).toEqual({ codes: 2, sandboxSms: 1, exports: 1, staffTokens: 1, oldCopies: 2, uploads: 1, events: 1 })
+    expect(
+      (
+        await s.db.selectFrom('events').select('key').where('key', 'in', ['old-told', 'old-waiting', 'new-told']).orderBy('key').execute()
+      ).map((e) => e.key),
+    ).toEqual(['new-told', 'old-waiting'])
+    expect(await s.db.selectFrom('pushes').selectAll().execute()).toEqual([])
     expect(await count('sms_codes')).toBe(2)
     expect(await count('sandbox_sms')).toBe(1)
     expect(await count('staff_tokens')).toBe(1)

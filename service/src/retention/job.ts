@@ -12,6 +12,7 @@ export interface Removed {
   staffTokens: number
   oldCopies: number
   uploads: number
+  events: number
 }
 
 /** The app's uploads are named by a random part and the extension; the service's own objects carry a prefix. */
@@ -60,6 +61,7 @@ export async function retain(services: Services): Promise<Removed> {
     staffTokens: await repo.removeStaffTokens(db, now - keep.staffTokens),
     oldCopies: await removeOldCopies(services),
     uploads: await removeUnusedUploads(services, now - keep.uploads),
+    events: await repo.removeEvents(db, now - keep.events),
   }
 }
 
@@ -70,6 +72,7 @@ const names: Record<keyof Removed, string> = {
   staffTokens: 'staff logins',
   oldCopies: "earlier releases' picture copies",
   uploads: 'unused uploads',
+  events: 'told events with their pushes',
 }
 
 /** Runs the retention once a day, on one instance however many sweep, and tells what it removed. */

@@ -45,6 +45,23 @@ export async function removeSandboxSms(db: Db, before: number): Promise<number> 
   return removeBatched(db, 'sandbox_sms', 'created_at', before)
 }
 
+/**
+ * Events made before `before` that are told or dropped, with the record of their pushes, a batch at a time, and the
+ * sandbox's pushes of that age; an event still waiting for its push stays. Gives how many events went.
+ */
+export async function removeEvents(db: Db, before: number): Promise<number> {
+  await db.deleteFrom('sandbox_pushes').where('created_at', '<', before).execute()
+  let total = 0
+  for (;;) {
+    const ids = (
+      await db.selectFrom('events').select('id').where('created_at', '<', before).where('state', '!=', 'wait').limit(batch).execute()
+    ).map((r) => Number(r.id))
+    if (!ids.length) return total
+    await db.deleteFrom('pushes').where('event_id', 'in', ids).execute()
+    total += deleted(await db.deleteFrom('events').where('id', 'in', ids).executeTakeFirst())
+  }
+}
+
 export async function removeStaffTokens(db: Db, before: number): Promise<number> {
   return deleted(await db.deleteFrom('staff_tokens').where('expires_at', '<', before).executeTakeFirst())
 }
