@@ -14,15 +14,11 @@ public class WechatBusinessPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
     private var pending: CAPPluginCall?
 
     override public func load() {
-        // WeChat returns by the app id scheme or the universal link. The WeChat plugin hands the same link to its own
-        // delegate, which passes over business-view answers, as this one passes over all others.
-        NotificationCenter.default.addObserver(self, selector: #selector(handleOpenUrl(_:)), name: .capacitorOpenURL, object: nil)
-        NotificationCenter.default.addObserver(
-            self,
-            selector: #selector(handleUniversalLink(_:)),
-            name: Notification.Name("capacitorContinueUserActivity"),
-            object: nil
-        )
+        // WeChat returns by the app id scheme or by the universal link, which Capacitor hands on as the link alone.
+        // The WeChat plugin hands the scheme link to its own delegate too, which passes over business-view answers,
+        // as this one passes over all others.
+        NotificationCenter.default.addObserver(self, selector: #selector(handleReturn(_:)), name: .capacitorOpenURL, object: nil)
+        NotificationCenter.default.addObserver(self, selector: #selector(handleReturn(_:)), name: .capacitorOpenUniversalLink, object: nil)
     }
 
     @objc func openBusinessView(_ call: CAPPluginCall) {
@@ -55,19 +51,17 @@ public class WechatBusinessPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
         return call
     }
 
-    @objc func handleOpenUrl(_ notification: Notification) {
+    @objc func handleReturn(_ notification: Notification) {
         guard pending != nil, let object = notification.object as? [String: Any], let url = object["url"] as? URL else {
             return
         }
-        WXApi.handleOpen(url, delegate: self)
-    }
-
-    @objc func handleUniversalLink(_ notification: Notification) {
-        guard pending != nil, let object = notification.object as? [String: Any],
-              let activity = object["userActivity"] as? NSUserActivity else {
-            return
+        if notification.name == .capacitorOpenUniversalLink {
+            let activity = NSUserActivity(activityType: NSUserActivityTypeBrowsingWeb)
+            activity.webpageURL = url
+            WXApi.handleOpenUniversalLink(activity, delegate: self)
+        } else {
+            WXApi.handleOpen(url, delegate: self)
         }
-        WXApi.handleOpenUniversalLink(activity, delegate: self)
     }
 
     public func onReq(_ req: BaseReq) {}

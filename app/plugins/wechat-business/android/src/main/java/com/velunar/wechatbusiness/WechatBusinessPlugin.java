@@ -52,9 +52,8 @@ public class WechatBusinessPlugin extends Plugin {
             if (pending != null) pending.reject("superseded by a new request", "superseded");
             pending = call;
         }
-        if (!api.sendReq(req)) {
-            take().reject("WeChat did not take the request", "-3");
-        }
+        PluginCall unsent = api.sendReq(req) ? null : take();
+        if (unsent != null) unsent.reject("WeChat did not take the request", "-3");
     }
 
     private synchronized PluginCall take() {
