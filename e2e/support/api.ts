@@ -64,5 +64,16 @@ export function serviceApi(service: RunningService) {
     return call('/trader/publish', { ...usual, ...task, steps: JSON.stringify(task.steps) }, token)
   }
 
-  return { call, register, storePicture, publish }
+  /** Binds the user's WeChat for withdrawals under `name`, with a code the sandbox's WeChat authorization gave. */
+  async function bindWechat(token: string, name: string): Promise<void> {
+    const { weixin } = (await call('/oauth/authorize', {}, token)) as { weixin: { state: string } }
+    const agreed = await fetch(`${service.url}/sandbox/weixin/authorize`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ state: weixin.state }),
+    })
+    await call('/ebank/bindopenid', { name, platform: 'weixin', code: ((await agreed.json()) as { code: string }).code }, token)
+  }
+
+  return { call, register, storePicture, publish, bindWechat }
 }

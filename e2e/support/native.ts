@@ -35,6 +35,11 @@ export interface Scenario {
   /** The result status Alipay's SDK answers with: "9000" paid, "6001" cancelled... */
   alipayStatus?: string
   shareCancelled?: boolean
+  /**
+   * WeChat's errCode for a transfer's confirmation: 0 unless told, after the payee's confirmation has reached the
+   * sandbox's WeChat Pay as it reaches WeChat Pay from WeChat; -2 when the payee cancelled.
+   */
+  transferErrCode?: number
   /** Whether the user allows notifications when asked (allowed unless told), and the JPush registration id. */
   pushGranted?: boolean
   jpushId?: string

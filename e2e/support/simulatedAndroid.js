@@ -167,6 +167,21 @@
         return {}
       },
     },
+    VelunarWechatBusiness: {
+      // The payee's confirmation in WeChat goes to WeChat Pay (here the sandbox's) before WeChat returns to the app.
+      openBusinessView: async ({ businessType, query }) => {
+        const errCode = scenario.transferErrCode ?? 0
+        if (errCode !== 0) return { errCode, errStr: '', extMsg: '', businessType }
+        const confirmed = await fetch(`${location.origin}/sandbox/cashier/weixin-transfer`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ order: new URLSearchParams(query).get('package'), action: 'pay' }),
+        }).then((res) => res.json())
+        return confirmed.ok
+          ? { errCode: 0, errStr: '', extMsg: '{"result":"success"}', businessType }
+          : { errCode: -1, errStr: confirmed.msg, extMsg: '', businessType }
+      },
+    },
     VelunarJPush: {
       checkPermission: () => ({ granted: scenario.pushGranted ?? true }),
       requestPermission: () => ({ granted: scenario.pushGranted ?? true }),

@@ -327,6 +327,39 @@ describe('the Android app', () => {
     })
   })
 
+  it("has the payee confirm a WeChat transfer in WeChat with the service's merchant, app and package", async () => {
+    const payeePhone = '13700000003'
+    const payee = await api.register(payeePhone, password)
+    await service.ops('credit', payeePhone, '20')
+    await api.bindWechat(payee, '钱七')
+    await api.call('/cash/apply', { platform: 'weixin', money: '10' }, payee)
+    const cash = (await service.ops('cashes', 'pending')).split('\n').find((line) => line.includes('(钱七)'))!
+    expect(await service.ops('payout', cash.slice(1, cash.indexOf(' ')), 'pay')).toContain('transfer waiting')
+
+    const phone = await startPhone({ secure: { session: stored(payee) }, transferErrCode: -2 })
+    await openLink(phone, 'quelt://pages/my/cash/list')
+    const row = screen(phone.page, '/pages/my/cash/list').locator('.cash-row', { hasText: '¥10.00' })
+    await expect.poll(() => row.locator('.cash-row__state').textContent()).toBe('待确认收款')
+    await shot(phone.page, 'native-transfer-waiting')
+    await row.getByRole('button', { name: '确认收款' }).click()
+    await pressDialogButton(phone.page, '未完成确认收款{"code":"-2","message":"已取消确认收款"}', '确定')
+    expect(await row.locator('.cash-row__state').textContent()).toBe('待确认收款')
+    const listed = requestsTo(phone, '/cash/list').at(-1)!.answer as { data: Array<{ confirm?: Record<string, string> }> }
+    const { mchId, appId, package: pack } = listed.data[0]!.confirm!
+    const query = `mchId=${encodeURIComponent(mchId!)}&appId=${encodeURIComponent(appId!)}&package=${encodeURIComponent(pack!)}`
+    expect((await phone.calls('VelunarWechatBusiness', 'openBusinessView'))[0]!.options).toEqual({
+      businessType: 'requestMerchantTransfer',
+      query,
+    })
+
+    await phone.set({ transferErrCode: undefined })
+    const lists = requestsTo(phone, '/cash/list').length
+    await row.getByRole('button', { name: '确认收款' }).click()
+    await expect.poll(() => row.locator('.cash-row__state').textContent()).toBe('已到账')
+    expect(requestsTo(phone, '/cash/list').length).toBe(lists + 1)
+    await expect(row.getByRole('button', { name: '确认收款' }).count()).resolves.toBe(0)
+  })
+
   describe('gets the WeChat login code from the WeChat SDK', () => {
     it("authorizes with the service's scope and state and binds with the code", async () => {
       const phone = await startPhone({ wechatCode: 'code-from-wechat' })

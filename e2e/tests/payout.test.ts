@@ -25,13 +25,7 @@ describe('a WeChat payout', () => {
     const phone = '13900000311'
     const token = await api.register(phone)
     await service.ops('credit', phone, '20')
-    const { weixin } = (await api.call('/oauth/authorize', {}, token)) as { weixin: { state: string } }
-    const agreed = await fetch(`${service.url}/sandbox/weixin/authorize`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ state: weixin.state }),
-    })
-    await api.call('/ebank/bindopenid', { name: '赵六', platform: 'weixin', code: ((await agreed.json()) as { code: string }).code }, token)
+    await api.bindWechat(token, '赵六')
     await api.call('/cash/apply', { platform: 'weixin', money: '10' }, token)
     const cash = (await service.ops('cashes', 'pending')).split('\n').find((line) => line.includes('(赵六)'))!
     expect(await service.ops('payout', cash.slice(1, cash.indexOf(' ')), 'pay')).toContain('transfer waiting')

@@ -73,6 +73,8 @@ export function nativeProblems(dir = appDir, { wechatAppId } = {}) {
     const source = read(path.join(dir, `android/app/src/main/java/com/qx/quelt/wxapi/${activity}.java`))
     expect(source, `${activity}.java in com.qx.quelt.wxapi`, /extends WechatResponseActivity/)
   }
+  const entry = read(path.join(dir, 'android/app/src/main/java/com/qx/quelt/wxapi/WXEntryActivity.java'))
+  expect(entry, 'WXEntryActivity.java: business-view answers handed to our WeChat business plugin', /WechatBusinessPlugin\.answered\(/)
   const gradle = read(path.join(dir, 'android/app/build.gradle'))
   expect(gradle, 'build.gradle: application id com.qx.quelt', /applicationId "com\.qx\.quelt"/)
   expect(gradle, `build.gradle: versionCode ${version.code} of the app`, new RegExp(`versionCode ${version.code}\\n`))
@@ -99,6 +101,7 @@ export function nativeProblems(dir = appDir, { wechatAppId } = {}) {
   expect(plugins, 'Android plugins: our Alipay plugin', /com\.velunar\.alipay\.AlipayPlugin/)
   expect(plugins, 'Android plugins: the WeChat plugin', /CapacitorWechatPlugin/)
   expect(plugins, 'Android plugins: our JPush plugin', /com\.velunar\.jpush\.JPushPlugin/)
+  expect(plugins, 'Android plugins: our WeChat business plugin', /com\.velunar\.wechatbusiness\.WechatBusinessPlugin/)
   expect(read(path.join(dir, 'android/app/build.gradle')), 'build.gradle: the JPush keys', /manifestPlaceholders \+= \[JPUSH_PKGNAME/)
 
   const plist = read(path.join(dir, 'ios/App/App/Info.plist'))
@@ -149,6 +152,8 @@ export function nativeProblems(dir = appDir, { wechatAppId } = {}) {
     const declared = new RegExp(`<string>${category}</string>\\s*<key>NSPrivacyAccessedAPITypeReasons</key>\\s*<array>\\s*<string>`)
     expect(privacy, `PrivacyInfo.xcprivacy: a reason for ${category} (${users.join(', ')})`, declared)
   }
-  expect(read(path.join(dir, 'ios/App/CapApp-SPM/Package.swift')), 'iOS packages: our Alipay plugin', /VelunarCapacitorAlipay/)
+  const packages = read(path.join(dir, 'ios/App/CapApp-SPM/Package.swift'))
+  expect(packages, 'iOS packages: our Alipay plugin', /VelunarCapacitorAlipay/)
+  expect(packages, 'iOS packages: our WeChat business plugin', /VelunarCapacitorWechatBusiness/)
   return problems
 }

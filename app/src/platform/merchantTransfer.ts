@@ -19,7 +19,7 @@ const web: MerchantTransfer = {
   confirm: (transfer) => payInCashier(sandboxPage(`/sandbox/cashier/weixin-transfer?package=${encodeURIComponent(transfer.package)}`)),
 }
 
-/** The WeChat SDK's WXOpenBusinessView, which our app plugin hands the business type and query to; errCode 0 is confirmed. */
+/** The WeChat SDK's WXOpenBusinessView, which our app plugin (app/plugins/wechat-business) hands the business type and query to; errCode 0 is confirmed. */
 const WechatBusiness = registerPlugin<{
   openBusinessView(options: { businessType: string; query: string }): Promise<{ errCode: number; errStr?: string; extMsg?: string }>
 }>('VelunarWechatBusiness')
@@ -31,8 +31,12 @@ const native: MerchantTransfer = {
       const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown }
       throw { code: String(code ?? 'fail'), message: String(message ?? error) } satisfies PaymentError
     })
+    // WeChat leaves errStr empty on the payee's cancel (-2), the common answer, so that one gets a message of its own.
     if (answer.errCode !== 0)
-      throw { code: String(answer.errCode), message: answer.errStr ?? answer.extMsg ?? '未确认收款' } satisfies PaymentError
+      throw {
+        code: String(answer.errCode),
+        message: answer.errStr || (answer.errCode === -2 ? '已取消确认收款' : '未确认收款'),
+      } satisfies PaymentError
   },
 }
 
