@@ -488,7 +488,7 @@ async function measure(kind: Kind, tasks: number) {
   console.table(rows)
   console.log(
     out.client_bound
-      ? `a client process was busy ${out.client_cpu * 100}% of its run: some figures may be the clients' ceiling (raise BENCH_CLIENTS)`
+      ? `a client process was busy ${Math.round(out.client_cpu * 100)}% of its run: some figures may be the clients' ceiling (raise BENCH_CLIENTS)`
       : `${clientCount} client processes, none busier than ${Math.round(out.client_cpu * 100)}% of a core: the clients were not the limit`,
   )
   return out
