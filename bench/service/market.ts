@@ -14,6 +14,7 @@
 import { fork, spawn } from 'node:child_process'
 import cluster from 'node:cluster'
 import fs from 'node:fs'
+import os from 'node:os'
 import { randomInt } from 'node:crypto'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
@@ -312,6 +313,8 @@ async function referenceJoins(kind: Kind, env: Record<string, string>, taskId: n
 
 async function measure(kind: Kind, tasks: number) {
   const { env, bulk, filled } = await prepare(kind, tasks)
+  // Work of others on the machine takes processors from both sides alike, which no client check sees.
+  const machineLoad = round(os.loadavg()[0])
   const { command, args } = serviceCommand()
   const service = await server(command, args, env, waitUntilUp)
   const api = `${service.url}/api`
@@ -479,6 +482,7 @@ async function measure(kind: Kind, tasks: number) {
       worker_own_mb: worker.own,
       client_cpu: Math.max(...loads.map((l) => l.clientCpu)),
       client_bound: Number(loads.some((l) => l.clientCpu >= clientBound)),
+      machine_load: machineLoad,
     })
   } finally {
     clients.stop()
@@ -491,6 +495,7 @@ async function measure(kind: Kind, tasks: number) {
       ? `a client process was busy ${Math.round(out.client_cpu * 100)}% of its run: some figures may be the clients' ceiling (raise BENCH_CLIENTS)`
       : `${clientCount} client processes, none busier than ${Math.round(out.client_cpu * 100)}% of a core: the clients were not the limit`,
   )
+  if (machineLoad > 2) console.log(`the machine's load was ${machineLoad} before the run: other work shared its processors`)
   return out
 }
 
