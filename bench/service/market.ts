@@ -6,12 +6,15 @@
  * each worker once read) against a bare Fastify route answering the same bytes in as many processes, the feed
  * while sign-ups run, sign-ups on one hot task against the same statements without the service, attempts on a
  * full task by logged-in taskers (`full_task_ratio` to the bare route), and single-request times of a task
- * detail, a title search, the official list and a trader's state counts. One load process drives both sides,
- * so a ratio near 1 may be the client's ceiling. Ends with one JSON line of the 1M figures.
+ * detail, a title search, the official list and a trader's state counts, and the memory of its largest worker
+ * after the run. `BENCH_CLIENTS` load processes (4) drive both sides alike, each with its share of connections and
+ * logins, and the benchmark says whether one of them was busy enough to be the limit. Ends with one JSON line of
+ * the figures at the last size.
  */
-import { spawn } from 'node:child_process'
+import { fork, spawn } from 'node:child_process'
 import cluster from 'node:cluster'
 import fs from 'node:fs'
+import os from 'node:os'
 import { randomInt } from 'node:crypto'
 import autocannon from 'autocannon'
 import Fastify from 'fastify'
@@ -69,6 +72,7 @@ async function server(
   await up(url, child)
   return {
     url,
+    pid: child.pid!,
     stop: () =>
       new Promise<void>((resolve) => (child.exitCode !== null ? resolve() : (child.once('exit', () => resolve()), child.kill('SIGTERM')))),
   }
@@ -87,13 +91,44 @@ async function untilListening(url: string) {
   }
 }
 
-/** Load at `conns` connections for `duration` seconds; `body` gives each request's body, `token` its login. */
-async function load(url: string, body: () => object, token?: () => string, conns = connections, duration = seconds) {
+/**
+ * One load run, the same for every client process, which takes its share of the connections and of the logins:
+ * `body` is a feed page asked at random or a fixed body; `logins` ("bench-<id>" from `first`) are gone round by each
+ * client within its share.
+ */
+interface LoadSpec {
+  url: string
+  conns: number
+  duration: number
+  body: 'feed' | object
+  logins?: { first: number; count: number }
+}
+interface Loaded {
+  perS: number
+  p50: number
+  p99: number
+  faults: number
+  s: number
+  /** The busiest client's processor time over its run, as a share of one core: near 1, the client was the limit. */
+  clientCpu: number
+}
+
+const clientCount = Number(process.env.BENCH_CLIENTS || 4)
+/** A client that kept its one thread busy this much of the run may have capped the figure. */
+const clientBound = 0.9
+
+/** A client process's part of a run: autocannon at its share of connections, with its own share of logins. */
+async function loadShare(spec: LoadSpec, index: number, of: number): Promise<Loaded> {
+  const share = spec.logins && Math.floor(spec.logins.count / of)
+  let k = 0
+  const login = spec.logins && share ? () => `bench-${spec.logins!.first + index * share + (k++ % share)}` : undefined
+  const body = spec.body === 'feed' ? feedBody : () => spec.body
   const started = Date.now()
+  const cpu = process.cpuUsage()
   const r = await autocannon({
-    url,
-    connections: conns,
-    duration,
+    url: spec.url,
+    connections: Math.max(1, Math.round(spec.conns / of)),
+    duration: spec.duration,
     method: 'POST',
     headers: { 'content-type': 'application/json', 'http-u-client': 'android' },
     requests: [
@@ -101,12 +136,78 @@ async function load(url: string, body: () => object, token?: () => string, conns
         setupRequest: (req) => ({
           ...req,
           body: JSON.stringify(body()),
-          headers: { ...req.headers, ...(token ? { 'http-u-auth': token() } : {}) },
+          headers: { ...req.headers, ...(login ? { 'http-u-auth': login() } : {}) },
         }),
       },
     ],
   })
-  return { perS: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, faults: r.errors + r.non2xx, s: (Date.now() - started) / 1000 }
+  const s = (Date.now() - started) / 1000
+  const used = process.cpuUsage(cpu)
+  return {
+    perS: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    faults: r.errors + r.non2xx,
+    s,
+    clientCpu: (used.user + used.system) / 1e6 / s,
+  }
+}
+
+/** Client processes that run each load together and add up their figures; a latency is the worst client's. */
+function startClients() {
+  const clients = Array.from({ length: clientCount }, () =>
+    fork(import.meta.filename, ['client'], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] }),
+  )
+  const waiting = new Map<number, (r: Loaded) => void>()
+  for (const c of clients) c.on('message', (m: { id: number; r: Loaded }) => waiting.get(m.id)!(m.r))
+  let ids = 0
+  const ask = (spec: LoadSpec, index: number) =>
+    new Promise<Loaded>((resolve) => {
+      const id = ids++
+      waiting.set(id, resolve)
+      clients[index].send({ id, spec, index, of: clients.length })
+    })
+  const run = async (spec: LoadSpec): Promise<Loaded> => {
+    const shares = await Promise.all(clients.map((_, index) => ask(spec, index)))
+    return {
+      perS: shares.reduce((sum, r) => sum + r.perS, 0),
+      p50: Math.max(...shares.map((r) => r.p50)),
+      p99: Math.max(...shares.map((r) => r.p99)),
+      faults: shares.reduce((sum, r) => sum + r.faults, 0),
+      s: Math.max(...shares.map((r) => r.s)),
+      clientCpu: round(Math.max(...shares.map((r) => r.clientCpu))),
+    }
+  }
+  return { run, stop: () => clients.forEach((c) => c.kill()) }
+}
+
+function client(): void {
+  process.on(
+    'message',
+    (m: { id: number; spec: LoadSpec; index: number; of: number }) =>
+      void loadShare(m.spec, m.index, m.of).then((r) => process.send!({ id: m.id, r })),
+  )
+}
+
+/**
+ * The largest worker of the service process `pid` after the run, read from /proc: its resident memory, and the part
+ * of it that is its own (without the pages of node and its libraries, which every worker shares), in MB.
+ */
+function largestWorker(pid: number): { rss: number; own: number } {
+  const largest = { rss: 0, own: 0 }
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, 'utf8')
+      if (status.match(/^PPid:\s+(\d+)/m)?.[1] !== String(pid) || !/^Name:\s+node$/m.test(status)) continue
+      const kb = (text: string, field: string) => Number(text.match(new RegExp(`^${field}:\\s+(\\d+)`, 'm'))?.[1] ?? 0)
+      largest.rss = Math.max(largest.rss, Math.round(kb(status, 'VmRSS') / 1024))
+      largest.own = Math.max(largest.own, Math.round(kb(fs.readFileSync(`/proc/${entry}/smaps_rollup`, 'utf8'), 'Private_Dirty') / 1024))
+    } catch {
+      // a process that ended meanwhile
+    }
+  }
+  return largest
 }
 
 /** The median and the longest time of one request after another, each with another body (so no answer comes from a cache). */
@@ -212,18 +313,21 @@ async function referenceJoins(kind: Kind, env: Record<string, string>, taskId: n
 
 async function measure(kind: Kind, tasks: number) {
   const { env, bulk, filled } = await prepare(kind, tasks)
+  // Work of others on the machine takes processors from both sides alike, which no client check sees.
+  const machineLoad = round(os.loadavg()[0])
   const { command, args } = serviceCommand()
   const service = await server(command, args, env, waitUntilUp)
   const api = `${service.url}/api`
-  let next = filled.firstTasker
-  const tasker = () => {
-    if (next >= filled.firstTasker + taskers) throw new Error(`more sign-ups than the ${taskers} taskers with logins`)
-    return next++
-  }
-  const token = () => `bench-${tasker()}`
+  const clients = startClients()
+  // Every run signs up to a task of its own, so each may go through all the taskers (a client that came round
+  // again would be refused, which lowers the figure); the first run and the bare statements share theirs by halves.
   // Attempts on a full task never take a place, so the same taskers try again and again, every one logged in.
-  let attempt = 0
-  const anyTasker = () => `bench-${filled.firstTasker + (attempt++ % taskers)}`
+  const everyone = { first: filled.firstTasker, count: taskers }
+  const firstHalf = { first: filled.firstTasker, count: taskers / 2 }
+  let bareUser = 0
+  const secondHalf = () => filled.firstTasker + taskers / 2 + (bareUser++ % (taskers / 2))
+  const load = (url: string, body: LoadSpec['body'], logins?: LoadSpec['logins'], conns = connections, duration = seconds) =>
+    clients.run({ url, body, logins, conns, duration })
   const touch = async () => {
     const b = await bulk()
     await touchSessions(b, Date.now())
@@ -249,38 +353,46 @@ async function measure(kind: Kind, tasks: number) {
       { BENCH_BYTES: sample },
       untilListening,
     )
-    await load(`${ceiling.url}/`, () => ({}), undefined, connections, 2)
-    const reference = await load(`${ceiling.url}/`, () => ({}))
+    await load(`${ceiling.url}/`, {}, undefined, connections, 2)
+    const reference = await load(`${ceiling.url}/`, {})
     await ceiling.stop()
-    rows.push({ what: `bare route, ${Buffer.byteLength(sample)} bytes`, 'req/s': Math.round(reference.perS), 'p99 ms': reference.p99 })
+    rows.push({
+      what: `bare route, ${Buffer.byteLength(sample)} bytes`,
+      'req/s': Math.round(reference.perS),
+      'p99 ms': reference.p99,
+      'client cpu': reference.clientCpu,
+    })
 
     // A first run of each endpoint, unmeasured, so that the figures are not those of code still being compiled.
-    await load(`${api}/tasker/tasks`, feedBody, undefined, connections, 2)
+    await load(`${api}/tasker/tasks`, 'feed', undefined, connections, 2)
     await touch()
-    await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.reference) }), token, connections, 2)
-    const cold = await load(`${api}/tasker/tasks`, feedBody)
+    await load(`${api}/tasker/join`, { tid: String(filled.tasks.reference) }, firstHalf, connections, 2)
+    const cold = await load(`${api}/tasker/tasks`, 'feed')
     rows.push({
       what: `/tasker/tasks, ${feedPages} pages (each cached once read)`,
       'req/s': Math.round(cold.perS),
       'p99 ms': cold.p99,
       faults: cold.faults,
+      'client cpu': cold.clientCpu,
     })
 
     await touch()
-    const joins = await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.joins) }), token)
+    const joins = await load(`${api}/tasker/join`, { tid: String(filled.tasks.joins) }, everyone)
     const joined = await joinsOf('joins')
     rows.push({
       what: '/tasker/join, one hot task',
       'joins/s': Math.round(joined.held / joins.s),
       'p99 ms': joins.p99,
       faults: joins.faults,
+      'client cpu': joins.clientCpu,
     })
-    rows.push({ what: 'the same without the service', ...(await referenceJoins(kind, env, filled.tasks.reference, tasker)) })
+    const bareJoins = await referenceJoins(kind, env, filled.tasks.reference, secondHalf)
+    rows.push({ what: 'the same without the service', ...bareJoins })
 
     await touch()
     const [busyFeed, busyJoins] = await Promise.all([
-      load(`${api}/tasker/tasks`, feedBody),
-      load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.underFeed) }), token, 16),
+      load(`${api}/tasker/tasks`, 'feed'),
+      load(`${api}/tasker/join`, { tid: String(filled.tasks.underFeed) }, everyone, 16),
     ])
     const joinedUnder = await joinsOf('underFeed')
     rows.push({
@@ -289,16 +401,18 @@ async function measure(kind: Kind, tasks: number) {
       'p99 ms': busyFeed.p99,
       faults: busyFeed.faults + busyJoins.faults,
       'joins/s': Math.round(joinedUnder.held / busyJoins.s),
+      'client cpu': Math.max(busyFeed.clientCpu, busyJoins.clientCpu),
     })
 
     await touch()
-    const full = await load(`${api}/tasker/join`, () => ({ tid: String(filled.tasks.full) }), anyTasker)
+    const full = await load(`${api}/tasker/join`, { tid: String(filled.tasks.full) }, everyone)
     const fullHeld = await joinsOf('full')
     rows.push({
       what: `/tasker/join on a task of ${runTasks.full} places`,
       'req/s': Math.round(full.perS),
       'p99 ms': full.p99,
       faults: full.faults,
+      'client cpu': full.clientCpu,
     })
 
     const firstPage = await serial(
@@ -347,12 +461,16 @@ async function measure(kind: Kind, tasks: number) {
       'trader states': states.max,
     })
 
+    const loads = [reference, cold, joins, busyFeed, busyJoins, full]
+    const worker = largestWorker(service.pid)
     const overbooked = [joined, joinedUnder, fullHeld].reduce((sum, t) => sum + Math.max(0, t.held - t.plan), 0)
     Object.assign(out, {
       feed_ratio: round(cold.perS / reference.perS),
       feed_under_joins_ratio: round(busyFeed.perS / reference.perS),
       feed_p99_ms: Math.max(cold.p99, busyFeed.p99),
       joins_per_s: Math.round(joined.held / joins.s),
+      // The service commits with synchronous NORMAL on SQLite.
+      joins_ratio: round(joined.held / joins.s / Number(bareJoins['synchronous NORMAL /s'] ?? bareJoins['guarded statement /s'])),
       full_task_attempts_per_s: Math.round(full.perS),
       full_task_ratio: round(full.perS / reference.perS),
       search_ms: search.median,
@@ -360,12 +478,24 @@ async function measure(kind: Kind, tasks: number) {
       official_ms: official.median,
       trader_states_ms: states.median,
       overbooked,
+      worker_rss_mb: worker.rss,
+      worker_own_mb: worker.own,
+      client_cpu: Math.max(...loads.map((l) => l.clientCpu)),
+      client_bound: Number(loads.some((l) => l.clientCpu >= clientBound)),
+      machine_load: machineLoad,
     })
   } finally {
+    clients.stop()
     await service.stop()
   }
   console.log(`\n${kind}: ${tasks} running tasks, ${signups} sign-ups, ${connections} connections, ${seconds} s each`)
   console.table(rows)
+  console.log(
+    out.client_bound
+      ? `a client process was busy ${Math.round(out.client_cpu * 100)}% of its run: some figures may be the clients' ceiling (raise BENCH_CLIENTS)`
+      : `${clientCount} client processes, none busier than ${Math.round(out.client_cpu * 100)}% of a core: the clients were not the limit`,
+  )
+  if (machineLoad > 2) console.log(`the machine's load was ${machineLoad} before the run: other work shared its processors`)
   return out
 }
 
@@ -390,4 +520,5 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'bare') await bare()
+else if (process.argv[2] === 'client') client()
 else await main()

@@ -23,6 +23,12 @@ const longestWaitMs = 30_000
 const wellRunMs = 60_000
 /** Failures in a row during the start that end it. */
 const startTries = 5
+/**
+ * A worker's heap held small: with the defaults V8 lets a busy worker's young space grow to 32 MB and its old space
+ * to four times what is live before it collects, so that each worker held about 200 MB after a load of feed reads;
+ * with these it holds about 130 MB at the same rate of answers. 512 MB is far above what a worker keeps live (under 50 MB).
+ */
+const workerHeapFlags = ['--max-semi-space-size=2', '--max-old-space-size=512']
 
 /**
  * The primary process: brings the database up to date, runs the deadline sweep and keeps `WORKERS` worker
@@ -36,6 +42,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   const log = pino(loggerOptions(settings) as pino.LoggerOptions)
   storePicturesOnceAnswering(files, log)
   log.info(describeProviders(await providersOf(services)))
+  cluster.setupPrimary({ execArgv: [...process.execArgv, ...workerHeapFlags] })
   const note = (line: string) => log.info(line)
   const stopSweep = startSweep(services, 5000, (e) => log.error(e), note)
   const stopHeartbeat = await startHeartbeat(db, systemClock, (e) => log.error(e))

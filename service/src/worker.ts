@@ -3,6 +3,7 @@ import net from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
+import sharp from 'sharp'
 import { buildApp } from './app.js'
 import { isStopping, markStopping } from './areas/health/domain.js'
 import { systemClock } from './clock.js'
@@ -22,6 +23,9 @@ const drainMs = 10_000
 
 /** A worker process: serves requests on the port the primary shares among its workers, until told to stop. */
 export async function serveRequests(settings: Settings): Promise<void> {
+  // Each picture is read once (checked, printed, shrunk), so the pictures library's cache of decoded images (up to
+  // 50 MB in every worker) would only hold memory.
+  sharp.cache(false)
   const db = openDatabase(settings)
   const services = { settings, db, clock: systemClock, files: openFileStore(settings) }
   const app = await buildApp(services, { logger: true })

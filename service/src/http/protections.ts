@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import path from 'node:path'
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
 import type { Settings } from '../settings.js'
@@ -40,7 +39,7 @@ const union = (parts: Inline[]): Inline => ({
  * address, which discovery names and may differ from the address the page was opened at, and from the bucket; pictures
  * also from data and blob addresses (the icons the builds inline, the preview of a picture being uploaded).
  */
-function policy({ publicUrl, qiniu }: Pick<Settings, 'publicUrl' | 'qiniu'>, inline: Inline, framed: boolean): FastifyHelmetOptions {
+function policy({ publicUrl, qiniu }: Pick<Settings, 'publicUrl' | 'qiniu'>, inline: Inline, framed: boolean): HelmetOptions {
   const origins = [...new Set(["'self'", new URL(publicUrl).origin, ...(qiniu.domain ? [qiniu.domain] : [])])]
   return {
     contentSecurityPolicy: {
@@ -74,21 +73,20 @@ function policy({ publicUrl, qiniu }: Pick<Settings, 'publicUrl' | 'qiniu'>, inl
 
 /**
  * The browser protections of every answer: `fronts` for the built fronts' files (with the hashes of the inline parts
- * of their index.html), `install` for the routes' answers through @fastify/helmet, with the HTML pages that routes
- * answer (the sandbox's) under the hashes of their own inline parts.
+ * of their index.html), `install` for the routes' answers, with the HTML pages that routes answer (the sandbox's)
+ * under the hashes of their own inline parts. Both run one middleware built at the start: building it (parsing the
+ * policy) for each request, as the Fastify plugin does, took a tenth of a cached feed page's time.
  */
 export function protections(settings: Settings, dists: string[]) {
   const pages = dists.map((dist) => path.join(dist, 'index.html')).filter((file) => fs.existsSync(file))
-  const options = policy(settings, union(pages.map((file) => inlineOf(fs.readFileSync(file, 'utf8')))), false)
-  // The plugin's types name helmet's CommonJS declarations, this module its ES ones: the same options.
-  const protect = helmet(options as HelmetOptions)
+  const protect = helmet(policy(settings, union(pages.map((file) => inlineOf(fs.readFileSync(file, 'utf8')))), false))
   return {
     fronts: (req: IncomingMessage, res: ServerResponse) => protect(req, res, () => {}),
     async install(app: FastifyInstance): Promise<void> {
-      await app.register(fastifyHelmet, options)
-      app.addHook('onSend', async (_req, reply, payload) => {
+      app.addHook('onRequest', (req, reply, done) => protect(req.raw, reply.raw, () => done()))
+      app.addHook('onSend', async (req, reply, payload) => {
         if (typeof payload === 'string' && String(reply.getHeader('content-type')).startsWith('text/html'))
-          reply.helmet(policy(settings, inlineOf(payload), true))
+          helmet(policy(settings, inlineOf(payload), true))(req.raw, reply.raw, () => {})
         return payload
       })
     },
