@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
+import subsetFont from 'subset-font'
 import type { Plugin } from 'vite'
 
 const vantRoot = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
@@ -59,24 +60,45 @@ export function vantStyles(): Plugin {
 
 const inlineIconFont =
   /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,\s*url\([^)]*\)\s*format\("woff"\))?/
+const iconRule = /\.van-icon-([a-z0-9-]+):before\{content:"(.)"\}/gu
 
 /**
- * Takes Vant's icon font, which its stylesheet carries inline, out into a file of its own: the stylesheet that
- * blocks the first paint shrinks by two thirds, and the font loads only once an icon is drawn.
+ * The icons the built code can draw: every icon named by a string of its own in a chunk (the app's templates and
+ * Vant's components alike), and every icon of a family whose name is put together from a prefix (`arrow-${...}`).
+ */
+export function iconsInUse(names: string[], code: string): Set<string> {
+  const prefixes = [...code.matchAll(/`([a-z0-9-]+-)\$\{/g)].map((found) => found[1]!)
+  return new Set(names.filter((name) => new RegExp(`["'\`]${name}["'\`]`).test(code) || prefixes.some((prefix) => name.startsWith(prefix))))
+}
+
+/**
+ * Takes Vant's icon font, which its stylesheet carries inline, out into a file of its own, cut down to the icons
+ * the app can draw: the stylesheet that blocks the first paint shrinks by two thirds, the font by nine tenths, and
+ * it loads only once an icon is drawn.
  */
 export function vantIconFont(): Plugin {
   return {
     name: 'velunar-vant-icon-font',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_, bundle) {
+    async generateBundle(_, bundle) {
+      const code = Object.values(bundle)
+        .map((file) => (file.type === 'chunk' ? file.code : ''))
+        .join('\n')
       for (const file of Object.values(bundle)) {
         if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
         const css = typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString('utf8')
         const found = inlineIconFont.exec(css)
         if (!found) continue
-        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1]!, 'base64') })
-        file.source = css.replace(found[0], `src:url(/${this.getFileName(ref)}) format("woff2")`)
+        const glyphs = new Map([...css.matchAll(iconRule)].map((rule) => [rule[1]!, rule[2]!]))
+        const used = iconsInUse([...glyphs.keys()], code)
+        const font = await subsetFont(Buffer.from(found[1]!, 'base64'), [...used].map((name) => glyphs.get(name)).join(''), {
+          targetFormat: 'woff2',
+        })
+        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: font })
+        file.source = css
+          .replace(found[0], `src:url(/${this.getFileName(ref)}) format("woff2")`)
+          .replace(iconRule, (rule, name: string) => (used.has(name) ? rule : ''))
       }
     },
   }
