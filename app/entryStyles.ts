@@ -30,11 +30,16 @@ export function inlineEntryStyles(): Plugin {
     generateBundle(_, bundle) {
       const page = bundle['index.html']
       if (page?.type !== 'asset') return
+      // A picture the build wrote (a WebP copy) before one of the public folder.
+      const picture = (file: string) => {
+        const written = bundle[file]
+        return written?.type === 'asset' ? Buffer.from(written.source) : fs.readFileSync(path.join(publicDir, file))
+      }
       const styles = inlined.map((file) => {
         const sheet = bundle[file]
         if (sheet?.type !== 'asset') throw new Error(`The entry's stylesheet ${file} is not in the build`)
         delete bundle[file]
-        return `<style>${withPicturesInside(String(sheet.source), publicDir)}</style>`
+        return `<style>${withPicturesInside(String(sheet.source), picture)}</style>`
       })
       page.source = String(page.source).replace('</head>', `${styles.join('')}\n  </head>`)
     },
@@ -45,9 +50,8 @@ export function inlineEntryStyles(): Plugin {
  * The app's own pictures the sheet names (the tab bar's) travel inside it: fetched on their own they would take, on
  * a slow network, connections and bandwidth that the scripts need, and leave the tab bar blank until they came.
  */
-function withPicturesInside(css: string, publicDir: string): string {
-  return css.replace(/url\(\/(static\/[^)]+\.png)\)/g, (_, file: string) => {
-    const picture = fs.readFileSync(path.join(publicDir, file)).toString('base64')
-    return `url(data:image/png;base64,${picture})`
+function withPicturesInside(css: string, picture: (file: string) => Buffer): string {
+  return css.replace(/url\(\/(static\/[^)]+\.(png|webp))\)/g, (_, file: string, type: string) => {
+    return `url(data:image/${type};base64,${picture(file).toString('base64')})`
   })
 }

@@ -9,7 +9,7 @@ const firstScreenRoots = [
   'src/common/dialogs.ts',
   'src/pages/index/index.vue',
 ]
-const chunkName = 'home'
+export const firstScreenChunkName = 'home'
 
 /**
  * Puts everything the first screen needs beyond the entry into one chunk with one stylesheet, and names both in
@@ -26,7 +26,7 @@ export function firstScreenChunk(): Plugin {
           rolldownOptions: {
             output: {
               codeSplitting: {
-                groups: [{ name: chunkName, test: (id: string) => members.has(id), includeDependenciesRecursively: false }],
+                groups: [{ name: firstScreenChunkName, test: (id: string) => members.has(id), includeDependenciesRecursively: false }],
               },
             },
           },
@@ -56,7 +56,7 @@ export function firstScreenChunk(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, { bundle }) {
-        const chunk = Object.values(bundle ?? {}).find((file) => file.type === 'chunk' && file.name === chunkName)
+        const chunk = Object.values(bundle ?? {}).find((file) => file.type === 'chunk' && file.name === firstScreenChunkName)
         if (!chunk || chunk.type !== 'chunk') return []
         // The chunk's own imports (the bundler's runtime) too, or they would cost one more round trip.
         const scripts = [chunk.fileName, ...chunk.imports.filter((file) => !(bundle?.[file] as { isEntry?: boolean })?.isEntry)]

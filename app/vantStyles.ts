@@ -1,7 +1,9 @@
 import { existsSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join } from 'node:path'
-import type { Plugin } from 'vite'
+import subsetFont from 'subset-font'
+import type { Plugin, Rolldown } from 'vite'
+import { firstScreenChunkName } from './firstScreen.ts'
 
 const vantRoot = join(dirname(createRequire(import.meta.url).resolve('vant/package.json')), 'es')
 
@@ -57,26 +59,73 @@ export function vantStyles(): Plugin {
   }
 }
 
-const inlineIconFont =
-  /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(,\s*url\([^)]*\)\s*format\("woff"\))?/
+/** Vant's icon font face, its font inline, with the descriptors before and after its source. */
+const inlineIconFace =
+  /@font-face\{([^{}]*?)src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)\s*format\("woff2"\)(?:,\s*url\([^)]*\)\s*format\("woff"\))?([^{}]*)\}/
+const iconRule = /\.van-icon-([a-z0-9-]+):before\{content:"(.)"\}/gu
 
 /**
- * Takes Vant's icon font, which its stylesheet carries inline, out into a file of its own: the stylesheet that
- * blocks the first paint shrinks by two thirds, and the font loads only once an icon is drawn.
+ * The icons the built code can draw: every icon named by a string of its own in a chunk (the app's templates and
+ * Vant's components alike), and every icon of a family whose name is put together from a prefix (`arrow-${...}`).
+ */
+export function iconsInUse(names: string[], code: string): Set<string> {
+  const prefixes = [...code.matchAll(/`([a-z0-9-]+-)\$\{/g)].map((found) => found[1]!)
+  return new Set(names.filter((name) => new RegExp(`["'\`]${name}["'\`]`).test(code) || prefixes.some((prefix) => name.startsWith(prefix))))
+}
+
+/** The code of the chunks the first screen runs: the entry's, the first screen's own and what they import. */
+function firstScreenCode(bundle: Rolldown.OutputBundle): string {
+  const chunks = Object.values(bundle).filter((file): file is Rolldown.OutputChunk => file.type === 'chunk')
+  const first = chunks.filter((chunk) => chunk.isEntry || chunk.name === firstScreenChunkName)
+  const imported = new Set(first.flatMap((chunk) => [chunk.fileName, ...chunk.imports]))
+  return chunks
+    .filter((chunk) => imported.has(chunk.fileName))
+    .map((chunk) => chunk.code)
+    .join('\n')
+}
+
+/**
+ * Takes Vant's icon font, which its stylesheet carries inline, out into files of their own, cut down to the icons
+ * the app can draw: the stylesheet that blocks the first paint shrinks by two thirds, the font by three quarters,
+ * and it loads only once an icon is drawn. The icons the first screen's code can draw form a font of their own,
+ * so that the first screen does not wait for the others: the browser fetches a face only for the characters its
+ * range names.
  */
 export function vantIconFont(): Plugin {
   return {
     name: 'velunar-vant-icon-font',
     apply: 'build',
     enforce: 'post',
-    generateBundle(_, bundle) {
+    async generateBundle(_, bundle) {
+      const code = Object.values(bundle)
+        .map((file) => (file.type === 'chunk' ? file.code : ''))
+        .join('\n')
+      const firstCode = firstScreenCode(bundle)
       for (const file of Object.values(bundle)) {
         if (file.type !== 'asset' || !file.fileName.endsWith('.css')) continue
         const css = typeof file.source === 'string' ? file.source : Buffer.from(file.source).toString('utf8')
-        const found = inlineIconFont.exec(css)
+        const found = inlineIconFace.exec(css)
         if (!found) continue
-        const ref = this.emitFile({ type: 'asset', name: 'vant-icon.woff2', source: Buffer.from(found[1]!, 'base64') })
-        file.source = css.replace(found[0], `src:url(/${this.getFileName(ref)}) format("woff2")`)
+        const [face, before, base64, after] = found as unknown as [string, string, string, string]
+        const glyphs = new Map([...css.matchAll(iconRule)].map((rule) => [rule[1]!, rule[2]!]))
+        const used = iconsInUse([...glyphs.keys()], code)
+        const first = iconsInUse([...used], firstCode)
+        const glyphsOf = (icons: Iterable<string>) => [...icons].map((icon) => glyphs.get(icon)!)
+        const parts = [
+          // The space too: a line of an icon takes its height and baseline from the face whose range holds the
+          // space, which without one would be the fallback font, and every icon would sit a pixel off.
+          { name: 'vant-icon-first.woff2', characters: [' ', ...glyphsOf(first)] },
+          { name: 'vant-icon.woff2', characters: glyphsOf([...used].filter((icon) => !first.has(icon))) },
+        ].filter((part) => part.characters.length)
+        const faces = await Promise.all(
+          parts.map(async ({ name, characters }) => {
+            const font = await subsetFont(Buffer.from(base64, 'base64'), characters.join(''), { targetFormat: 'woff2' })
+            const ref = this.emitFile({ type: 'asset', name, source: font })
+            const range = characters.map((character) => `U+${character.codePointAt(0)!.toString(16).toUpperCase()}`).join(',')
+            return `@font-face{${before}src:url(/${this.getFileName(ref)}) format("woff2")${after};unicode-range:${range}}`
+          }),
+        )
+        file.source = css.replace(face, faces.join('')).replace(iconRule, (rule, icon: string) => (used.has(icon) ? rule : ''))
       }
     },
   }

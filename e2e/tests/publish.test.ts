@@ -109,7 +109,7 @@ describe('publishing a task', () => {
     await page.locator('.van-tabbar-item', { hasText: '我的' }).click()
     const my = front('/pages/my/index')
     await expect.poll(() => my.locator('.my__balance-amount').textContent()).toBe('¥100.00')
-    await expect.poll(() => my.locator('.my__badge').nth(1).getAttribute('src')).toBe('/static/vip_trader_1.png')
+    await expect.poll(() => my.locator('.my__badge').nth(1).getAttribute('src')).toBe('/static/vip_trader_1.webp')
     await shot(page, 'publish-01-my-tab')
   })
 

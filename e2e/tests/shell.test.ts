@@ -181,7 +181,7 @@ describe('the app shell', () => {
       await live.locator('section.screen--front[data-route="/pages/bonus/index"]').waitFor()
       const drawn = await live.$$eval('.van-tabbar .shell__icon', (icons) => icons.map((icon) => getComputedStyle(icon).backgroundImage))
       expect(drawn).toHaveLength(5)
-      for (const picture of drawn) expect(picture).toMatch(/^url\("data:image\/png;base64,/)
+      for (const picture of drawn) expect(picture).toMatch(/^url\("data:image\/webp;base64,/)
       expect(pictures).toEqual([])
     } finally {
       await live.close()

@@ -61,7 +61,7 @@ describe('paying through the sandbox cashier', () => {
     await pay.getByText('立即支付').click()
     await payInCashier('wallet-cashier-membership')
     await expect.poll(async () => ((await api.call('/membership/info', {}, token)) as { taskerexpire: number }).taskerexpire).toBe(1)
-    await expect.poll(() => page.locator(`${front} .my__badge`).first().getAttribute('src')).toBe('/static/vip_tasker_1.png')
+    await expect.poll(() => page.locator(`${front} .my__badge`).first().getAttribute('src')).toBe('/static/vip_tasker_1.webp')
     await shot(page, 'wallet-member')
   })
 })
