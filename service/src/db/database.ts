@@ -19,6 +19,7 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
+import { connectionName } from './budget.js'
 import { keptStatementName } from './compiled.js'
 import type { Database } from './tables.js'
 
@@ -52,8 +53,8 @@ const connectWaitMs = 5000
  * lost connection, idle or lent out, is dropped and the next request opens another. Without a listener the
  * error of a connection PostgreSQL closed would end the process.
  */
-function resilientPool(databaseUrl: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 4, connectionTimeoutMillis: connectWaitMs })
+function resilientPool(databaseUrl: string, max: number, name: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max, connectionTimeoutMillis: connectWaitMs, application_name: name })
   let lastLog = 0
   const lost = (e: Error) => {
     // One line now and then: during an outage every connection reports the same loss.
@@ -184,12 +185,16 @@ export function sqliteFile(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>):
   return settings.databaseUrl || path.join(settings.dataDir, 'velunar.sqlite')
 }
 
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
+/** The database the settings name; the tests and tools may leave out the PostgreSQL settings, which then keep their defaults. */
+export function openDatabase(
+  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> &
+    Partial<Pick<Settings, 'databasePool' | 'databasePrepared' | 'workers' | 'databaseListenUrl'>>,
+): Kysely<Database> {
   if (isPostgresUrl(settings.databaseUrl)) {
-    return new RetryingKysely({
-      // Per process: two instances of eight workers each, with their listeners, stay below PostgreSQL's default of 100 connections.
-      dialect: new PostgresDialect({ pool: keepingPool(resilientPool(settings.databaseUrl)) }),
-    })
+    const pool = resilientPool(settings.databaseUrl, settings.databasePool ?? 4, connectionName(settings))
+    // A pooler in transaction mode hands each transaction any server connection, where another process's statement of
+    // that name may be kept already: unnamed statements are parsed afresh each time and never collide.
+    return new RetryingKysely({ dialect: new PostgresDialect({ pool: settings.databasePrepared === false ? pool : keepingPool(pool) }) })
   }
   const file = sqliteFile(settings)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
