@@ -108,6 +108,8 @@ const Environment = Type.Object({
   DATABASE_LISTEN_URL: Type.Optional(
     Type.String({ pattern: '^postgres(ql)?://.+$', description: 'a postgres:// or postgresql:// address' }),
   ),
+  DATABASE_READ_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://.+$', description: 'a postgres:// or postgresql:// address' })),
+  DATABASE_READ_LAG_MS: Type.Integer({ minimum: 100, maximum: 60_000, default: 1000, description: 'milliseconds from 100 to 60000' }),
   DATA_DIR: Type.String({ default: path.join(root, 'data') }),
   FILES_DIR: Type.Optional(Type.String()),
   APP_DIST: Type.String({ default: path.join(root, 'app/dist') }),
@@ -207,6 +209,10 @@ export interface Settings {
   databasePrepared: boolean
   /** A direct connection to the server for its notices, which a pooler in transaction mode does not pass on. */
   databaseListenUrl: string
+  /** A replica for the reads that may be a moment old; empty for none. */
+  databaseReadUrl: string
+  /** How far behind the replica may be and still serve them. */
+  databaseReadLagMs: number
   dataDir: string
   /** The built-in object store's directory; instances on one machine or on a shared volume share it. */
   filesDir: string
@@ -387,6 +393,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePool: e.DATABASE_POOL,
     databasePrepared: isOn(e.DATABASE_PREPARED),
     databaseListenUrl: e.DATABASE_LISTEN_URL ?? e.DATABASE_URL ?? '',
+    databaseReadUrl: e.DATABASE_READ_URL ?? '',
+    databaseReadLagMs: e.DATABASE_READ_LAG_MS,
     dataDir: path.resolve(e.DATA_DIR),
     filesDir: path.resolve(e.FILES_DIR ?? path.join(e.DATA_DIR, 'files')),
     appDist: path.resolve(e.APP_DIST),

@@ -21,6 +21,7 @@ import pg from 'pg'
 import type { Settings } from '../settings.js'
 import { connectionName } from './budget.js'
 import { keptStatementName } from './compiled.js'
+import { followReplica } from './replica.js'
 import type { Database } from './tables.js'
 
 // bigint columns (times in ms, cents) come back as numbers, as they do from SQLite.
@@ -75,6 +76,14 @@ function mayRetry(e: unknown): boolean {
 
 /** Every transaction of the service runs again (a few times) when PostgreSQL broke it off for a deadlock or a serialization failure. */
 class RetryingKysely extends Kysely<Database> {
+  /** What follows this database and ends with it (its replica). */
+  beforeDestroy = async () => {}
+
+  override async destroy(): Promise<void> {
+    await this.beforeDestroy()
+    await super.destroy()
+  }
+
   override transaction(): TransactionBuilder<Database> {
     const builder = super.transaction()
     const once = builder.execute.bind(builder)
@@ -186,15 +195,26 @@ export function sqliteFile(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>):
 }
 
 /** The database the settings name; the tests and tools may leave out the PostgreSQL settings, which then keep their defaults. */
-export function openDatabase(
-  settings: Pick<Settings, 'databaseUrl' | 'dataDir'> &
-    Partial<Pick<Settings, 'databasePool' | 'databasePrepared' | 'workers' | 'databaseListenUrl'>>,
-): Kysely<Database> {
+type PostgresSettings = Partial<
+  Pick<Settings, 'databasePool' | 'databasePrepared' | 'workers' | 'databaseListenUrl' | 'databaseReadUrl' | 'databaseReadLagMs'>
+>
+
+function postgresDialect(url: string, settings: Pick<Settings, 'databaseUrl'> & PostgresSettings): PostgresDialect {
+  const pool = resilientPool(url, settings.databasePool ?? 4, connectionName(settings))
+  // A pooler in transaction mode hands each transaction any server connection, where another process's statement of
+  // that name may be kept already: unnamed statements are parsed afresh each time and never collide.
+  return new PostgresDialect({ pool: settings.databasePrepared === false ? pool : keepingPool(pool) })
+}
+
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & PostgresSettings): Kysely<Database> {
   if (isPostgresUrl(settings.databaseUrl)) {
-    const pool = resilientPool(settings.databaseUrl, settings.databasePool ?? 4, connectionName(settings))
-    // A pooler in transaction mode hands each transaction any server connection, where another process's statement of
-    // that name may be kept already: unnamed statements are parsed afresh each time and never collide.
-    return new RetryingKysely({ dialect: new PostgresDialect({ pool: settings.databasePrepared === false ? pool : keepingPool(pool) }) })
+    const db = new RetryingKysely({ dialect: postgresDialect(settings.databaseUrl, settings) })
+    if (settings.databaseReadUrl) {
+      const replica = new Kysely<Database>({ dialect: postgresDialect(settings.databaseReadUrl, settings) })
+      const stop = followReplica(db, replica, settings.databaseReadLagMs ?? 1000)
+      db.beforeDestroy = async () => (stop(), await replica.destroy())
+    }
+    return db
   }
   const file = sqliteFile(settings)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
