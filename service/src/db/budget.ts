@@ -44,7 +44,7 @@ export async function checkConnectionBudget(s: Sizing): Promise<string> {
   const client = new pg.Client({ connectionString: s.databaseListenUrl, connectionTimeoutMillis: 5000, application_name: own })
   await client.connect()
   try {
-    const limits = await client.query<{ max: number; reserved: number }>(
+    const limits = await client.query<{ max: number }>(
       `select current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int
                 - coalesce(current_setting('reserved_connections', true), '0')::int as max`,
     )

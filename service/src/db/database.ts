@@ -194,7 +194,7 @@ export function sqliteFile(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>):
   return settings.databaseUrl || path.join(settings.dataDir, 'velunar.sqlite')
 }
 
-/** The database the settings name; the tests and tools may leave out the PostgreSQL settings, which then keep their defaults. */
+/** The PostgreSQL settings, which the tests and tools may leave out to keep their defaults. */
 type PostgresSettings = Partial<
   Pick<Settings, 'databasePool' | 'databasePrepared' | 'workers' | 'databaseListenUrl' | 'databaseReadUrl' | 'databaseReadLagMs'>
 >
@@ -206,6 +206,7 @@ function postgresDialect(url: string, settings: Pick<Settings, 'databaseUrl'> & 
   return new PostgresDialect({ pool: settings.databasePrepared === false ? pool : keepingPool(pool) })
 }
 
+/** The database the settings name, with its replica (when there is one) followed for the reads that may be a moment old. */
 export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & PostgresSettings): Kysely<Database> {
   if (isPostgresUrl(settings.databaseUrl)) {
     const db = new RetryingKysely({ dialect: postgresDialect(settings.databaseUrl, settings) })
