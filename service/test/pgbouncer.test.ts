@@ -98,10 +98,27 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('instances through pgbouncer in 
         body: JSON.stringify(body),
       }).then((r) => r.json() as Promise<{ status: string; data: { jid: number } }>)
     for (const who of [u, v]) expect((await call('/tasker/join', { tid }, who.token)).status).toBe('success')
-    expect(await surplus()).toBe(10)
     const { jid } = (await call('/tasker/view', { tid }, u.token)).data
     expect((await call('/tasker/cancel', { jid }, u.token)).status).toBe('success')
     await expect.poll(surplus, { timeout: 3000 }).toBe(9)
+
+    // The other way: a change here reaches both workers of the other instance before their pages expire by themselves.
+    const feedAt = async () => {
+      const res = await fetch(`http://127.0.0.1:${instances[1]!.port}/api/tasker/tasks`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 0, offset: 0 }),
+      })
+      return ((await res.json()) as { data: Array<{ tid: number; surplus: number }> }).data.find((x) => x.tid === tid)?.surplus
+    }
+    // Several at once, over connections of their own, so that each worker answers some and keeps its page.
+    const everyWorker = async () => [...new Set(await Promise.all(Array.from({ length: 8 }, feedAt)))]
+    const builtAt = Date.now()
+    expect(await everyWorker()).toEqual([9])
+    const mine = (await s.call('/tasker/view', { tid }, v.token)).data as { jid: number }
+    expect((await s.call('/tasker/cancel', { jid: mine.jid }, v.token)).status).toBe('success')
+    await expect.poll(everyWorker, { timeout: 700, interval: 20 }).toEqual([10])
+    expect(Date.now() - builtAt).toBeLessThan(1000)
 
     const c = new pg.Client(direct)
     await c.connect()
