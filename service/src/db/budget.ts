@@ -24,12 +24,15 @@ export function connectionName(s: Partial<Sizing>): string {
   return `velunar ${os.hostname().slice(0, 30)}:${primary} ${connectionsOf(s as Sizing)}`
 }
 
-/** What the connections in use come to: another instance counts what it may hold, anything else what it holds. */
-function heldByOthers(rows: Array<{ name: string; n: number }>, own: string): number {
+/**
+ * What the connections in use come to: another running instance (the one that listens under its name) counts what it
+ * may hold, anything else (the staff tool, other programs) what it holds.
+ */
+function heldByOthers(rows: Array<{ name: string; n: number; listening: boolean }>, own: string): number {
   let held = 0
-  for (const { name, n } of rows) {
+  for (const { name, n, listening } of rows) {
     if (name === own) continue
-    const budget = /^velunar \S+ (\d+)$/.exec(name)?.[1]
+    const budget = listening ? /^velunar \S+ (\d+)$/.exec(name)?.[1] : undefined
     held += Math.max(n, Number(budget ?? 0))
   }
   return held
@@ -48,8 +51,8 @@ export async function checkConnectionBudget(s: Sizing): Promise<string> {
       `select current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int
                 - coalesce(current_setting('reserved_connections', true), '0')::int as max`,
     )
-    const activity = await client.query<{ name: string; n: number }>(
-      `select application_name as name, count(*)::int as n from pg_stat_activity
+    const activity = await client.query<{ name: string; n: number; listening: boolean }>(
+      `select application_name as name, count(*)::int as n, bool_or(query ilike 'listen %') as listening from pg_stat_activity
         where backend_type = 'client backend' and pid <> pg_backend_pid() group by application_name`,
     )
     const limit = limits.rows[0]!.max

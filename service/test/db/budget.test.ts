@@ -41,10 +41,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('the connection budget at start'
     expect(before).toMatch(
       /^PostgreSQL connections: this instance uses up to 5 \(2 processes x DATABASE_POOL 2 \+ 1 listener\); others hold or may open \d+ of \d+, \d+ left$/,
     )
-    // One connection of an instance that may open all but two of them.
-    const other = new pg.Client({ connectionString: s.databaseUrl, application_name: `velunar elsewhere:1 ${max - 2}` })
-    await other.connect()
-    others.push(other)
+    const connect = async (name: string) => {
+      const c = new pg.Client({ connectionString: s.databaseUrl, application_name: name })
+      await c.connect()
+      others.push(c)
+      return c
+    }
+    // The staff tool names its connections as an instance would, but has no listener: it counts what it holds.
+    await connect(`velunar elsewhere:1 ${max - 2}`)
+    await expect(checkConnectionBudget(s)).resolves.toMatch(/this instance uses up to 5/)
+    // The listener of an instance that may open all but two of them.
+    await (await connect(`velunar elsewhere:2 ${max - 2}`)).query('listen feed_changed')
     const refusal = await checkConnectionBudget(s).catch((e: Error) => e)
     expect(refusal).toBeInstanceOf(SettingsError)
     expect((refusal as Error).message).toMatch(
