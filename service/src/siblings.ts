@@ -2,8 +2,8 @@ import cluster, { type Worker } from 'node:cluster'
 
 /**
  * Notices between the processes of one machine: a worker's notice goes to the primary, which passes it on to
- * every other worker. Instances on one SQLite file are the workers of one primary; PostgreSQL instances use the
- * database's own notices instead.
+ * every other worker. Instances on one SQLite file are the workers of one primary; PostgreSQL instances tell each
+ * other through the database's own notices, which each primary hears and passes on to its workers.
  */
 interface Notice {
   notice: string

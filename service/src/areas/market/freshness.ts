@@ -66,8 +66,8 @@ async function tellOthers(db: Kysely<Database>, p: Pages): Promise<void> {
 
 /**
  * Empties this instance's pages whenever another instance (or the staff tool) changes tasks; gives the stop. On
- * PostgreSQL the primary alone listens, on `DATABASE_LISTEN_URL`, and tells its workers: one connection per instance rather than
- * one per worker.
+ * PostgreSQL the primary alone listens, on `DATABASE_LISTEN_URL`, and tells its workers: one connection per
+ * instance rather than one per worker.
  */
 export async function followFeedChanges(db: Kysely<Database>, settings: Settings): Promise<() => Promise<void>> {
   const outOfDate = () => pagesOf(db).version++
