@@ -6,7 +6,7 @@ import { freePort } from './port.mjs'
 import { run } from './run.mjs'
 
 /** The newest PostgreSQL server binaries on this machine: on PATH, else under /usr/lib/postgresql. */
-function findBinaries() {
+export function findBinaries() {
   const candidates = (process.env.PATH ?? '').split(path.delimiter)
   const debian = '/usr/lib/postgresql'
   if (fs.existsSync(debian)) {

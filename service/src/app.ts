@@ -86,7 +86,7 @@ export async function buildApp(services: Services, options: { logger?: boolean; 
   })
   app.decorate('checkAnswers', options.checkAnswers ?? false)
   if (!services.settings.sandbox) await markProduction(services.db, services.clock.now())
-  const stopFollowing = await followFeedChanges(services.db, services.settings.databaseUrl)
+  const stopFollowing = await followFeedChanges(services.db, services.settings)
   app.addHook('onClose', stopFollowing)
   installErrorHandling(app, installRequestLog(app, services.settings.slowRequestMs))
   installCors(app)

@@ -1,9 +1,11 @@
 import cluster, { type Worker } from 'node:cluster'
 import pino from 'pino'
+import { followFeedChanges } from './areas/market/freshness.js'
 import { startSweep } from './areas/market/sweep.js'
 import { startPushes } from './areas/push/start.js'
 import { systemClock } from './clock.js'
-import { openDatabase } from './db/database.js'
+import { checkConnectionBudget } from './db/budget.js'
+import { isPostgresUrl, openDatabase } from './db/database.js'
 import { startHeartbeat } from './db/heartbeat.js'
 import { openFileStore } from './files/open.js'
 import { loggerOptions } from './http/logging.js'
@@ -37,9 +39,10 @@ const workerHeapFlags = ['--max-semi-space-size=2', '--max-old-space-size=512']
 async function runPrimary(settings: Settings): Promise<void> {
   const db = openDatabase(settings)
   const files = openFileStore(settings)
+  const log = pino(loggerOptions(settings) as pino.LoggerOptions)
+  if (isPostgresUrl(settings.databaseUrl)) log.info(await checkConnectionBudget(settings))
   await prepareTables(db)
   const services = { settings, db, clock: systemClock, files }
-  const log = pino(loggerOptions(settings) as pino.LoggerOptions)
   storePicturesOnceAnswering(files, log)
   log.info(describeProviders(await providersOf(services)))
   cluster.setupPrimary({ execArgv: [...process.execArgv, ...workerHeapFlags] })
@@ -49,6 +52,7 @@ async function runPrimary(settings: Settings): Promise<void> {
   // Pushes start once the workers listen, since the sandbox's stand-ins answer on their port.
   let stopPushes = async () => {}
   relaySiblingNotices()
+  const stopFollowing = await followFeedChanges(db, settings)
 
   let stopping = false
   const listening = (worker: Worker) =>
@@ -92,6 +96,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     )
     await stopSweep()
     await stopHeartbeat()
+    await stopFollowing()
     await stopPushes()
     await db.destroy()
     process.exit(exitCode)

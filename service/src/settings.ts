@@ -17,7 +17,7 @@ const flag = Type.Union([
   Type.Literal('yes'),
   Type.Literal('no'),
 ])
-const flags = ['SANDBOX', 'TRUST_PROXY']
+const flags = ['SANDBOX', 'TRUST_PROXY', 'DATABASE_PREPARED']
 const isOn = (value: string) => !['0', 'false', 'off', 'no'].includes(value)
 
 /**
@@ -99,6 +99,18 @@ const Environment = Type.Object({
       description: 'empty (SQLite under DATA_DIR) or a postgres:// or postgresql:// address',
     }),
   ),
+  DATABASE_POOL: Type.Integer({
+    minimum: 2,
+    maximum: 100,
+    default: 4,
+    description: 'a whole number of connections from 2 (a start holds one while it prepares the database) to 100',
+  }),
+  DATABASE_PREPARED: Type.Union([flag], { default: '1', description: '1 or 0' }),
+  DATABASE_LISTEN_URL: Type.Optional(
+    Type.String({ pattern: '^postgres(ql)?://.+$', description: 'a postgres:// or postgresql:// address' }),
+  ),
+  DATABASE_READ_URL: Type.Optional(Type.String({ pattern: '^postgres(ql)?://.+$', description: 'a postgres:// or postgresql:// address' })),
+  DATABASE_READ_LAG_MS: Type.Integer({ minimum: 100, maximum: 60_000, default: 1000, description: 'milliseconds from 100 to 60000' }),
   DATA_DIR: Type.String({ default: path.join(root, 'data') }),
   FILES_DIR: Type.Optional(Type.String()),
   APP_DIST: Type.String({ default: path.join(root, 'app/dist') }),
@@ -192,6 +204,16 @@ export interface Settings {
   publicUrl: string
   /** Empty for the embedded SQLite file under `dataDir`; a postgres:// address selects PostgreSQL (`:memory:` is for tests). */
   databaseUrl: string
+  /** The most PostgreSQL connections each process keeps. */
+  databasePool: number
+  /** Whether the compiled queries run as named statements, which a pooler sharing connections between processes may not carry. */
+  databasePrepared: boolean
+  /** A direct connection to the server for its notices, which a pooler in transaction mode does not pass on. */
+  databaseListenUrl: string
+  /** A replica for the reads that may be a moment old; empty for none. */
+  databaseReadUrl: string
+  /** How far behind the replica may be and still serve them. */
+  databaseReadLagMs: number
   dataDir: string
   /** The built-in object store's directory; instances on one machine or on a shared volume share it. */
   filesDir: string
@@ -369,6 +391,11 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: e.WORKERS || Math.min(os.availableParallelism(), 8),
     publicUrl,
     databaseUrl: e.DATABASE_URL ?? '',
+    databasePool: e.DATABASE_POOL,
+    databasePrepared: isOn(e.DATABASE_PREPARED),
+    databaseListenUrl: e.DATABASE_LISTEN_URL ?? e.DATABASE_URL ?? '',
+    databaseReadUrl: e.DATABASE_READ_URL ?? '',
+    databaseReadLagMs: e.DATABASE_READ_LAG_MS,
     dataDir: path.resolve(e.DATA_DIR),
     filesDir: path.resolve(e.FILES_DIR ?? path.join(e.DATA_DIR, 'files')),
     appDist: path.resolve(e.APP_DIST),

@@ -81,6 +81,8 @@ export async function startService(kind: 'sqlite' | 'postgres' = 'sqlite', env: 
     APP_DIST: '/nonexistent',
     HOST: '127.0.0.1',
     PORT: String(port),
+    // No workers: the connections other instances' starts count it at are its own few, not those of a machine's worth.
+    WORKERS: '1',
     ...env,
   })
   const db = openDatabase(settings)

@@ -19,7 +19,9 @@ import {
 } from 'kysely'
 import pg from 'pg'
 import type { Settings } from '../settings.js'
+import { connectionName } from './budget.js'
 import { keptStatementName } from './compiled.js'
+import { followReplica } from './replica.js'
 import type { Database } from './tables.js'
 
 // bigint columns (times in ms, cents) come back as numbers, as they do from SQLite.
@@ -52,8 +54,8 @@ const connectWaitMs = 5000
  * lost connection, idle or lent out, is dropped and the next request opens another. Without a listener the
  * error of a connection PostgreSQL closed would end the process.
  */
-function resilientPool(databaseUrl: string): pg.Pool {
-  const pool = new pg.Pool({ connectionString: databaseUrl, max: 4, connectionTimeoutMillis: connectWaitMs })
+function resilientPool(databaseUrl: string, max: number, name: string): pg.Pool {
+  const pool = new pg.Pool({ connectionString: databaseUrl, max, connectionTimeoutMillis: connectWaitMs, application_name: name })
   let lastLog = 0
   const lost = (e: Error) => {
     // One line now and then: during an outage every connection reports the same loss.
@@ -74,6 +76,14 @@ function mayRetry(e: unknown): boolean {
 
 /** Every transaction of the service runs again (a few times) when PostgreSQL broke it off for a deadlock or a serialization failure. */
 class RetryingKysely extends Kysely<Database> {
+  /** What follows this database and ends with it (its replica). */
+  beforeDestroy = async () => {}
+
+  override async destroy(): Promise<void> {
+    await this.beforeDestroy()
+    await super.destroy()
+  }
+
   override transaction(): TransactionBuilder<Database> {
     const builder = super.transaction()
     const once = builder.execute.bind(builder)
@@ -184,12 +194,28 @@ export function sqliteFile(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>):
   return settings.databaseUrl || path.join(settings.dataDir, 'velunar.sqlite')
 }
 
-export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'>): Kysely<Database> {
+/** The PostgreSQL settings, which the tests and tools may leave out to keep their defaults. */
+type PostgresSettings = Partial<
+  Pick<Settings, 'databasePool' | 'databasePrepared' | 'workers' | 'databaseListenUrl' | 'databaseReadUrl' | 'databaseReadLagMs'>
+>
+
+function postgresDialect(url: string, settings: Pick<Settings, 'databaseUrl'> & PostgresSettings): PostgresDialect {
+  const pool = resilientPool(url, settings.databasePool ?? 4, connectionName(settings))
+  // A pooler in transaction mode hands each transaction any server connection, where another process's statement of
+  // that name may be kept already: unnamed statements are parsed afresh each time and never collide.
+  return new PostgresDialect({ pool: settings.databasePrepared === false ? pool : keepingPool(pool) })
+}
+
+/** The database the settings name, with its replica (when there is one) followed for the reads that may be a moment old. */
+export function openDatabase(settings: Pick<Settings, 'databaseUrl' | 'dataDir'> & PostgresSettings): Kysely<Database> {
   if (isPostgresUrl(settings.databaseUrl)) {
-    return new RetryingKysely({
-      // Per process: two instances of eight workers each, with their listeners, stay below PostgreSQL's default of 100 connections.
-      dialect: new PostgresDialect({ pool: keepingPool(resilientPool(settings.databaseUrl)) }),
-    })
+    const db = new RetryingKysely({ dialect: postgresDialect(settings.databaseUrl, settings) })
+    if (settings.databaseReadUrl) {
+      const replica = new Kysely<Database>({ dialect: postgresDialect(settings.databaseReadUrl, settings) })
+      const stop = followReplica(db, replica, settings.databaseReadLagMs ?? 1000)
+      db.beforeDestroy = async () => (stop(), await replica.destroy())
+    }
+    return db
   }
   const file = sqliteFile(settings)
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })

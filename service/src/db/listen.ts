@@ -4,14 +4,14 @@ import pg from 'pg'
  * Follows a PostgreSQL notification channel on a connection of its own, calling `onNotice` for each notice
  * and after every reconnection (notices sent while it was away are lost, so a listener treats that as one).
  */
-export async function listen(databaseUrl: string, channel: string, onNotice: () => void): Promise<() => Promise<void>> {
+export async function listen(databaseUrl: string, channel: string, onNotice: () => void, name = 'velunar'): Promise<() => Promise<void>> {
   let client: pg.Client | undefined
   let closed = false
   let retry: NodeJS.Timeout | undefined
 
   const connect = async (): Promise<void> => {
     // Keep-alive probes notice a server that vanished without closing the connection.
-    const c = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5000, keepAlive: true })
+    const c = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: 5000, keepAlive: true, application_name: name })
     c.on('notification', onNotice)
     c.on('error', () => reconnect(c))
     c.on('end', () => reconnect(c))

@@ -74,15 +74,16 @@ async function migrate(db: Kysely<any>, run: (m: Migrator) => Promise<MigrationR
 /** The advisory lock that lets one starting instance prepare the database while the others wait. */
 const startLock = 7_421_100
 
-/** Runs `fn` while holding the start lock on PostgreSQL, so instances starting together migrate and seed one after another. */
+/**
+ * Runs `fn` while holding the start lock on PostgreSQL, so instances starting together migrate and seed one after another.
+ * The lock belongs to a transaction left open meanwhile (`fn` works on other connections of the pool): it ends with that
+ * transaction, or with its connection, on whatever server connection a pooler gave it, so no start is left waiting on a lock
+ * nobody holds.
+ */
 export async function oneAtATime<T>(db: Kysely<any>, fn: () => Promise<T>): Promise<T> {
   if (!isPostgres(db)) return fn()
-  return db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${startLock})`.execute(conn)
-    try {
-      return await fn()
-    } finally {
-      await sql`select pg_advisory_unlock(${startLock})`.execute(conn)
-    }
+  return db.transaction().execute(async (trx) => {
+    await sql`select pg_advisory_xact_lock(${startLock})`.execute(trx)
+    return fn()
   })
 }

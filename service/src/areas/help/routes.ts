@@ -1,5 +1,6 @@
 import { Type } from '@sinclair/typebox'
 import type { FastifyInstance } from 'fastify'
+import { staleRead } from '../../db/replica.js'
 import { endpoint } from '../../http/endpoint.js'
 import { Broadcast, HelpArticle, HelpCate, Notice } from '../../http/records.js'
 import { idField, textField } from '../../http/fields.js'
@@ -14,16 +15,16 @@ const name = textField(100)
 export function helpRoutes(app: FastifyInstance, services: Services): void {
   const { db, settings } = services
   endpoint(app, '/help/cates', { response: Type.Array(HelpCate), body: { properties: { cid: id } } }, ({ body }) =>
-    helpCates(db, settings, body.cid),
+    staleRead(db, (read) => helpCates(read, settings, body.cid)),
   )
   endpoint(
     app,
     '/help/list',
     { response: Type.Array(HelpArticle), body: { properties: { cid: id, offset: id }, required: ['cid'] } },
-    ({ body }) => helpList(db, body.cid, body.offset),
+    ({ body }) => staleRead(db, (read) => helpList(read, body.cid, body.offset)),
   )
   endpoint(app, '/help/detail', { response: HelpArticle, body: { properties: { alias: name, url: name } } }, ({ body }) =>
-    helpDetail(db, body),
+    staleRead(db, (read) => helpDetail(read, body)),
   )
   endpoint(app, '/notice/broadcast', { response: Broadcast }, () => broadcast(db))
   endpoint(app, '/notice/detail', { response: Notice, body: { properties: { id }, required: ['id'] } }, ({ body }) =>

@@ -1,7 +1,10 @@
+import cluster from 'node:cluster'
 import type { Kysely } from 'kysely'
 import { isPostgres } from '../../db/schema-helpers.js'
+import { connectionName } from '../../db/budget.js'
 import { listen } from '../../db/listen.js'
 import type { Database } from '../../db/tables.js'
+import type { Settings } from '../../settings.js'
 import { hearSiblings, tellSiblings } from '../../siblings.js'
 import { notifyFeedChange } from './repository.js'
 
@@ -61,10 +64,15 @@ async function tellOthers(db: Kysely<Database>, p: Pages): Promise<void> {
   }
 }
 
-/** Empties this instance's pages whenever another instance (or the staff tool) changes tasks; gives the stop. */
-export async function followFeedChanges(db: Kysely<Database>, databaseUrl: string): Promise<() => Promise<void>> {
+/**
+ * Empties this instance's pages whenever another instance (or the staff tool) changes tasks; gives the stop. On
+ * PostgreSQL the primary alone listens, on `DATABASE_LISTEN_URL`, and tells its workers: one connection per
+ * instance rather than one per worker.
+ */
+export async function followFeedChanges(db: Kysely<Database>, settings: Settings): Promise<() => Promise<void>> {
   const outOfDate = () => pagesOf(db).version++
-  if (isPostgres(db)) return listen(databaseUrl, channel, outOfDate)
+  if (isPostgres(db) && !cluster.isWorker)
+    return listen(settings.databaseListenUrl, channel, () => (outOfDate(), tellSiblings(channel)), connectionName(settings))
   const stop = hearSiblings(channel, outOfDate)
   return async () => stop()
 }

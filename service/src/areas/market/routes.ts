@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { JoinState } from '../../db/tables.js'
+import { afterCommit } from '../../db/committed.js'
 import { endpoint } from '../../http/endpoint.js'
 import { Type } from '@sinclair/typebox'
 import { SignUpItem, TaskDetail, TaskListItem } from '../../http/records.js'
@@ -38,9 +39,10 @@ export function marketRoutes(app: FastifyInstance, services: Services): void {
   endpoint(app, '/join', { auth: true, body: { properties: { tid: idField }, required: ['tid'] } }, async ({ body, user, req }) => {
     const client = String(req.headers['http-u-client'] ?? '').toLowerCase()
     const tid = readId(body.tid, '任务不存在')
-    const joined = await joinTask(services, user, tid, client)
+    const log = (e: unknown) => req.log.error(e)
+    const joined = await joinTask(services, user, tid, client, log)
     const { 'http-u-uuid': uuid, 'http-u-androidid': androidid, 'http-u-idfv': idfv } = req.headers
-    await noteJoinDevices(services, user, tid, joined, devicesOf({ uuid, androidid, idfv }))
+    await afterCommit(() => noteJoinDevices(services, user, tid, joined, devicesOf({ uuid, androidid, idfv })), undefined, log)
     return new Answer(null, joined.msg)
   })
   endpoint(app, '/cancel', { auth: true, body: jidBody }, async ({ body, user }) => {

@@ -2,6 +2,7 @@ import { reportCreditPenalty, reviewPeriodMs, type Verdict } from '../../domain/
 import type { Settings } from '../../settings.js'
 import type { Kysely } from 'kysely'
 import type { Database, User } from '../../db/tables.js'
+import { afterCommit } from '../../db/committed.js'
 import { addBill, inTransaction } from '../../domain/ledger.js'
 import { addPoints } from '../../domain/users.js'
 import { Refusal } from '../../domain/errors.js'
@@ -34,6 +35,7 @@ export async function joinTask(
   user: User,
   taskId: number,
   client: string,
+  log: (e: unknown) => void,
 ): Promise<{ msg: string; joinId: number; startedOver: boolean }> {
   await sweepDue(db, clock.now())
   const task = await taskToJoin(db, taskId)
@@ -61,15 +63,22 @@ export async function joinTask(
   if (outcome === 'repeat') throw new Refusal('您已报名该任务')
   // The task changed since it was read: stopped, or its last place taken.
   if (outcome === 'full') throw closedRefusal(await findLiveTask(db, taskId)) ?? new Refusal('该任务名额已满')
-  // The place is taken by one statement of its own, so the trader hears of the last one just after it; only a
-  // sign-up that found one or no place left looks again, which keeps the extra read off a busy market's path.
-  if (task.surplus <= 1) {
-    const after = await findLiveTask(db, taskId)
-    if (after?.surplus === 0) await tellFull(db, after, outcome.joined, now)
-  }
-  // The feed's pages show the place taken within their life: emptying every instance's pages on each sign-up would
-  // leave a busy market without them.
-  const msg = `报名成功，请在${optionValue(await publishOptions(db), 'postduration', task.postduration)}内提交资料`
+  // The sign-up is committed: what follows only tells of it.
+  const msg = await afterCommit(
+    async () => {
+      // The place is taken by one statement of its own, so the trader hears of the last one just after it; only a
+      // sign-up that found one or no place left looks again, which keeps the extra read off a busy market's path.
+      if (task.surplus <= 1) {
+        const after = await findLiveTask(db, taskId)
+        if (after?.surplus === 0) await tellFull(db, after, outcome.joined, now)
+      }
+      // The feed's pages show the place taken within their life: emptying every instance's pages on each sign-up would
+      // leave a busy market without them.
+      return `报名成功，请在${optionValue(await publishOptions(db), 'postduration', task.postduration)}内提交资料`
+    },
+    '报名成功',
+    log,
+  )
   return { msg, joinId: outcome.joined, startedOver: !!again }
 }
 

@@ -1,4 +1,5 @@
 import { rewardsOf } from '../../domain/moneyRules.js'
+import { staleRead } from '../../db/replica.js'
 import type { JoinState, User } from '../../db/tables.js'
 import { formatCents } from '../../domain/money.js'
 import { startOfDay } from '../../domain/time.js'
@@ -43,7 +44,7 @@ export async function taskFeed(services: Services, filter: FeedFilter, offset: n
   return cachedPage(db, JSON.stringify([filter, since, offset]), now, async () => {
     // A page may be as old as the page cache allows, and so may the options it is built with.
     const c = { settings, options: await cachedPage(db, 'publish options', now, () => publishOptions(db)) }
-    return (await feed(db, { ...filter, since }, offset)).map((t) => listItem(t, c))
+    return (await staleRead(db, (read) => feed(read, { ...filter, since }, offset))).map((t) => listItem(t, c))
   })
 }
 

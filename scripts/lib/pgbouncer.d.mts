@@ -1,0 +1,4 @@
+export function startThrowawayPgbouncer(
+  postgresUrl: string,
+  options?: { poolSize?: number },
+): Promise<{ url: string; stop(): void } | undefined>

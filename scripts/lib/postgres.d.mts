@@ -1,0 +1,2 @@
+export function findBinaries(): string | undefined
+export function startThrowawayPostgres(): Promise<{ url: string; stop(): void } | undefined>

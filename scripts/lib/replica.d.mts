@@ -1,0 +1,1 @@
+export function startThrowawayReplica(primaryUrl: string): Promise<{ url: string; stop(): void } | undefined>
