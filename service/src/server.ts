@@ -21,7 +21,7 @@ import { serveRequests } from './worker.js'
 /** The wait before a failed worker's replacement, doubling with each failure in a row up to the longest. */
 const firstWaitMs = 500
 const longestWaitMs = 30_000
-/** A worker that ran this long ran well: the failures in a row start over. It is also how long the start lasts. */
+/** A worker that ran this long ran well: the failures in a row start over, and the start is over. */
 const wellRunMs = 60_000
 /** Failures in a row during the start that end it. */
 const startTries = 5
@@ -61,14 +61,15 @@ async function runPrimary(settings: Settings): Promise<void> {
       // A worker that exits before it listens printed why; the start stops with its code.
       worker.once('exit', (code) => reject(new WorkerFailed(code ?? 1)))
     })
-  const startedAt = Date.now()
   let failuresInRow = 0
+  // The start lasts until a worker has run well; however slowly workers start, a few failures before that end it.
+  let ranWell = false
   // A worker that fails again and again is started again after longer and longer waits; at the start, a few such
   // failures end the start, which a supervisor may then retry.
   const replace = (worker: Worker, listenedAt: number, why: string) => {
     if (Date.now() - listenedAt >= wellRunMs) failuresInRow = 0
     failuresInRow++
-    if (Date.now() - startedAt < wellRunMs && failuresInRow >= startTries) {
+    if (!ranWell && failuresInRow >= startTries) {
       console.error(`Velunar did not start: its workers ended ${startTries} times in a row after they listened (the last: ${why}).`)
       return void stop('workers failing', 1)
     }
@@ -80,6 +81,7 @@ async function runPrimary(settings: Settings): Promise<void> {
     const worker = cluster.fork()
     worker.once('listening', () => {
       const listenedAt = Date.now()
+      setTimeout(() => (ranWell ||= !worker.isDead()), wellRunMs).unref()
       worker.once('exit', (code, signal) => stopping || code === 0 || replace(worker, listenedAt, signal ?? `exit ${code}`))
     })
     return worker

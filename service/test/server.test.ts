@@ -132,6 +132,7 @@ describe('the service process', () => {
     fs.rmSync(filesDir)
   })
 
+  // Five starts of a worker on a busy machine may take over a minute: the start lasts until a worker has run well.
   it('starts a worker that dies again after a growing wait, and gives up with one line when they keep dying at the start', async () => {
     const server = startServer({ WORKERS: '1' })
     const waits: string[] = []
@@ -145,5 +146,5 @@ describe('the service process', () => {
     expect(server.stderr().trim()).toBe(
       'Velunar did not start: its workers ended 5 times in a row after they listened (the last: SIGKILL).',
     )
-  }, 60_000)
+  }, 180_000)
 })
