@@ -12,15 +12,16 @@ import { heldSignUps, signUpLoad } from './signupLoad.js'
 const proxyIdleMs = 2000
 
 /**
- * A proxy that treats POSTs as nginx does with the README's settings: keep-alive connections to each instance, taken
- * in turn; a refused connection or a 503 answer passes the request on to the next instance; any other fault on a
- * request that was sent is a 502, since a POST that may have been applied is never sent twice.
+ * A proxy that treats POSTs as nginx does with the README's settings (`proxy_next_upstream error http_503
+ * non_idempotent`): keep-alive connections to each instance, taken in turn; a connection refused or broken before the
+ * answer's head, or a 503 answer, passes the request on to the next instance. A request an instance took and then
+ * dropped would reach the other one too, and the load's checks (a second sign-up refused, the held places) see it.
  */
 async function startProxy(ports: number[]) {
   const agents = ports.map(() => new http.Agent({ keepAlive: true, timeout: proxyIdleMs }))
   let turn = 0
   const send = (i: number, req: http.IncomingMessage, body: Buffer) =>
-    new Promise<{ status: number; type?: string; body: Buffer } | 'refused' | 'broken'>((resolve) => {
+    new Promise<{ status: number; type?: string; body: Buffer } | 'unanswered'>((resolve) => {
       const out = http.request({
         port: ports[i],
         host: '127.0.0.1',
@@ -29,7 +30,9 @@ async function startProxy(ports: number[]) {
         headers: req.headers,
         agent: agents[i],
       })
-      out.on('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ECONNREFUSED' ? 'refused' : 'broken'))
+      // Before the answer's head, as nginx's `error` counts it: the primary of a stopping instance may still accept a
+      // connection after its last worker stopped listening, and then reset it.
+      out.on('error', () => resolve('unanswered'))
       out.on('response', (res) => {
         const chunks: Buffer[] = []
         res.on('data', (c: Buffer) => chunks.push(c))
@@ -43,8 +46,7 @@ async function startProxy(ports: number[]) {
     const start = turn++
     for (let k = 0; k < ports.length; k++) {
       const answer = await send((start + k) % ports.length, req, Buffer.concat(chunks))
-      if (answer === 'refused' || (typeof answer === 'object' && answer.status === 503 && k < ports.length - 1)) continue
-      if (answer === 'broken') return res.writeHead(502).end('upstream connection broken')
+      if (answer === 'unanswered' || (answer.status === 503 && k < ports.length - 1)) continue
       return res.writeHead(answer.status, { 'content-type': answer.type ?? 'text/plain' }).end(answer.body)
     }
     res.writeHead(502).end('no instance answered')
