@@ -138,6 +138,8 @@ describe('the service process', () => {
     const waits: string[] = []
     for (let n = 1; n <= 5; n++) {
       const [, pid] = await server.seen(new RegExp(`"pid":(\\d+)[^\\n]*worker ${n} listening`))
+      // The worker logs that it listens before a busy primary may have heard it: it is killed once the primary has.
+      await new Promise((resolve) => setTimeout(resolve, 500))
       process.kill(Number(pid), 'SIGKILL')
       if (n < 5) waits.push((await server.seen(new RegExp(`worker ${pid} ended \\(SIGKILL\\): starting another in ([\\d.]+) s`)))[1]!)
     }
