@@ -5,8 +5,9 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     // Each file builds its own database; PostgreSQL runs share one server, so keep files apart.
     fileParallelism: true,
-    // Several files start whole services of many processes; at one file a core they starve each other's starts.
-    maxWorkers: '50%',
+    // Several files start whole services of many processes on one throwaway PostgreSQL: more at once starve each other's
+    // starts and crowd the server's connections, which a start's connection budget then refuses.
+    maxWorkers: 3,
     testTimeout: 30000,
     hookTimeout: 60000,
   },

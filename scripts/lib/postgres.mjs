@@ -53,7 +53,7 @@ export async function startThrowawayPostgres() {
   const remove = () => fs.rmSync(dir, { recursive: true, force: true })
 
   const port = await freePort()
-  const server = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c full_page_writes=off`
+  const server = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=600 -c fsync=off -c full_page_writes=off`
   if (
     pg('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--no-sync', '--no-instructions']) !== 0 ||
     pg('pg_ctl', ['-D', data, '-l', path.join(dir, 'server.log'), '-o', server, '-w', '-s', 'start']) !== 0
