@@ -30,7 +30,7 @@ export async function startThrowawayReplica(primaryUrl) {
   const primary = new URL(primaryUrl)
   const port = await freePort()
   // A standby needs at least the primary's max_connections; the throwaway server's are given on its command line.
-  const server = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off`
+  const server = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=600 -c fsync=off`
   const copy = ['-h', primary.hostname, '-p', primary.port || '5432', '-U', decodeURIComponent(primary.username), '-D', data]
   if (
     pg('pg_basebackup', [...copy, '-R', '-X', 'stream', '-c', 'fast', '--no-sync']) !== 0 ||
