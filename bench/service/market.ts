@@ -96,7 +96,7 @@ async function untilListening(url: string) {
  * `body` is a feed page asked at random or a fixed body; `logins` ("bench-<id>" from `first`) are gone round by each
  * client within its share.
  */
-interface LoadSpec {
+interface LoadPlan {
   url: string
   conns: number
   duration: number
@@ -118,17 +118,17 @@ const clientCount = Number(process.env.BENCH_CLIENTS || 4)
 const clientBound = 0.9
 
 /** A client process's part of a run: autocannon at its share of connections, with its own share of logins. */
-async function loadShare(spec: LoadSpec, index: number, of: number): Promise<Loaded> {
-  const share = spec.logins && Math.floor(spec.logins.count / of)
+async function loadShare(plan: LoadPlan, index: number, of: number): Promise<Loaded> {
+  const share = plan.logins && Math.floor(plan.logins.count / of)
   let k = 0
-  const login = spec.logins && share ? () => `bench-${spec.logins!.first + index * share + (k++ % share)}` : undefined
-  const body = spec.body === 'feed' ? feedBody : () => spec.body
+  const login = plan.logins && share ? () => `bench-${plan.logins!.first + index * share + (k++ % share)}` : undefined
+  const body = plan.body === 'feed' ? feedBody : () => plan.body
   const started = Date.now()
   const cpu = process.cpuUsage()
   const r = await autocannon({
-    url: spec.url,
-    connections: Math.max(1, Math.round(spec.conns / of)),
-    duration: spec.duration,
+    url: plan.url,
+    connections: Math.max(1, Math.round(plan.conns / of)),
+    duration: plan.duration,
     method: 'POST',
     headers: { 'content-type': 'application/json', 'http-u-client': 'android' },
     requests: [
@@ -161,14 +161,14 @@ function startClients() {
   const waiting = new Map<number, (r: Loaded) => void>()
   for (const c of clients) c.on('message', (m: { id: number; r: Loaded }) => waiting.get(m.id)!(m.r))
   let ids = 0
-  const ask = (spec: LoadSpec, index: number) =>
+  const ask = (plan: LoadPlan, index: number) =>
     new Promise<Loaded>((resolve) => {
       const id = ids++
       waiting.set(id, resolve)
-      clients[index].send({ id, spec, index, of: clients.length })
+      clients[index].send({ id, plan, index, of: clients.length })
     })
-  const run = async (spec: LoadSpec): Promise<Loaded> => {
-    const shares = await Promise.all(clients.map((_, index) => ask(spec, index)))
+  const run = async (plan: LoadPlan): Promise<Loaded> => {
+    const shares = await Promise.all(clients.map((_, index) => ask(plan, index)))
     return {
       perS: shares.reduce((sum, r) => sum + r.perS, 0),
       p50: Math.max(...shares.map((r) => r.p50)),
@@ -184,8 +184,8 @@ function startClients() {
 function client(): void {
   process.on(
     'message',
-    (m: { id: number; spec: LoadSpec; index: number; of: number }) =>
-      void loadShare(m.spec, m.index, m.of).then((r) => process.send!({ id: m.id, r })),
+    (m: { id: number; plan: LoadPlan; index: number; of: number }) =>
+      void loadShare(m.plan, m.index, m.of).then((r) => process.send!({ id: m.id, r })),
   )
 }
 
@@ -326,7 +326,7 @@ async function measure(kind: Kind, tasks: number) {
   const firstHalf = { first: filled.firstTasker, count: taskers / 2 }
   let bareUser = 0
   const secondHalf = () => filled.firstTasker + taskers / 2 + (bareUser++ % (taskers / 2))
-  const load = (url: string, body: LoadSpec['body'], logins?: LoadSpec['logins'], conns = connections, duration = seconds) =>
+  const load = (url: string, body: LoadPlan['body'], logins?: LoadPlan['logins'], conns = connections, duration = seconds) =>
     clients.run({ url, body, logins, conns, duration })
   const touch = async () => {
     const b = await bulk()
